@@ -1,0 +1,36 @@
+import type { Component } from 'vue'
+import type { Query } from '@/platform'
+
+/**
+ * A page is one object: its fields, the page events it handles and its
+ * handlers. The shell creates it (made reactive), delivers the events and
+ * renders the page's view with the object as the `page` prop.
+ */
+export interface PageEvents {
+  /** Once, with the parameters of the page address, unchanged. */
+  onLoad?(query: Query): void
+  /** Each time the page becomes the visible top of the stack. */
+  onShow?(): void
+  /** Leaving the stack (closed by back, replace or relaunch). */
+  onUnload?(): void
+  /** Pull-down refresh, only on pages whose row in the page table says so. */
+  onPullDownRefresh?(): void
+  /** The page's content was scrolled to its end. */
+  onReachBottom?(): void
+  /** The title-bar text button was pressed. */
+  onNavigationBarButtonTap?(): void
+}
+
+export type PageObject = PageEvents & object
+
+/** What a page folder's index.ts exports by default. */
+export interface PageModule<P extends PageObject = PageObject> {
+  /** Make a fresh page object (plain; the shell wraps it in reactive()). */
+  create(): P
+  /** The view; it receives the reactive page object as its `page` prop. */
+  view: Component
+}
+
+export function definePageModule<P extends PageObject>(create: () => P, view: Component): PageModule<P> {
+  return { create, view }
+}

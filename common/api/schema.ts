@@ -1,0 +1,208 @@
+// The wire format between the app and the platform's servers: every
+// operation with its address, its request fields (in the order they travel)
+// and the reply fields the pages read. The app's typed calls (./index.ts)
+// and the stand-in servers (server/) are both built from these schemas.
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TString } from '@sinclair/typebox'
+
+const Id = Type.Union([Type.String(), Type.Number()], { description: 'an id, as text or number as the server gave it' })
+const Money = Type.Union([Type.Number(), Type.String()], { description: 'yuan, a decimal number or a text holding one' })
+const Code = Type.Union([Type.Number(), Type.String()])
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+
+type EnvelopeProps<D extends TSchema, X extends TProperties> = {
+  code: typeof Code
+  msg: TOptional<TString>
+  data: TOptional<D>
+} & { [K in keyof X]: TOptional<X[K]> }
+
+/** Reply envelope with per-operation payload and top-level extras. */
+function Envelope<D extends TSchema, X extends TProperties>(data: D, extras: X): TObject<EnvelopeProps<D, X>> {
+  const props: TProperties = { code: Code, msg: Type.Optional(Type.String()), data: Type.Optional(data) }
+  for (const [k, v] of Object.entries(extras)) props[k] = Type.Optional(v)
+  return Type.Object(props) as unknown as TObject<EnvelopeProps<D, X>>
+}
+
+// ---- shared records ----
+
+export const StoreRecord = Type.Object({ Id, MerchantName: Type.String(), Address: Type.Optional(Type.String()) })
+export type StoreRecord = Static<typeof StoreRecord>
+
+export const Employee = Type.Object({
+  empid: Id,
+  emp_name: Type.String(),
+  emp_phone: Type.String(),
+  role_id: Type.Optional(Nullable(Type.String())),
+})
+export type Employee = Static<typeof Employee>
+
+export const StoreGroup = Type.Object({
+  store_name: Type.String(),
+  store_count: Type.Union([Type.Number(), Type.String()]),
+  data: Nullable(Type.Array(Employee)),
+})
+export type StoreGroup = Static<typeof StoreGroup>
+
+export const IncomingPayment = Type.Object({
+  CreateTime: Type.String(),
+  PayTime: Type.String(),
+  merchantName: Type.String(),
+  NickName: Type.String(),
+  Price: Money,
+})
+export type IncomingPayment = Static<typeof IncomingPayment>
+
+export const WithdrawalRecord = Type.Object({ createTime: Type.String(), money: Money, progress: Type.String() })
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>
+
+export const BankCard = Type.Object({
+  bankCard: Type.Optional(Nullable(Type.String())),
+  realName: Type.Optional(Nullable(Type.String())),
+  idCard: Type.Optional(Nullable(Type.String())),
+})
+export type BankCard = Static<typeof BankCard>
+
+export const PictureRecord = Type.Object({
+  RelativePath: Type.Optional(Type.String()),
+  MediumThumbnail: Type.Optional(Type.String()),
+})
+export type PictureRecord = Static<typeof PictureRecord>
+
+export const StoreDetails = Type.Object({
+  basic: Type.Optional(
+    Nullable(
+      Type.Object({
+        OpenTime: Type.Optional(Nullable(Type.String())),
+        PhoneNumber: Type.Optional(Nullable(Type.String())),
+        lowerConsume: Type.Optional(Nullable(Type.String())),
+        MerchantPhilosophy: Type.Optional(Nullable(Type.String())),
+      }),
+    ),
+  ),
+  saveEnvImages: Type.Optional(Nullable(Type.Array(PictureRecord))),
+  saveFeatureImages: Type.Optional(Nullable(Type.Array(PictureRecord))),
+  logo: Type.Optional(Nullable(Type.Array(PictureRecord))),
+})
+export type StoreDetails = Static<typeof StoreDetails>
+
+export const PackageInfo = Type.Object({
+  versionCode: Type.Number(),
+  download: Type.Optional(Type.String()),
+  flag: Type.Optional(Type.String()),
+  desc: Type.Optional(Type.String()),
+})
+export type PackageInfo = Static<typeof PackageInfo>
+
+// ---- operations ----
+
+/** Which server and client an operation goes through. */
+export type Channel =
+  /** `request` POST to apiBase + path */
+  | 'merchant'
+  /** `request` POST to walletApiBase + path */
+  | 'wallet'
+  /** `ajax` POST to ajaxBase + path */
+  | 'ajax'
+
+export interface Operation<Req extends TObject = TObject, Rep extends TObject = TObject> {
+  channel: Channel
+  path: string
+  request: Req
+  reply: Rep
+}
+
+function op<Req extends TObject, Rep extends TObject>(channel: Channel, path: string, request: Req, reply: Rep): Operation<Req, Rep> {
+  return { channel, path, request, reply }
+}
+
+const NoFields = Type.Object({})
+const Bare = Envelope(Type.Unknown(), {})
+
+export const catalogue = {
+  // merchant operations: apiBase + path
+  home: op('merchant', 'Employees/merPage', NoFields, Envelope(Type.Unknown(), {
+    eorrMsg: Type.String(),
+    identity: Type.Union([Type.Number(), Type.String()]),
+    role_id: Type.Union([Type.String(), Type.Number(), Type.Null()]),
+    earnings: Money,
+  })),
+  storeList: op('merchant', 'Employees/phoneStore', Type.Object({ roid: Type.Number() }), Envelope(Nullable(Type.Array(StoreRecord)), {
+    errorMsg: Type.String(),
+  })),
+  staffIndex: op('merchant', 'Employees/empList', NoFields, Envelope(Nullable(Type.Array(StoreGroup)), {
+    errorMsg: Type.String(),
+    count: Type.Union([Type.Number(), Type.String()]),
+  })),
+  List: op('merchant', 'Employees/save_emp_show', Type.Object({ empid: Id }), Envelope(
+    Type.Object({ emp_name: Type.String(), emp_phone: Type.String(), store_id: Id, role_id: Type.Optional(Nullable(Type.String())) }),
+    { errorMsg: Type.String(), store: Type.Array(StoreRecord) },
+  )),
+  SureToModify: op('merchant', 'Employees/save_emp', Type.Object({ empid: Id, emp_name: Type.String(), role_id: Type.String() }), Envelope(Type.Unknown(), {
+    errorMsg: Type.String(),
+  })),
+  deleteMer: op('merchant', 'Employees/deleteMer', Type.Object({ empid: Id }), Envelope(Type.Unknown(), { errorMsg: Type.String() })),
+  storeShow: op('merchant', 'Employees/storeShow', Type.Object({ Id: Type.Optional(Id) }), Envelope(StoreDetails, {})),
+  storeDecorate: op('merchant', 'Employees/storeDecorate', Type.Object({
+    mer_id: Type.Optional(Id),
+    business_hours: Type.String(),
+    appointment: Type.String(),
+    consumption: Type.String(),
+    concept: Type.String(),
+    dishes: Type.String(),
+    logo: Type.String(),
+    environment: Type.String(),
+  }), Bare),
+
+  // wallet and settlement operations: walletApiBase + path
+  getUserBankCard: op('wallet', '/merchants/getUserBankCard', NoFields, Envelope(Nullable(BankCard), {})),
+  editUserInfo: op('wallet', '/merchants/editUserInfo', Type.Object({ bankCard: Type.String(), realName: Type.String(), idCard: Type.String() }), Envelope(Type.Unknown(), {
+    error: Type.String(),
+  })),
+  getWalletBills: op('wallet', '/merchants/getWalletBills', Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number() }), Envelope(Type.Array(IncomingPayment), {
+    count: Type.Number(),
+    is_boss: Type.Union([Type.Number(), Type.String()]),
+    all_merchant_bill_price: Money,
+    buy_bill_price: Money,
+    cashout_money_ing: Money,
+    wallets_balance: Money,
+  })),
+  BankCashWithdrawal: op('wallet', '/settlement/BankCashWithdrawal', Type.Object({ money: Type.Number(), merchantId: Type.Optional(Id) }), Envelope(
+    Nullable(Type.Object({ money: Type.Optional(Money) })),
+    { error: Type.String() },
+  )),
+  MerchantCashOutList: op('wallet', '/settlement/MerchantCashOutList', Type.Object({ merchantId: Type.Optional(Id), page: Type.String() }), Envelope(
+    Nullable(Type.Array(WithdrawalRecord)),
+    { all_success_money: Money },
+  )),
+
+  // called by path through ajax: ajaxBase + path
+  'Employees/login': op('ajax', '/Merchant/Employees/login', Type.Object({ phone: Type.String() }), Bare),
+  'Yzj/Api/validation': op('ajax', '/Yzj/Api/validation', Type.Object({ phone: Type.String(), type: Type.String(), code: Type.String() }), Envelope(
+    Nullable(Type.Object({ token: Type.Optional(Type.String()) })),
+    {},
+  )),
+  'Employees/merList': op('ajax', '/Merchant/Employees/merList', NoFields, Envelope(Nullable(Type.Array(StoreRecord)), {})),
+  'Employees/addEmp': op('ajax', '/Merchant/Employees/addEmp', Type.Object({
+    emp_name: Type.String(),
+    emp_phone: Type.String(),
+    role_id: Type.String(),
+    store: Type.Array(Id),
+  }), Bare),
+} as const
+
+export type Catalogue = typeof catalogue
+export type OperationName = keyof Catalogue
+export type RequestOf<N extends OperationName> = Static<Catalogue[N]['request']>
+export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
+
+// ---- exchanges outside the clients ----
+
+/** GET ajaxBase + this path, no session headers. */
+export const PACKAGE_PATH = '/yzj/api/package'
+export const PackageReply = Envelope(PackageInfo, {})
+export type PackageReply = Static<typeof PackageReply>
+
+/** Multipart POST ajaxBase + this path with the one form field `file`. */
+export const UPLOAD_PATH = '/files/oss/upload'
+export const UPLOAD_FIELD = 'file'
+export const UploadReply = Envelope(Type.Object({ oss_url: Type.Optional(Type.String()) }), {})
+export type UploadReply = Static<typeof UploadReply>

@@ -1,0 +1,44 @@
+import { platform } from '@/platform'
+
+// Keys of the device's key-value store, under exactly these names.
+export const USER_INFO = 'UserInfo'
+export const OPEN_ID = 'openId'
+export const TOKEN = 'token'
+
+/** The signed-in phone number, or '' when signed out. Read afresh on every call. */
+export function storedPhone(): string {
+  return platform.storage.getItem(USER_INFO) ?? ''
+}
+
+export function isSignedIn(): boolean {
+  return storedPhone() !== ''
+}
+
+/** The session token issued at sign-in, or '' when none is stored. */
+export function storedToken(): string {
+  return platform.storage.getItem(TOKEN) ?? ''
+}
+
+export function storedOpenId(): string {
+  return platform.storage.getItem(OPEN_ID) ?? ''
+}
+
+/** Store the session after a successful sign-in. */
+export function signIn(phone: string, token?: string): void {
+  platform.storage.setItem(USER_INFO, phone)
+  if (token) platform.storage.setItem(TOKEN, token)
+}
+
+/** End the session on the device: no phone and no token remain. */
+export function signOut(): void {
+  platform.storage.removeItem(USER_INFO)
+  platform.storage.setItem(TOKEN, '')
+}
+
+/** The session headers shared by both clients. */
+export function authHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: storedPhone() }
+  const token = storedToken()
+  if (token) headers.token = token
+  return headers
+}

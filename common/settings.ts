@@ -1,0 +1,43 @@
+import local from './profiles/local'
+import production from './profiles/production'
+import type { Profile } from './profiles/types'
+
+// One profile is chosen at build time (VITE_PROFILE, default "local"); each
+// setting can be overridden at build time by its own environment variable.
+const profiles: Record<string, Profile> = { local, production }
+
+function pick(): Profile {
+  const env = import.meta.env ?? {}
+  const base = profiles[env.VITE_PROFILE ?? 'local'] ?? local
+  return {
+    ...base,
+    ajaxBase: env.VITE_AJAX_BASE || base.ajaxBase,
+    walletApiBase: env.VITE_WALLET_API_BASE || base.walletApiBase,
+    contractSiteBase: env.VITE_CONTRACT_SITE_BASE || base.contractSiteBase,
+    pictureBase: env.VITE_PICTURE_BASE || base.pictureBase,
+    customerServicePhone: env.VITE_CUSTOMER_SERVICE_PHONE || base.customerServicePhone,
+  }
+}
+
+const chosen = pick()
+
+export const profileName = chosen.name
+export const ajaxBase = chosen.ajaxBase
+/** Merchant operations live under ajaxBase + "/Merchant/". */
+export const apiBase = `${chosen.ajaxBase}/Merchant/`
+export const walletApiBase = chosen.walletApiBase
+export const shopId = chosen.shopId
+export const contractSiteBase = chosen.contractSiteBase
+export const customerServicePhone = chosen.customerServicePhone
+export const pictureBase = chosen.pictureBase
+
+/** Address of a picture on the picture host. */
+export function picture(name: string): string {
+  return `${pictureBase}/${name.replace(/^\//, '')}`
+}
+
+/** Time-out of every HTTP request, upload and download, in milliseconds. */
+export const networkTimeout = 60000
+
+export const versionName: string = typeof __APP_VERSION_NAME__ === 'string' ? __APP_VERSION_NAME__ : '1.0.0'
+export const versionCode: number = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 100

@@ -1,0 +1,40 @@
+import type { Platform } from './types'
+
+export type * from './types'
+
+let current: Platform | undefined
+
+/** Install the implementation in use: the web one at start-up, the double in tests. */
+export function setPlatform(p: Platform): void {
+  current = p
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('platform not installed')
+  return current
+}
+
+function forward<K extends keyof Platform>(key: K): Platform[K] {
+  return new Proxy({} as Platform[K], {
+    get: (_t, prop) => {
+      const part = getPlatform()[key] as unknown as Record<string | symbol, unknown>
+      const value = part[prop]
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(part) : value
+    },
+  })
+}
+
+/**
+ * The platform in use. Each part forwards to whatever implementation is
+ * installed at the moment of the call, so modules can import it at load time.
+ */
+export const platform: Platform = {
+  nav: forward('nav'),
+  ui: forward('ui'),
+  storage: forward('storage'),
+  http: forward('http'),
+  runtime: forward('runtime'),
+  media: forward('media'),
+  device: forward('device'),
+  timers: forward('timers'),
+}

@@ -1,0 +1,196 @@
+// The device and screen-framework layer. Page logic and the request layer
+// reach the world only through this interface; the web build implements it in
+// ./web, unit tests use the scripted double in ./testing.
+
+/** Query parameters handed to a page's load, exactly as written by the caller. */
+export type Query = Record<string, string>
+
+export type ToastIcon = 'success' | 'loading' | 'none'
+
+export interface ToastOptions {
+  title: string
+  /** Default: the success mark. */
+  icon?: ToastIcon
+  /** Milliseconds; default 1500. */
+  duration?: number
+  /** Block touches while the toast shows. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** Default true. */
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** Sent as a JSON text; undefined sends no body at all. */
+  data?: unknown
+  /** Milliseconds; default 60000. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: unknown
+  /** True when the body was read as JSON. */
+  json: boolean
+}
+
+/** A failed transfer: no reply arrived. `errMsg` names the cause ("timeout", "abort", ...). */
+export interface HttpFailure {
+  errMsg: string
+}
+
+/** A downloaded file kept in a temporary place. */
+export interface DownloadedFile {
+  status: number
+  tempFile: Blob
+}
+
+/** A file chosen in the image picker. */
+export interface PickedFile {
+  /** An address that shows the file locally (object URL or similar). */
+  path: string
+  name: string
+  size: number
+  file: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  file: PickedFile
+  /** The multipart form field that carries the file. */
+  name: string
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  status: number
+  /** The reply body as text. */
+  data: string
+}
+
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export interface InstallResult {
+  installed: boolean
+  /** Why the installer refused the package, for logs and tests. */
+  reason?: string
+}
+
+export interface Navigation {
+  /** Push the target page on top of the stack. */
+  navigateTo(url: string): void
+  /** Close the current page and put the target in its place. */
+  redirectTo(url: string): void
+  /** Close every page and open the target as the only page. */
+  reLaunch(url: string): void
+  /** Close the current page (or `delta` pages) and show the one below. */
+  navigateBack(delta?: number): void
+  /** Replace the title text of the current page's system title bar. */
+  setNavigationBarTitle(title: string): void
+  /** End the pull-down refresh indicator of the current page. */
+  stopPullDownRefresh(): void
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface Http {
+  /** A JSON request with custom headers. Rejects with HttpFailure when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** A plain GET without any headers of the session. */
+  get(url: string, timeout?: number): Promise<HttpResponse>
+  /** Download a file to a temporary place. Rejects with HttpFailure. */
+  download(url: string, timeout?: number): Promise<DownloadedFile>
+  /** Multipart upload of one file. Rejects with HttpFailure. */
+  upload(req: UploadRequest): Promise<UploadResponse>
+}
+
+export interface PackageRuntime {
+  /** The version code of the installed package. */
+  getVersionCode(): Promise<number>
+  /** Verify and install a downloaded package. Never throws. */
+  install(file: Blob, options?: { force?: boolean }): Promise<InstallResult>
+  /** Restart the app at its entry page. */
+  restart(): void
+  /** Hand an address to the system's handler, outside the app. */
+  openURL(url: string): void
+}
+
+export interface Media {
+  /** Pick at most `count` pictures from the album or camera; null when cancelled. */
+  chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[] | null>
+  /** Full-screen preview of pictures, starting at `current`. */
+  previewImage(options: { urls: string[]; current: string }): void
+}
+
+export interface Device {
+  makePhoneCall(phoneNumber: string): void
+  /** Lock the screen to upright portrait where the device allows it. */
+  lockPortrait(): void
+  /** The window width in pixels (the app frame's width on wide screens). */
+  windowWidth(): number
+  /** Convert design units (750 span the window width) to pixels. */
+  rpx(units: number): number
+  /** The on-screen rectangle of an element, measured asynchronously. */
+  measure(el: Element): Promise<Rect>
+  /** Called each time the app comes back to the foreground. Returns an unsubscribe. */
+  onAppShow(callback: () => void): () => void
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export interface Platform {
+  nav: Navigation
+  ui: Feedback
+  storage: KeyValueStore
+  http: Http
+  runtime: PackageRuntime
+  media: Media
+  device: Device
+  timers: Timers
+}

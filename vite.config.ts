@@ -1,0 +1,35 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// Version identity of the package. A signed update package is built with a
+// higher APP_VERSION_CODE (see scripts/package.ts).
+const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
+const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
+  },
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify(versionName),
+    __APP_VERSION_CODE__: JSON.stringify(versionCode),
+  },
+  publicDir: 'public',
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+  test: {
+    environment: 'happy-dom',
+    include: ['{app,common,platform,pages,components,server}/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+    setupFiles: ['./platform/test-setup.ts'],
+    testTimeout: 20000,
+  },
+})
