@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { installTestPlatform } from '@/platform/testing'
+import create from './modify_phone'
+
+describe('phone rebinding', () => {
+  it.each([
+    ['', '是否用替换当前手机号?'],
+    ['13900001111', '是否用13900001111替换当前手机号?'],
+  ])('asks to confirm %j and changes nothing', async (typed, message) => {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000000')
+    p.modalAnswers.push('confirm')
+    const page = create()
+    page.phone = typed
+    page.sendCode()
+    await page.confirm()
+    expect(p.modals.map((m) => [m.options.title, m.options.content])).toEqual([['提示', message]])
+    expect(p.requests).toEqual([])
+    expect(p.navigations).toEqual([])
+    expect(p.storage.getItem('UserInfo')).toBe('13800000000')
+  })
+})
