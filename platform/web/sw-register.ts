@@ -1,0 +1,2 @@
+// Placeholder until the service worker lands.
+export async function registerServiceWorker(): Promise<void> {}
