@@ -11,6 +11,8 @@ export interface PageEvents {
   onLoad?(query: Query): void
   /** Each time the page becomes the visible top of the stack. */
   onShow?(): void
+  /** No longer the visible top: another page was opened above it. */
+  onHide?(): void
   /** Leaving the stack (closed by back, replace or relaunch). */
   onUnload?(): void
   /** Pull-down refresh, only on pages whose row in the page table says so. */
