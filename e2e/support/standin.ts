@@ -1,0 +1,95 @@
+// Drives the stand-in servers from browser tests through the development
+// console (loopback only). Plain fetch from the test process.
+
+export const DEMO = {
+  /** Owner of three stores, many months of payments, a bank card. */
+  OWNER: '13800000001',
+  /** Owner of one store, no bank card. */
+  SINGLE_OWNER: '13800000002',
+  /** Employee of OWNER in two stores, permissions 2 and 3. */
+  EMP_TWO_STORES: '13900000001',
+  /** Employee of OWNER, permission 2 (payments) only. */
+  EMP_PAY: '13900000002',
+  /** Employee of OWNER, permission 3 (shop decoration) only. */
+  EMP_DECOR: '13900000003',
+} as const
+
+export type DemoPhone = (typeof DEMO)[keyof typeof DEMO]
+
+export const DEV_CONSOLE = process.env.STANDIN_DEV_CONSOLE ?? `http://127.0.0.1:${process.env.STANDIN_DEV_PORT ?? 8609}`
+
+export interface PackageSetting {
+  versionCode: number
+  download: string
+  flag: string
+  desc: string
+}
+
+export interface Fault {
+  /** Wait this long before answering. */
+  delayMs?: number
+  /** Answer with this HTTP status (the body stays JSON). */
+  status?: number
+  /** Close the connection without any reply. */
+  drop?: boolean
+  /** Answer `{code, msg}` with this code instead of running the operation. */
+  code?: number
+  /** Answer a body that is not JSON. */
+  notJson?: boolean
+}
+
+async function call<T>(method: string, path: string, body?: unknown, raw?: Uint8Array): Promise<T> {
+  const init: RequestInit = { method }
+  if (raw) {
+    init.body = raw
+    init.headers = { 'content-type': 'application/octet-stream' }
+  } else if (body !== undefined) {
+    init.body = JSON.stringify(body)
+    init.headers = { 'content-type': 'application/json' }
+  }
+  const res = await fetch(DEV_CONSOLE + path, init)
+  const text = await res.text()
+  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${text}`)
+  return (text ? JSON.parse(text) : {}) as T
+}
+
+/** Reseed the demo data; clears faults, rate limits, codes and sessions. */
+export async function resetStandIn(): Promise<void> {
+  await call('POST', '/dev/reset')
+}
+
+/** The latest sign-in code sent to this phone. */
+export async function smsCode(phone: string): Promise<string> {
+  const r = await call<{ code: string }>('GET', `/dev/sms?phone=${encodeURIComponent(phone)}`)
+  return r.code
+}
+
+/** A fresh session token for this phone, as a sign-in would give it. */
+export async function sessionFor(phone: string): Promise<string> {
+  const r = await call<{ token: string }>('POST', '/dev/session', { phone })
+  return r.token
+}
+
+/** Set the package that the package query announces. */
+export async function setPackage(p: PackageSetting): Promise<void> {
+  await call('PUT', '/dev/package', p)
+}
+
+/** Store a package file on the HTTPS package host; answers its address. */
+export async function publishPackageFile(name: string, bytes: Uint8Array): Promise<string> {
+  const r = await call<{ url: string }>('PUT', `/dev/package-files/${encodeURIComponent(name)}`, undefined, bytes)
+  return r.url
+}
+
+/**
+ * Make the next requests of an operation misbehave until cleared. The
+ * operation is a catalogue name (home, storeList, Employees/login, ...),
+ * 'package' or 'upload'.
+ */
+export async function injectFault(operation: string, fault: Fault): Promise<void> {
+  await call('PUT', `/dev/faults/${encodeURIComponent(operation)}`, fault)
+}
+
+export async function clearFaults(): Promise<void> {
+  await call('DELETE', '/dev/faults')
+}
