@@ -2,6 +2,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { appPackage } from './scripts/app-package.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -9,7 +10,7 @@ const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
 const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), appPackage(versionCode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
