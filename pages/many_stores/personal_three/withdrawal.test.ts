@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest'
+import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import create, { readAmount, type WithdrawalPage } from './withdrawal'
+
+const CARD = 'merchants/getUserBankCard'
+const WITHDRAW = 'settlement/BankCashWithdrawal'
+const fullCard = { code: 1, data: { bankCard: '6222020000000000', realName: '王五', idCard: '110101199001010000' } }
+
+async function opened(p: TestPlatform, query: Record<string, string> = { money: '150.5', id: '7' }, card: unknown = fullCard): Promise<WithdrawalPage> {
+  p.json(CARD, card)
+  const page = create()
+  page.onLoad(query)
+  page.onShow()
+  await flush()
+  return page
+}
+
+describe('reading the amount', () => {
+  it.each<[string, number]>([
+    ['', 0],
+    ['  ', 0],
+    ['0.5', 0.5],
+    ['1', 1],
+    [' 100 ', 100],
+    ['100.005', 100.005],
+    ['.5', 0.5],
+    ['1e2', Number.NaN],
+    ['abc', Number.NaN],
+    ['-5', Number.NaN],
+    ['1.2.3', Number.NaN],
+  ])('%j reads %d', (typed, value) => {
+    expect(readAmount(typed)).toBe(value)
+  })
+})
+
+describe('opening the form', () => {
+  it.each<[Record<string, string>, string, string | undefined]>([
+    [{ money: '150.5', id: '7' }, '150.5元', '7'],
+    [{ money: '0', id: '' }, '0元', ''],
+    [{}, '--', undefined],
+  ])('%j shows %j', async (query, money, merchantId) => {
+    const p = installTestPlatform()
+    const page = await opened(p, query)
+    expect([page.money, page.merchantId]).toEqual([money, merchantId])
+    expect([page.bankCard, page.realName, page.idCard]).toEqual(['6222020000000000', '王五', '110101199001010000'])
+    expect(p.modals).toEqual([])
+  })
+})
+
+describe('bank-card check', () => {
+  it.each<[string, unknown]>([
+    ['a missing field', { code: 1, data: { bankCard: '622202', realName: '王五', idCard: '' } }],
+    ['no card stored', { code: 1, data: null }],
+    ['a refusal', { code: 0, msg: '失败' }],
+  ])('%s asks to complete the card', async (_l, reply) => {
+    const p = installTestPlatform()
+    await opened(p, {}, reply)
+    expect(p.modals.map((m) => m.options)).toEqual([{ content: '资料为填写,请填写完整', cancelText: '稍后填写' }])
+  })
+
+  it('confirm opens the personal settings; every return checks again', async () => {
+    const p = installTestPlatform()
+    p.modalAnswers.push('confirm')
+    const page = await opened(p, {}, { code: 1, data: { bankCard: '622202' } })
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/setup/porsonal_settings' }])
+    p.json(CARD, fullCard)
+    page.onShow()
+    await flush()
+    expect(p.sent(CARD)).toHaveLength(2)
+    expect(p.modals).toHaveLength(1)
+    expect(page.cardComplete).toBe(true)
+  })
+
+  it('a refused check keeps the fields of an earlier one', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    p.json(CARD, { code: '0' })
+    page.onShow()
+    await flush()
+    expect(page.cardComplete).toBe(true)
+    expect(p.modals).toEqual([])
+  })
+
+  it('a failed check ends without the dialog', async () => {
+    const p = installTestPlatform()
+    p.reply(CARD, { status: 502, body: {} })
+    const page = create()
+    page.onLoad({})
+    page.onShow()
+    await flush()
+    expect(p.modals).toEqual([])
+  })
+
+  it('"稍后填写" disables the button for good, even once the card is complete', async () => {
+    const p = installTestPlatform()
+    p.modalAnswers.push('cancel')
+    const page = await opened(p, { money: '150', id: '7' }, { code: 1, data: {} })
+    expect(page.disabled).toBe(true)
+    p.json(CARD, fullCard)
+    page.onShow()
+    await flush()
+    expect(page.disabled).toBe(true)
+    page.cashOut = '150'
+    await page.submit()
+    expect(p.sent(WITHDRAW)).toEqual([])
+    expect(p.modals).toHaveLength(1)
+  })
+})
+
+describe('submitting', () => {
+  it.each(['', '  ', '0.5', 'abc', '1e2', '0'])('%j is refused with a dialog without cancel', async (typed) => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    page.cashOut = typed
+    p.modalAnswers.push('confirm')
+    await page.submit()
+    expect(p.modals.map((m) => m.options)).toEqual([{ content: '请输入正确金额', showCancel: false }])
+    expect(p.sent(WITHDRAW)).toEqual([])
+  })
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    ['1', { money: '150', id: '7' }, { money: 1, merchantId: '7' }],
+    ['100.005', { money: '150', id: '7' }, { money: 100.005, merchantId: '7' }],
+    ['150', { money: '150', id: '' }, { money: 150, merchantId: '' }],
+    ['150', {}, { money: 150 }],
+  ])('%j from %j sends %j', async (typed, query, body) => {
+    const p = installTestPlatform()
+    const page = await opened(p, query)
+    p.json(WITHDRAW, { code: 1, data: { money: 0 } })
+    page.cashOut = typed
+    await page.submit()
+    expect(p.sent(WITHDRAW)).toEqual([body])
+    expect(Object.keys(p.sent(WITHDRAW)[0] as object)).toEqual(Object.keys(body))
+  })
+
+  it.each<[string, Record<string, unknown>, string, string | null]>([
+    ['success', { code: 1, data: { money: '0.5' } }, '0.5元', '提现成功'],
+    ['success as text with a message', { code: '1', msg: '已提交审核', data: { money: 0 } }, '0元', '已提交审核'],
+    ['success with an error text', { code: 1, error: '到账稍慢', msg: 'ok', data: { money: 3 } }, '3元', '到账稍慢'],
+    ['success without data.money', { code: 1, data: null }, '150.5元', '提现成功'],
+    ['refusal with error', { code: 0, error: '余额不足', msg: 'x' }, '150.5元', '余额不足'],
+    ['refusal with msg', { code: 0, error: '', msg: '提现金额至少100元' }, '150.5元', '提现金额至少100元'],
+    ['refusal without any text', { code: -1 }, '150.5元', null],
+  ])('%s', async (_l, reply, money, toast) => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    p.json(WITHDRAW, reply)
+    page.cashOut = '150'
+    await page.submit()
+    expect(page).toMatchObject({ money, cashOut: '150', loading: false, disabled: false })
+    expect(p.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none' }])
+  })
+
+  it('is busy while the request is under way and ignores further taps', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    const reply = deferred<ScriptedReply>()
+    p.reply(WITHDRAW, () => reply.promise)
+    page.cashOut = '150'
+    const first = page.submit()
+    expect(page.loading).toBe(true)
+    await page.submit()
+    await flush()
+    expect(p.sent(WITHDRAW)).toHaveLength(1)
+    reply.resolve({ body: { code: 1, data: { money: 0.5 } } })
+    await first
+    expect(page.loading).toBe(false)
+    await page.submit()
+    expect(p.sent(WITHDRAW)).toHaveLength(2)
+  })
+
+  it('busy and disabled are independent: a request under way finishes after the button is disabled', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    const reply = deferred<ScriptedReply>()
+    p.reply(WITHDRAW, () => reply.promise)
+    page.cashOut = '150'
+    const first = page.submit()
+    page.disabled = true
+    reply.resolve({ body: { code: 1, data: { money: 0.5 } } })
+    await first
+    expect(page).toMatchObject({ loading: false, disabled: true, money: '0.5元' })
+  })
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['an HTTP failure', { status: 500, body: { code: 1 } }, []],
+    ['no connection', { fail: 'network' }, ['网络异常，请稍后再试!']],
+  ])('%s leaves the busy state and keeps the amount', async (_l, failure, toasts) => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    p.reply(WITHDRAW, failure)
+    page.cashOut = '150'
+    await page.submit()
+    expect(page).toMatchObject({ loading: false, cashOut: '150', money: '150.5元' })
+    expect(p.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('"银行卡一览" opens the supported banks', () => {
+    const p = installTestPlatform()
+    create().openBanks()
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/many_stores/personal_three/no_set' }])
+  })
+})

@@ -1,0 +1,108 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { api, type BankCard, type ReplyOf } from '@/common/api'
+import { isSuccess } from '@/common/envelope'
+
+export const PERSONAL_SETTINGS_PAGE = '/pages/setup/porsonal_settings'
+export const SUPPORTED_BANKS_PAGE = '/pages/many_stores/personal_three/no_set'
+/** Shown as the withdrawable amount when the opener handed over none. */
+export const NO_AMOUNT = '--'
+
+const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/
+
+/**
+ * The typed amount as a number: blank reads 0, a plain decimal reads as its
+ * value, anything else (letters, signs, exponents) is NaN.
+ */
+export function readAmount(typed: string): number {
+  const text = typed.trim()
+  if (text === '') return 0
+  return DECIMAL.test(text) ? Number(text) : Number.NaN
+}
+
+const cardField = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The withdrawal form: the balance, the bank card, and the request to pay out. */
+export class WithdrawalPage implements PageEvents {
+  money = ''
+  /** The store id of the address, as received; undefined when the address had none. */
+  merchantId: string | undefined = ''
+  bankCard = ''
+  realName = ''
+  idCard = ''
+  cashOut = ''
+  /** Set once the user put off completing the bank card; stays for the page's life. */
+  disabled = false
+  /** A withdrawal request is under way. */
+  loading = false
+
+  get cardComplete(): boolean {
+    return this.bankCard !== '' && this.realName !== '' && this.idCard !== ''
+  }
+
+  onLoad(query: Record<string, string>): void {
+    this.money = query.money === undefined ? NO_AMOUNT : query.money + '元'
+    this.merchantId = query.id
+  }
+
+  onShow(): void {
+    void this.checkCard()
+  }
+
+  /** Fetch the bank card; ask to complete it when any field is missing. */
+  async checkCard(): Promise<void> {
+    let reply: ReplyOf<'getUserBankCard'>
+    try {
+      reply = await api.getUserBankCard()
+    } catch {
+      return
+    }
+    const card: BankCard | null | undefined = reply.data
+    if (isSuccess(reply.code) && card) {
+      this.bankCard = cardField(card.bankCard)
+      this.realName = cardField(card.realName)
+      this.idCard = cardField(card.idCard)
+    }
+    if (this.cardComplete) return
+    const answer = await platform.ui.showModal({ content: '资料为填写,请填写完整', cancelText: '稍后填写' })
+    if (answer.confirm) platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+    else if (answer.cancel) this.disabled = true
+  }
+
+  /** "确认提现". */
+  async submit(): Promise<void> {
+    if (this.disabled) return
+    const amount = readAmount(this.cashOut)
+    if (!(amount >= 1)) {
+      await platform.ui.showModal({ content: '请输入正确金额', showCancel: false })
+      return
+    }
+    if (this.loading) return
+    this.loading = true
+    let reply: ReplyOf<'BankCashWithdrawal'>
+    try {
+      reply = await api.BankCashWithdrawal({ money: amount, merchantId: this.merchantId })
+    } catch {
+      return
+    } finally {
+      this.loading = false
+    }
+    const message = reply.error || reply.msg || ''
+    if (!isSuccess(reply.code)) {
+      if (message) platform.ui.showToast({ title: message, icon: 'none' })
+      return
+    }
+    const balance = reply.data?.money
+    if (balance !== undefined && balance !== null) this.money = balance + '元'
+    platform.ui.showToast({ title: message || '提现成功', icon: 'none' })
+  }
+
+  /** The link "银行卡一览". */
+  openBanks(): void {
+    platform.nav.navigateTo(SUPPORTED_BANKS_PAGE)
+  }
+}
+
+export default function create(): WithdrawalPage {
+  return new WithdrawalPage()
+}
