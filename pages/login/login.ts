@@ -1,0 +1,93 @@
+import { platform, type Query } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { api } from '@/common/api'
+import { HOME_PAGE } from '@/common/routes'
+import { isSignedIn, signIn, storedToken } from '@/common/session'
+import { AppStore } from '@/common/store'
+
+export const SEND_CODE = '发送验证码'
+export const SEND_AGAIN = '重新发送'
+export const COUNTDOWN_SECONDS = 60
+const TICK_MS = 1000
+
+/** Sign-in by mobile number and SMS code. */
+export class LoginPage implements PageEvents {
+  /** The mobile number as typed. */
+  phone = ''
+  /** The SMS code as typed. */
+  verificationCode = ''
+  /** Label of the send-code button. */
+  btnText = SEND_CODE
+  /** Seconds left before a code can be requested again. */
+  countDown = COUNTDOWN_SECONDS
+  /** Purpose code sent with the validation. */
+  type = '12'
+
+  private timer: number | undefined
+  private sending = false
+  private left = false
+
+  onLoad(_query: Query = {}): void {
+    if (isSignedIn()) platform.nav.redirectTo(HOME_PAGE)
+  }
+
+  onUnload(): void {
+    this.left = true
+    this.stopTimer()
+  }
+
+  /** Send-code button. Ignored while a countdown runs or a send is under way. */
+  async sendCode(): Promise<void> {
+    if (this.btnText.includes('秒') || this.sending) return
+    this.sending = true
+    try {
+      await api['Employees/login']({ phone: this.phone })
+    } catch {
+      return
+    } finally {
+      this.sending = false
+    }
+    if (this.left) return
+    this.btnText = this.countDown + '秒'
+    this.timer = platform.timers.setInterval(() => this.tick(), TICK_MS)
+  }
+
+  /** Sign-in button. */
+  async login(): Promise<void> {
+    if (this.phone.length !== 11) {
+      platform.ui.showToast({ title: '请输入正确手机号', icon: 'none' })
+      return
+    }
+    let token: string | undefined
+    try {
+      const reply = await api['Yzj/Api/validation']({ phone: this.phone, type: this.type, code: this.verificationCode })
+      token = reply.data?.token
+    } catch {
+      return
+    }
+    signIn(this.phone, token)
+    AppStore.token = storedToken()
+    platform.ui.showToast({ title: '正在登录', icon: 'loading' })
+    platform.nav.reLaunch(HOME_PAGE)
+  }
+
+  private tick(): void {
+    if (this.countDown <= 0) {
+      this.countDown = COUNTDOWN_SECONDS
+      this.stopTimer()
+      this.btnText = SEND_AGAIN
+    } else {
+      this.countDown -= 1
+      this.btnText = this.countDown + '秒'
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) platform.timers.clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
+
+export default function create(): LoginPage {
+  return new LoginPage()
+}

@@ -1,0 +1,111 @@
+import { platform, type Query } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { isEnvelope, isSuccess } from '@/common/envelope'
+import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
+import { isSignedIn } from '@/common/session'
+import { ajaxBase, networkTimeout } from '@/common/settings'
+import { PACKAGE_PATH, type PackageInfo } from '@/common/api'
+
+/** How long the picture shows before the app goes on. */
+export const SPLASH_WAIT_MS = 3000
+
+export const INSTALL_FAILED = '更新失败,部分功能可能不正常,请尝试重新安装最新版本.'
+
+/** A version code as a whole number; NaN for anything that is not one. */
+function wholeNumber(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : Number.NaN
+}
+
+/**
+ * The entry page. While the picture shows it asks which package is current
+ * and either goes on (home dashboard or sign-in), installs a newer package
+ * by itself and restarts, or asks the user to fetch it. Whatever keeps it
+ * from an update (no reply, nothing to download, a failed download or
+ * installation) it goes on as when the app is current.
+ */
+export class SplashScreenPage implements PageEvents {
+  /** Whether the update dialog is shown. */
+  isShow = false
+  /** The update dialog's text. */
+  content = ''
+  /** The download address the dialog's button opens. */
+  url = ''
+
+  private signedIn = false
+  private timer: number | undefined
+  private left = false
+
+  onLoad(_query: Query = {}): void {
+    this.signedIn = isSignedIn()
+    void this.check()
+  }
+
+  onUnload(): void {
+    this.left = true
+    if (this.timer !== undefined) platform.timers.clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  /** The update dialog's button: fetch the package outside the app. The dialog stays. */
+  update(): void {
+    platform.runtime.openURL(this.url)
+  }
+
+  private async check(): Promise<void> {
+    let info: PackageInfo
+    let installed: number
+    try {
+      installed = await platform.runtime.getVersionCode()
+      const res = await platform.http.get(ajaxBase + PACKAGE_PATH, networkTimeout)
+      if (res.status !== 200 || !isEnvelope(res.data) || !isSuccess(res.data.code) || !isEnvelope(res.data.data)) {
+        return this.goOn()
+      }
+      info = res.data.data as unknown as PackageInfo
+    } catch {
+      return this.goOn()
+    }
+    const latest = wholeNumber(info.versionCode)
+    const download = typeof info.download === 'string' ? info.download : ''
+    if (!(wholeNumber(installed) < latest) || download === '') return this.goOn()
+    if (info.flag === 'false') return this.silentUpdate(download)
+    if (info.flag === 'true') {
+      this.content = typeof info.desc === 'string' ? info.desc : ''
+      this.url = download
+      this.isShow = true
+      return
+    }
+    this.goOn()
+  }
+
+  private async silentUpdate(download: string): Promise<void> {
+    // Packages come from HTTPS addresses only; any other counts as a failed installation.
+    if (/^https:\/\//i.test(download)) {
+      let file: Blob
+      try {
+        const res = await platform.http.download(download, networkTimeout)
+        if (res.status !== 200) return this.goOn()
+        file = res.tempFile
+      } catch {
+        return this.goOn()
+      }
+      const result = await platform.runtime.install(file, { force: false })
+      if (result.installed) return platform.runtime.restart()
+    }
+    await platform.ui.showModal({ content: INSTALL_FAILED, showCancel: false })
+    this.goOn()
+  }
+
+  /** Wait, then put the home dashboard or the sign-in page in this page's place. */
+  private goOn(): void {
+    if (this.left) return
+    this.timer = platform.timers.setTimeout(() => {
+      this.timer = undefined
+      platform.nav.redirectTo(this.signedIn ? HOME_PAGE : LOGIN_PAGE)
+    }, SPLASH_WAIT_MS)
+  }
+}
+
+export default function create(): SplashScreenPage {
+  return new SplashScreenPage()
+}
