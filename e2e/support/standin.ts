@@ -41,7 +41,7 @@ export interface Fault {
 async function call<T>(method: string, path: string, body?: unknown, raw?: Uint8Array): Promise<T> {
   const init: RequestInit = { method }
   if (raw) {
-    init.body = raw
+    init.body = new Uint8Array(raw)
     init.headers = { 'content-type': 'application/octet-stream' }
   } else if (body !== undefined) {
     init.body = JSON.stringify(body)

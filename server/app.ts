@@ -1,0 +1,82 @@
+// Builds the stand-in servers without listening, so tests can drive them
+// with inject() or listen on ports of their own.
+import type { FastifyInstance } from 'fastify'
+import { PACKAGE_PATH } from '../common/api/schema'
+import { Auth } from './auth'
+import type { StandInConfig } from './config'
+import { buildContractSite } from './contract'
+import { openDatabase, type DB } from './db'
+import { buildDevConsole } from './devconsole'
+import { Faults } from './faults'
+import { baseServer } from './http'
+import { buildPackageHost, packageReply } from './packages'
+import { registerPictures } from './pictures'
+import { registerOperations } from './routes'
+import { seed } from './seed'
+
+export interface StandInServers {
+  config: StandInConfig
+  db: DB
+  auth: Auth
+  faults: Faults
+  /** ajaxBase: merchant operations, sign-in, staff, package query, image upload, picture host */
+  merchant: FastifyInstance
+  /** walletApiBase: bank card, payments, withdrawals */
+  wallet: FastifyInstance
+  contract: FastifyInstance
+  /** HTTPS host of package files */
+  packageHost: FastifyInstance
+  /** development console (loopback only) */
+  dev: FastifyInstance
+  /** Reseed the demo data; clears faults, codes, limits and sessions. */
+  reset(): void
+  listen(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function buildServers(config: StandInConfig): Promise<StandInServers> {
+  const { db, created } = openDatabase(config.dataDir)
+  if (created) seed(db, config)
+  const auth = new Auth(db, config)
+  const faults = new Faults()
+  const deps = { db, config, auth }
+
+  const merchant = await baseServer(config, { bodyAs: 'string', envelopes: true, faults })
+  registerOperations(merchant, deps, ['merchant', 'ajax'])
+  merchant.get(`/index.php${PACKAGE_PATH}`, { config: { operation: 'package' } }, async () => packageReply(db))
+  merchant.get('/ping', async () => ({ code: 1, msg: 'pong' }))
+  await registerPictures(merchant, deps)
+
+  const wallet = await baseServer(config, { bodyAs: 'string', envelopes: true, faults })
+  registerOperations(wallet, deps, ['wallet'])
+  wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
+
+  const contract = await buildContractSite(config)
+  const packageHost = await buildPackageHost(config, faults)
+
+  const reset = () => {
+    seed(db, config)
+    faults.clear()
+    config.sms.clear?.()
+  }
+  const partial = { config, db, auth, faults, merchant, wallet, contract, packageHost, reset }
+  const dev = await buildDevConsole(partial)
+  const all = [merchant, wallet, contract, packageHost, dev]
+
+  return {
+    ...partial,
+    dev,
+    async listen() {
+      await merchant.listen({ host: config.host, port: config.merchantPort })
+      await wallet.listen({ host: config.host, port: config.walletPort })
+      await contract.listen({ host: config.host, port: config.contractPort })
+      await packageHost.listen({ host: config.host, port: config.packagePort })
+      // The console never leaves this machine, whatever the host setting.
+      await dev.listen({ host: '127.0.0.1', port: config.devPort })
+    },
+    async close() {
+      await Promise.all(all.map((a) => a.close()))
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,202 @@
+// Sign-in by SMS code and the sessions that follow it.
+//
+// Codes: 4 digits from a cryptographic source, kept only as an HMAC, good for
+// a few minutes, once, with a few wrong tries; a new code ends the one before.
+// A phone that fails too often in a row is locked for a while. Sending is
+// limited per phone, per client address and for the whole server. A phone
+// that belongs to no account gets exactly the same replies (a code is made
+// and kept for it too, it is only never sent), so replies never tell which
+// numbers are registered.
+//
+// Sessions: a random token handed out once, kept only as its SHA-256.
+import crypto from 'node:crypto'
+import type { StandInConfig } from './config'
+import type { Reply } from './context'
+import type { DB } from './db'
+import { accountById, accountByPhone, type Account } from './accounts'
+
+export type Verdict = Reply
+
+const HOUR = 3600_000
+
+export const SIGN_IN_TEXT = {
+  sent: '验证码已发送',
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  phoneHourly: '该手机号获取验证码次数过多，请1小时后再试',
+  addressHourly: '请求过于频繁，请稍后再试',
+  serverHourly: '短信服务繁忙，请稍后再试',
+  locked: '验证失败次数过多，请1小时后再试',
+  expired: '验证码已失效，请重新获取',
+  wrong: '验证码错误',
+  badType: '参数错误',
+  success: '登录成功',
+} as const
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+function prepare(db: DB) {
+  return {
+    latestCode: db.prepare<[string], { id: number; code_hash: string; created_at: number; expires_at: number; tries: number; state: string }>(
+      'SELECT id, code_hash, created_at, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+    ),
+    supersede: db.prepare<[string]>("UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND state = 'active'"),
+    insertCode: db.prepare<[string, string, number, number]>(
+      "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'active')",
+    ),
+    setCode: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
+    failures: db.prepare<[string], { consecutive: number; locked_until: number }>(
+      'SELECT consecutive, locked_until FROM sign_in_failures WHERE phone = ?',
+    ),
+    setFailures: db.prepare<[string, number, number]>(
+      'INSERT INTO sign_in_failures (phone, consecutive, locked_until) VALUES (?, ?, ?) ' +
+        'ON CONFLICT(phone) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until',
+    ),
+    clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?'),
+    counter: db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counters WHERE key = ? AND slot = ?'),
+    bump: db.prepare<[string, number]>(
+      'INSERT INTO rate_counters (key, slot, count) VALUES (?, ?, 1) ON CONFLICT(key, slot) DO UPDATE SET count = count + 1',
+    ),
+    dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
+    insertSession: db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string, number], { account_id: number }>(
+      'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    ),
+    dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
+  }
+}
+
+export class Auth {
+  private readonly key: Buffer
+  private readonly s: ReturnType<typeof prepare>
+
+  constructor(
+    private readonly db: DB,
+    private readonly config: StandInConfig,
+  ) {
+    this.key = this.secret('sms-code-key')
+    this.s = prepare(db)
+  }
+
+  /** A server secret kept in the database, made on first use. */
+  private secret(name: string): Buffer {
+    const row = this.db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?').get(name)
+    if (row) return row.value
+    const value = crypto.randomBytes(32)
+    this.db.prepare('INSERT INTO secrets (name, value) VALUES (?, ?)').run(name, value)
+    return value
+  }
+
+  private codeHash(phone: string, code: string): string {
+    return crypto.createHmac('sha256', this.key).update(`${phone}\n${code}`).digest('hex')
+  }
+
+  private lockedUntil(phone: string, now: number): number {
+    const f = this.s.failures.get(phone)
+    return f && f.locked_until > now ? f.locked_until : 0
+  }
+
+  /** Send a sign-in code (Employees/login). */
+  sendCode(phone: string, address: string): Verdict {
+    const { limits } = this.config
+    const now = this.config.now()
+    return this.db
+      .transaction((): Verdict => {
+        if (this.lockedUntil(phone, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        const last = this.s.latestCode.get(phone)
+        if (last && now - last.created_at < limits.smsIntervalSeconds * 1000) return { code: 0, msg: SIGN_IN_TEXT.tooSoon }
+        const hour = Math.floor(now / HOUR)
+        const counters: [string, number, string][] = [
+          [`sms:phone:${phone}`, limits.smsPerPhoneHour, SIGN_IN_TEXT.phoneHourly],
+          [`sms:address:${address}`, limits.smsPerAddressHour, SIGN_IN_TEXT.addressHourly],
+          ['sms:server', limits.smsPerServerHour, SIGN_IN_TEXT.serverHourly],
+        ]
+        for (const [key, limit, msg] of counters) {
+          if ((this.s.counter.get(key, hour)?.count ?? 0) >= limit) return { code: 0, msg }
+        }
+        for (const [key] of counters) this.s.bump.run(key, hour)
+        this.s.dropOldCounters.run(hour - 1)
+
+        const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
+        this.s.supersede.run(phone)
+        this.s.insertCode.run(phone, this.codeHash(phone, code), now, now + limits.codeLifetimeSeconds * 1000)
+        const account = accountByPhone(this.db, phone)
+        if (account?.kind) this.config.sms.sendCode(phone, code)
+        return { code: 1, msg: SIGN_IN_TEXT.sent }
+      })
+      .immediate()
+  }
+
+  private fail(phone: string, now: number, msg: string): Verdict {
+    const { limits } = this.config
+    const consecutive = (this.s.failures.get(phone)?.consecutive ?? 0) + 1
+    if (consecutive >= limits.lockAfterFailures) {
+      this.s.setFailures.run(phone, 0, now + limits.lockSeconds * 1000)
+      return { code: 0, msg: SIGN_IN_TEXT.locked }
+    }
+    this.s.setFailures.run(phone, consecutive, 0)
+    return { code: 0, msg }
+  }
+
+  /** Check a sign-in code (Yzj/Api/validation); success answers a session token. */
+  validate(phone: string, type: string, code: string): Verdict {
+    if (type !== '12') return { code: 0, msg: SIGN_IN_TEXT.badType }
+    const now = this.config.now()
+    return this.db
+      .transaction((): Verdict => {
+        if (this.lockedUntil(phone, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        const row = this.s.latestCode.get(phone)
+        if (!row || row.state !== 'active' || row.expires_at <= now || row.tries >= this.config.limits.codeTries) {
+          return this.fail(phone, now, SIGN_IN_TEXT.expired)
+        }
+        const expected = Buffer.from(row.code_hash, 'hex')
+        const given = Buffer.from(this.codeHash(phone, code), 'hex')
+        const account = accountByPhone(this.db, phone)
+        if (!crypto.timingSafeEqual(expected, given) || !account?.kind) {
+          const tries = row.tries + 1
+          this.s.setCode.run(tries, tries >= this.config.limits.codeTries ? 'spent' : 'active', row.id)
+          return this.fail(phone, now, SIGN_IN_TEXT.wrong)
+        }
+        this.s.setCode.run(row.tries, 'used', row.id)
+        this.s.clearFailures.run(phone)
+        return { code: 1, msg: SIGN_IN_TEXT.success, data: { token: this.createSession(account.id) } }
+      })
+      .immediate()
+  }
+
+  /** A new session for an account; the token is returned once and kept only as a hash. */
+  createSession(accountId: number): string {
+    const now = this.config.now()
+    const token = crypto.randomBytes(32).toString('base64url')
+    this.s.dropExpiredSessions.run(now)
+    this.s.insertSession.run(sha256(token), accountId, now, now + this.config.sessionDays * 86400_000)
+    return token
+  }
+
+  /** The account of a live session whose phone is the one claimed, else null. */
+  check(token: string | undefined, phone: string | undefined): Account | null {
+    if (!token || !phone) return null
+    const row = this.s.session.get(sha256(token), this.config.now())
+    if (!row) return null
+    const account = accountById(this.db, row.account_id)
+    if (!account || account.phone !== phone || !account.kind) return null
+    return account
+  }
+
+  /** The account of a live session, whoever it is (the upload carries no phone). */
+  sessionAccount(token: string | undefined): Account | null {
+    if (!token) return null
+    const row = this.s.session.get(sha256(token), this.config.now())
+    if (!row) return null
+    const account = accountById(this.db, row.account_id)
+    return account?.kind ? account : null
+  }
+
+  endSessions(accountId: number): void {
+    this.s.endSessions.run(accountId)
+  }
+}

@@ -1,0 +1,51 @@
+// What every operation handler gets, and the shape of its reply.
+import type { OperationName, RequestOf } from '../common/api/schema'
+import type { Account } from './accounts'
+import type { Auth } from './auth'
+import type { StandInConfig } from './config'
+import type { DB } from './db'
+
+export interface Ctx {
+  db: DB
+  config: StandInConfig
+  auth: Auth
+  /** The client's address (for the sign-in limits). */
+  ip: string
+}
+
+export interface AuthedCtx extends Ctx {
+  account: Account
+}
+
+/** A reply envelope: code 1 success, 0 refusal (with msg), -100 ended session. */
+export interface Reply {
+  code: number
+  msg: string
+  [field: string]: unknown
+}
+
+/** The operations that need no session. */
+export const OPEN_OPERATIONS = ['Employees/login', 'Yzj/Api/validation'] as const
+export type OpenOperation = (typeof OPEN_OPERATIONS)[number]
+
+export type Handler<N extends OperationName> = N extends OpenOperation
+  ? (ctx: Ctx, body: RequestOf<N>) => Reply
+  : (ctx: AuthedCtx, body: RequestOf<N>) => Reply
+
+export type Handlers<Names extends OperationName> = { [N in Names]: Handler<N> }
+
+export function ok(fields: Record<string, unknown> = {}, msg = ''): Reply {
+  return { code: 1, msg, ...fields }
+}
+
+/** A refusal; the route adds the operation's own error field. */
+export function refuse(msg: string, fields: Record<string, unknown> = {}): Reply {
+  return { code: 0, msg, ...fields }
+}
+
+/** Thrown inside a transaction to roll it back and answer a refusal. */
+export class Refusal extends Error {
+  constructor(readonly reply: Reply) {
+    super(reply.msg)
+  }
+}

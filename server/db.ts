@@ -1,0 +1,198 @@
+// The stand-in's database: one SQLite file in the data folder, in WAL mode
+// with full sync (the ledger must survive a crash), its schema built by an
+// ordered list of migrations counted in PRAGMA user_version.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type DB = Database.Database
+
+/** Each entry moves the schema one version up; never edit a released one, add a new one. */
+export const migrations: string[] = [
+  // 1: accounts, stores, staff, the ledger
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE stores (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    -- platform service fee in hundredths of a percent of each payment
+    fee_bp INTEGER NOT NULL DEFAULT 0,
+    -- running totals, kept with every payment and withdrawal
+    payment_count INTEGER NOT NULL DEFAULT 0,
+    price_total_fen INTEGER NOT NULL DEFAULT 0,
+    income_total_fen INTEGER NOT NULL DEFAULT 0,
+    balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX stores_owner ON stores(owner_id, id);
+  CREATE TABLE employments (
+    id INTEGER PRIMARY KEY,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    name TEXT NOT NULL,
+    -- permission codes joined by commas in the order 2, 3: '2', '3', '2,3' or ''
+    role_id TEXT NOT NULL CHECK (role_id IN ('', '2', '3', '2,3')),
+    created_at INTEGER NOT NULL,
+    UNIQUE (store_id, account_id)
+  );
+  CREATE INDEX employments_account ON employments(account_id);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    payer TEXT NOT NULL,
+    price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+    income_fen INTEGER NOT NULL CHECK (income_fen >= 0),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER NOT NULL
+  );
+  CREATE INDEX payments_store_time ON payments(store_id, created_at DESC, id DESC);
+  CREATE INDEX payments_time ON payments(created_at DESC, id DESC);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    status TEXT NOT NULL CHECK (status IN ('review', 'processing', 'paid', 'rejected')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX withdrawals_store ON withdrawals(store_id, created_at DESC, id DESC);
+  CREATE INDEX withdrawals_owner ON withdrawals(owner_id, created_at DESC, id DESC);
+  CREATE TABLE withdrawal_days (
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, day)
+  );
+  CREATE TABLE bank_cards (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    bank_card TEXT NOT NULL,
+    real_name TEXT NOT NULL,
+    id_card TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  // 2: store details and pictures, packages
+  `
+  CREATE TABLE store_details (
+    store_id INTEGER PRIMARY KEY REFERENCES stores(id),
+    open_time TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    lower_consume TEXT NOT NULL,
+    philosophy TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE store_pictures (
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    category TEXT NOT NULL CHECK (category IN ('environment', 'feature', 'logo')),
+    position INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    PRIMARY KEY (store_id, category, position)
+  );
+  CREATE TABLE packages (
+    id INTEGER PRIMARY KEY,
+    version_code INTEGER NOT NULL,
+    download TEXT NOT NULL,
+    flag TEXT NOT NULL,
+    description TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    account_id INTEGER REFERENCES accounts(id),
+    created_at INTEGER NOT NULL
+  );
+  `,
+  // 3: sign-in codes, sessions, rate limits
+  `
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL CHECK (state IN ('active', 'used', 'superseded', 'spent'))
+  );
+  CREATE INDEX sms_codes_phone ON sms_codes(phone, id DESC);
+  CREATE TABLE sign_in_failures (
+    phone TEXT PRIMARY KEY,
+    consecutive INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+  CREATE TABLE rate_counters (
+    key TEXT NOT NULL,
+    slot INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (key, slot)
+  );
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  );
+  `,
+]
+
+/** Tables emptied by a reset, children before parents. */
+export const DATA_TABLES = [
+  'sessions',
+  'sms_codes',
+  'sign_in_failures',
+  'rate_counters',
+  'uploads',
+  'store_pictures',
+  'store_details',
+  'withdrawal_days',
+  'withdrawals',
+  'payments',
+  'bank_cards',
+  'employments',
+  'stores',
+  'packages',
+  'accounts',
+]
+
+export interface Opened {
+  db: DB
+  /** True when the database was created by this call (it needs demo data). */
+  created: boolean
+}
+
+/** Apply the migrations the database has not seen yet. */
+export function migrate(db: DB): number {
+  const from = db.pragma('user_version', { simple: true }) as number
+  for (let v = from; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v])
+      db.pragma(`user_version = ${v + 1}`)
+    }).immediate()
+  }
+  return from
+}
+
+export function openDatabase(dataDir: string): Opened {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const db = new Database(path.join(dataDir, 'standin.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const from = migrate(db)
+  return { db, created: from === 0 }
+}

@@ -1,0 +1,98 @@
+// The common make of the stand-in's HTTP servers: CORS for the app's origins
+// with the headers its clients send, bodies read whatever content type they
+// declare, every failure answered as a JSON envelope (never a stack trace or
+// an HTML page), and the faults of the development console.
+import cors from '@fastify/cors'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { StandInConfig } from './config'
+import type { Faults } from './faults'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The operation a route serves, for fault injection. */
+    operation?: string
+  }
+}
+
+export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token']
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
+
+export function originAllowed(config: StandInConfig, origin: string | undefined): boolean {
+  if (!origin) return true
+  return config.origins.includes(origin) || LOOPBACK_ORIGIN.test(origin)
+}
+
+export interface BaseOptions {
+  /** How request bodies are kept: JSON services read text, the console reads bytes. */
+  bodyAs: 'string' | 'buffer'
+  bodyLimit?: number
+  /** Answer failures and unknown paths as `{code: 0, msg}` with status 200. */
+  envelopes: boolean
+  faults?: Faults
+}
+
+export async function baseServer(config: StandInConfig, options: BaseOptions, extra: Record<string, unknown> = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logRequests,
+    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    ...extra,
+  }) as unknown as FastifyInstance
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, originAllowed(config, origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: CLIENT_HEADERS,
+    maxAge: 600,
+  })
+
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: options.bodyAs }, (_req, body, done) => done(null, body))
+
+  if (options.envelopes) {
+    app.setNotFoundHandler((_req, reply) => {
+      reply.code(200).send({ code: 0, msg: '接口不存在' })
+    })
+    app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode ?? 500
+      if (status >= 500) req.log.error(err)
+      reply.code(200).send({ code: 0, msg: status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试' })
+    })
+  } else {
+    app.setNotFoundHandler((_req, reply) => {
+      reply.code(404).send({ error: 'not found' })
+    })
+    app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+      const status = err.statusCode ?? 500
+      if (status >= 500) req.log.error(err)
+      reply.code(status).send({ error: status < 500 ? (err.message ?? 'bad request') : 'internal error' })
+    })
+  }
+
+  const faults = options.faults
+  if (faults) {
+    app.addHook('onRequest', async (request, reply) => {
+      const operation = request.routeOptions.config?.operation
+      if (operation && (await faults.apply(operation, request, reply))) return reply
+    })
+  }
+  return app
+}
+
+/** A request body as the fields of a JSON object: empty = no fields; anything else that is not an object is refused. */
+export function bodyFields(raw: unknown): Record<string, unknown> | null {
+  const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : null
+  if (text === null) return null
+  if (text.trim() === '') return {}
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+/** A header's single value ('' when absent or repeated). */
+export function header(value: string | string[] | undefined): string {
+  return typeof value === 'string' ? value : ''
+}

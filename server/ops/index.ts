@@ -1,0 +1,34 @@
+// Every operation of the catalogue with its handler.
+import type { OperationName } from '../../common/api/schema'
+import type { Handlers } from '../context'
+import { merchantHandlers } from './merchant'
+import { staffHandlers } from './staff'
+import { walletHandlers } from './wallet'
+
+const signInHandlers: Handlers<'Employees/login' | 'Yzj/Api/validation'> = {
+  'Employees/login'({ auth, ip }, { phone }) {
+    return auth.sendCode(phone, ip)
+  },
+  'Yzj/Api/validation'({ auth }, { phone, type, code }) {
+    return auth.validate(phone, type, code)
+  },
+}
+
+export const handlers: Handlers<OperationName> = {
+  ...merchantHandlers,
+  ...staffHandlers,
+  ...walletHandlers,
+  ...signInHandlers,
+}
+
+/** The field that carries the reason of a refusal beside `msg`, per operation. */
+export const ERROR_FIELD: Partial<Record<OperationName, string>> = {
+  home: 'eorrMsg',
+  storeList: 'errorMsg',
+  staffIndex: 'errorMsg',
+  List: 'errorMsg',
+  SureToModify: 'errorMsg',
+  deleteMer: 'errorMsg',
+  editUserInfo: 'error',
+  BankCashWithdrawal: 'error',
+}

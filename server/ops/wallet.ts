@@ -1,0 +1,186 @@
+// The wallet and settlement server: bank card, incoming payments, withdrawals.
+import { ownStores, parseId, permittedStores, type StoreRow } from '../accounts'
+import { ok, Refusal, refuse, type Handlers } from '../context'
+import type { DB } from '../db'
+import { dateTimeText, dayText, fenOf, yuan } from '../units'
+
+export const MIN_WITHDRAWAL_FEN = 100_00
+/** Withdrawals above this wait for review. */
+export const REVIEW_ABOVE_FEN = 5000_00
+
+export const PROGRESS = {
+  review: '审核中',
+  processing: '处理中',
+  paid: '已到账',
+  rejected: '已驳回',
+} as const
+export type WithdrawalStatus = keyof typeof PROGRESS
+
+export const WITHDRAWAL_TEXT = {
+  ownerOnly: '只有店主可以提现',
+  noCard: '请先完善提现银行卡信息',
+  noStore: '请选择提现店铺',
+  badStore: '店铺不存在',
+  decimals: '提现金额最多保留两位小数',
+  minimum: '每笔提现最少提现100元',
+  balance: '可提现余额不足',
+  daily: '每日最多发起3次提现申请',
+  submitted: '提现申请已提交',
+  review: '提现申请已提交，单笔高于5000元需审核，通过后到账',
+} as const
+
+interface Card {
+  bank_card: string
+  real_name: string
+  id_card: string
+}
+
+function card(db: DB, accountId: number): Card | undefined {
+  return db.prepare<[number], Card>('SELECT bank_card, real_name, id_card FROM bank_cards WHERE account_id = ?').get(accountId)
+}
+
+const ids = (stores: StoreRow[]) => JSON.stringify(stores.map((s) => s.id))
+const sum = (stores: StoreRow[], pick: (s: StoreRow) => number) => stores.reduce((t, s) => t + pick(s), 0)
+
+function statements(db: DB) {
+  return {
+    storePage: db.prepare<[number, number, number], PaymentRow>(
+      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    storesPage: db.prepare<[string, number, number], PaymentRow>(
+      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ' +
+        'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    underWay: db.prepare<[string], { fen: number }>(
+      "SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) AND status IN ('review', 'processing')",
+    ),
+    withdrawals: db.prepare<[string], { store_id: number; amount_fen: number; status: WithdrawalStatus; created_at: number }>(
+      'SELECT store_id, amount_fen, status, created_at FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC',
+    ),
+    debit: db.prepare<[number, number, number]>('UPDATE stores SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?'),
+    countDay: db.prepare<[number, string, number]>(
+      'INSERT INTO withdrawal_days (owner_id, day, count) VALUES (?, ?, 1) ON CONFLICT(owner_id, day) DO UPDATE SET count = count + 1 WHERE count < ?',
+    ),
+    record: db.prepare<[number, number, number, string, number]>(
+      'INSERT INTO withdrawals (store_id, owner_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    balance: db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM stores WHERE id = ?'),
+  }
+}
+
+interface PaymentRow {
+  store_id: number
+  payer: string
+  price_fen: number
+  created_at: number
+  paid_at: number
+}
+
+const cache = new WeakMap<DB, ReturnType<typeof statements>>()
+function st(db: DB) {
+  let s = cache.get(db)
+  if (!s) cache.set(db, (s = statements(db)))
+  return s
+}
+
+export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getWalletBills' | 'BankCashWithdrawal' | 'MerchantCashOutList'> = {
+  getUserBankCard({ db, account }) {
+    const c = card(db, account.id)
+    return ok({ data: c ? { bankCard: c.bank_card, realName: c.real_name, idCard: c.id_card } : null })
+  },
+
+  editUserInfo({ db, account, config }, { bankCard, realName, idCard }) {
+    if (account.kind !== 'owner') return refuse('只有店主可以设置提现银行卡')
+    if (bankCard === '' || realName === '' || idCard === '') return refuse('资料未填写完整')
+    if (!/^\d{8,30}$/.test(bankCard)) return refuse('银行卡号格式不正确')
+    if (!/^[\dXx]{15,18}$/.test(idCard)) return refuse('身份证号格式不正确')
+    if ([...realName].length > 40) return refuse('姓名过长')
+    db.prepare(
+      'INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(account_id) DO UPDATE SET bank_card = excluded.bank_card, real_name = excluded.real_name, ' +
+        'id_card = excluded.id_card, updated_at = excluded.updated_at',
+    ).run(account.id, bankCard, realName, idCard, config.now())
+    return ok({}, '修改成功')
+  },
+
+  getWalletBills({ db, account }, { page, merchantId, limit }) {
+    if (!Number.isInteger(page) || page < 1 || !Number.isInteger(limit) || limit < 1 || limit > 100) return refuse('分页参数错误')
+    const visible = permittedStores(db, account, 2)
+    let stores = visible
+    if (merchantId !== '') {
+      const id = parseId(merchantId)
+      stores = visible.filter((s) => s.id === id)
+      if (!stores.length) return refuse('您没有权限查看该店铺流水')
+    }
+    const s = st(db)
+    const offset = (page - 1) * limit
+    const rows =
+      stores.length === 1 ? s.storePage.all(stores[0].id, limit, offset) : stores.length ? s.storesPage.all(ids(stores), limit, offset) : []
+    const names = new Map(stores.map((x) => [x.id, x.name]))
+    return ok({
+      count: sum(stores, (x) => x.payment_count),
+      is_boss: account.kind === 'owner' ? 1 : 0,
+      all_merchant_bill_price: yuan(sum(stores, (x) => x.income_total_fen)),
+      buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
+      cashout_money_ing: yuan(stores.length ? s.underWay.get(ids(stores))!.fen : 0),
+      wallets_balance: yuan(sum(stores, (x) => x.balance_fen)),
+      data: rows.map((r) => ({
+        CreateTime: dateTimeText(r.created_at),
+        PayTime: dateTimeText(r.paid_at),
+        merchantName: names.get(r.store_id) ?? '',
+        NickName: r.payer,
+        Price: yuan(r.price_fen),
+      })),
+    })
+  },
+
+  BankCashWithdrawal({ db, account, config }, { money, merchantId }) {
+    if (account.kind !== 'owner') return refuse(WITHDRAWAL_TEXT.ownerOnly)
+    const c = card(db, account.id)
+    if (!c || !c.bank_card || !c.real_name || !c.id_card) return refuse(WITHDRAWAL_TEXT.noCard)
+    if (merchantId === undefined || merchantId === '') return refuse(WITHDRAWAL_TEXT.noStore)
+    const storeId = parseId(merchantId)
+    if (storeId === null || !ownStores(db, account.id).some((s) => s.id === storeId)) return refuse(WITHDRAWAL_TEXT.badStore)
+    const fen = fenOf(money)
+    if (fen === null) return refuse(WITHDRAWAL_TEXT.decimals)
+    if (fen < MIN_WITHDRAWAL_FEN) return refuse(WITHDRAWAL_TEXT.minimum)
+
+    const s = st(db)
+    const now = config.now()
+    const status: WithdrawalStatus = fen > REVIEW_ABOVE_FEN ? 'review' : 'processing'
+    try {
+      const balance = db
+        .transaction(() => {
+          // Both guards are conditional writes inside one immediate transaction:
+          // whatever arrives at the same time, the balance never goes below zero
+          // and the day never counts more than its limit.
+          if (s.debit.run(fen, storeId, fen).changes !== 1) throw new Refusal(refuse(WITHDRAWAL_TEXT.balance))
+          if (s.countDay.run(account.id, dayText(now), config.limits.withdrawalsPerDay).changes !== 1) {
+            throw new Refusal(refuse(WITHDRAWAL_TEXT.daily))
+          }
+          s.record.run(storeId, account.id, fen, status, now)
+          return s.balance.get(storeId)!.balance_fen
+        })
+        .immediate()
+      return ok({ data: { money: yuan(balance) } }, status === 'review' ? WITHDRAWAL_TEXT.review : WITHDRAWAL_TEXT.submitted)
+    } catch (e) {
+      if (e instanceof Refusal) return e.reply
+      throw e
+    }
+  },
+
+  MerchantCashOutList({ db, account }, { merchantId }) {
+    if (account.kind !== 'owner') return refuse('您没有权限查看')
+    let stores = ownStores(db, account.id)
+    if (merchantId !== undefined && merchantId !== '') {
+      const id = parseId(merchantId)
+      stores = stores.filter((x) => x.id === id)
+      if (!stores.length) return refuse('您没有权限查看')
+    }
+    const rows = stores.length ? st(db).withdrawals.all(ids(stores)) : []
+    return ok({
+      data: rows.map((r) => ({ createTime: dateTimeText(r.created_at), money: yuan(r.amount_fen), progress: PROGRESS[r.status] })),
+      all_success_money: yuan(rows.filter((r) => r.status === 'paid').reduce((t, r) => t + r.amount_fen, 0)),
+    })
+  },
+}

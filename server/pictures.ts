@@ -1,0 +1,122 @@
+// The image upload and the picture host. Uploaded pictures live in the data
+// folder under generated names, apart from any code, and are served with the
+// content type their bytes proved; the app's own remote pictures are the
+// committed files of server/picture-host/.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { UPLOAD_FIELD, UPLOAD_PATH } from '../common/api/schema'
+import type { Auth } from './auth'
+import type { StandInConfig } from './config'
+import type { DB } from './db'
+import { header } from './http'
+import { inspectImage, type ImageInfo } from './images'
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const MAX_SIDE = 8000
+
+export const PICTURE_HOST_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host')
+
+export const UPLOAD_TEXT = {
+  noSession: '登录已失效，请重新登录',
+  noFile: '请选择要上传的图片',
+  tooLarge: '图片不能超过10MB',
+  notPicture: '只能上传JPG、PNG、WebP或GIF图片',
+  tooWide: '图片尺寸不能超过8000×8000',
+  uploaded: '上传成功',
+} as const
+
+const UPLOADED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+const HOST_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+}
+
+export function picturesDir(config: StandInConfig): string {
+  return path.join(config.dataDir, 'pictures')
+}
+
+/** Keep a proven picture under a new name; answers its public address. */
+export function storePicture(db: DB, config: StandInConfig, bytes: Buffer, info: ImageInfo, accountId: number | null, name?: string): string {
+  const file = name ?? `${crypto.randomBytes(16).toString('hex')}.${info.ext}`
+  fs.mkdirSync(picturesDir(config), { recursive: true })
+  fs.writeFileSync(path.join(picturesDir(config), file), bytes)
+  db.prepare(
+    'INSERT OR REPLACE INTO uploads (name, mime, bytes, width, height, account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(file, info.mime, bytes.length, info.width, info.height, accountId, config.now())
+  return `${config.pictureBase}/${file}`
+}
+
+/** Judge an uploaded file; a refusal text or the picture's facts. */
+export function judgePicture(bytes: Buffer): ImageInfo | string {
+  const info = inspectImage(bytes)
+  if (!info) return UPLOAD_TEXT.notPicture
+  if (info.width < 1 || info.height < 1) return UPLOAD_TEXT.notPicture
+  if (info.width > MAX_SIDE || info.height > MAX_SIDE) return UPLOAD_TEXT.tooWide
+  return info
+}
+
+function sendFile(reply: FastifyReply, file: string, type: string) {
+  reply.header('content-type', type)
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('cross-origin-resource-policy', 'cross-origin')
+  reply.header('cache-control', 'public, max-age=300')
+  // A picture opened on its own runs nothing, whatever it holds.
+  reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+  return reply.send(fs.createReadStream(file))
+}
+
+export async function registerPictures(app: FastifyInstance, deps: { db: DB; config: StandInConfig; auth: Auth }): Promise<void> {
+  const { db, config, auth } = deps
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+
+  app.post(`/index.php${UPLOAD_PATH}`, { config: { operation: 'upload' } }, async (request) => {
+    const account = auth.sessionAccount(header(request.headers.token))
+    const claimed = header(request.headers.authorization)
+    if (!account || (claimed && claimed !== account.phone)) return { code: -100, msg: UPLOAD_TEXT.noSession }
+    if (!request.isMultipart()) return { code: 0, msg: UPLOAD_TEXT.noFile }
+    let bytes: Buffer | null = null
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer()
+          if (part.fieldname === UPLOAD_FIELD && !bytes) bytes = data
+        }
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 0, msg: UPLOAD_TEXT.tooLarge }
+      return { code: 0, msg: UPLOAD_TEXT.noFile }
+    }
+    if (!bytes || bytes.length === 0) return { code: 0, msg: UPLOAD_TEXT.noFile }
+    const verdict = judgePicture(bytes)
+    if (typeof verdict === 'string') return { code: 0, msg: verdict }
+    // The client's file name is never used: the stored name is made here.
+    return { code: 1, msg: UPLOAD_TEXT.uploaded, data: { oss_url: storePicture(db, config, bytes, verdict, account.id) } }
+  })
+
+  const uploadedType = db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?')
+  app.get('/pictures/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*']
+    const notFound = () => reply.code(404).type('application/json').send({ code: 0, msg: '图片不存在' })
+    if (UPLOADED_NAME.test(name)) {
+      const row = uploadedType.get(name)
+      const file = path.join(picturesDir(config), name)
+      if (!row || !fs.existsSync(file)) return notFound()
+      return sendFile(reply, file, row.mime)
+    }
+    const segments = name.split('/')
+    if (!segments.every((s) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(s) && !s.includes('..'))) return notFound()
+    const file = path.join(PICTURE_HOST_DIR, ...segments)
+    const type = HOST_TYPES[path.extname(file).toLowerCase()]
+    if (!type || !file.startsWith(PICTURE_HOST_DIR + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return notFound()
+    return sendFile(reply, file, type)
+  })
+}

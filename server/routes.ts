@@ -1,0 +1,58 @@
+// The catalogue's operations as routes, each checked against its request
+// schema: the session first, then the body (fields outside the schema are
+// dropped before the handler sees them).
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { FastifyInstance } from 'fastify'
+import { catalogue, type Channel, type OperationName } from '../common/api/schema'
+import { OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
+import { bodyFields, header } from './http'
+import { ERROR_FIELD, handlers } from './ops'
+
+export const SESSION_ENDED: Reply = { code: -100, msg: '登录已失效，请重新登录' }
+
+/** The address of an operation on its server (the entry is "/index.php"). */
+export function routePath(name: OperationName): string {
+  const { channel, path } = catalogue[name]
+  return channel === 'merchant' ? `/index.php/Merchant/${path}` : `/index.php${path}`
+}
+
+function withErrorField(name: OperationName, reply: Reply): Reply {
+  const field = ERROR_FIELD[name]
+  if (reply.code !== 1 && field && reply[field] === undefined) return { ...reply, [field]: reply.msg }
+  return reply
+}
+
+/** Run one operation on a parsed request; shared by the routes and the tests. */
+export function operation(name: OperationName) {
+  const op = catalogue[name]
+  const check = TypeCompiler.Compile(op.request)
+  const keys = Object.keys(op.request.properties)
+  const open = (OPEN_OPERATIONS as readonly string[]).includes(name)
+  const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
+
+  return (ctx: Ctx, headers: Record<string, string | string[] | undefined>, rawBody: unknown): Reply => {
+    let account = null
+    if (!open) {
+      account = ctx.auth.check(header(headers.token), header(headers.authorization))
+      if (!account) return SESSION_ENDED
+    }
+    const given = bodyFields(rawBody)
+    if (!given) return withErrorField(name, refuse('请求格式错误'))
+    const fields: Record<string, unknown> = {}
+    for (const k of keys) if (given[k] !== undefined) fields[k] = given[k]
+    if (!check.Check(fields)) {
+      const first = check.Errors(fields).First()
+      const field = first?.path.replace(/^\//, '').split('/')[0] || ''
+      return withErrorField(name, refuse(field ? `参数错误: ${field}` : '参数错误'))
+    }
+    return withErrorField(name, handler({ ...ctx, account: account ?? undefined }, fields))
+  }
+}
+
+export function registerOperations(app: FastifyInstance, ctx: Omit<Ctx, 'ip'>, channels: Channel[]): void {
+  for (const name of Object.keys(catalogue) as OperationName[]) {
+    if (!channels.includes(catalogue[name].channel)) continue
+    const run = operation(name)
+    app.post(routePath(name), { config: { operation: name } }, async (request) => run({ ...ctx, ip: request.ip }, request.headers, request.body))
+  }
+}

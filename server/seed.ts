@@ -1,0 +1,185 @@
+// Demo data: the same every time (a fixed pseudo-random sequence), laid
+// down on first start and by every reset.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type { StandInConfig } from './config'
+import { DATA_TABLES, type DB } from './db'
+import { png, type Rgb } from './images'
+import { picturesDir, storePicture } from './pictures'
+import { cstMs } from './units'
+import type { WithdrawalStatus } from './ops/wallet'
+
+export const DEMO_PHONES = {
+  OWNER: '13800000001',
+  SINGLE_OWNER: '13800000002',
+  EMP_TWO_STORES: '13900000001',
+  EMP_PAY: '13900000002',
+  EMP_DECOR: '13900000003',
+} as const
+
+/** Current package announced after a reset: the app's own version, so it is current. */
+export const DEFAULT_PACKAGE = { versionCode: 100, download: '', flag: 'false', desc: '' }
+
+/** A small fast generator with a fixed seed (mulberry32). */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const PAYERS = ['微信用户', '张*明', '李**', '王小二', 'Lily', '陈先生', '赵女士', '刘一手', '周周', '吴*', '孙悟空', '郑好', '小橘子🍊', '林间', '何必', 'M.J.']
+const PRICES = [8, 12.5, 18.8, 26, 35.5, 48, 66.6, 88, 99.9, 128, 168.8, 256, 388]
+
+export interface NewPayment {
+  payer: string
+  priceFen: number
+  createdAt: number
+}
+
+/** Add incoming payments to a store and keep its running totals. */
+export function addPayments(db: DB, storeId: number, payments: NewPayment[]): void {
+  const store = db.prepare<[number], { fee_bp: number }>('SELECT fee_bp FROM stores WHERE id = ?').get(storeId)
+  if (!store) throw new Error(`no store ${storeId}`)
+  const insert = db.prepare('INSERT INTO payments (store_id, payer, price_fen, income_fen, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
+  let price = 0
+  let income = 0
+  db.transaction(() => {
+    for (const p of payments) {
+      const earned = p.priceFen - Math.round((p.priceFen * store.fee_bp) / 10000)
+      // paid a few seconds to two minutes after the order was made
+      insert.run(storeId, p.payer, p.priceFen, earned, p.createdAt, p.createdAt + 5000 + ((p.priceFen * 7919) % 115000))
+      price += p.priceFen
+      income += earned
+    }
+    db.prepare(
+      'UPDATE stores SET payment_count = payment_count + ?, price_total_fen = price_total_fen + ?, ' +
+        'income_total_fen = income_total_fen + ?, balance_fen = balance_fen + ? WHERE id = ?',
+    ).run(payments.length, price, income, income, storeId)
+  }).immediate()
+}
+
+/** `count` made-up payments between two moments, from a fixed seed. */
+export function demoPayments(count: number, from: number, to: number, seed: number, weight?: (month: number) => number): NewPayment[] {
+  const rand = prng(seed)
+  const out: NewPayment[] = []
+  while (out.length < count) {
+    const at = from + Math.floor(rand() * (to - from))
+    // favour some months: keep a draw with the month's weight (0..1)
+    if (weight && rand() > weight(new Date(at + 8 * 3600_000).getUTCMonth() + 1)) continue
+    const base = PRICES[Math.floor(rand() * PRICES.length)]
+    const cents = rand() < 0.5 ? 0 : Math.floor(rand() * 100)
+    out.push({ payer: PAYERS[Math.floor(rand() * PAYERS.length)], priceFen: Math.round(base * 100) + cents, createdAt: at })
+  }
+  return out
+}
+
+function addWithdrawal(db: DB, storeId: number, ownerId: number, yuan: number, status: WithdrawalStatus, at: number): void {
+  const fen = Math.round(yuan * 100)
+  db.prepare('INSERT INTO withdrawals (store_id, owner_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?)').run(storeId, ownerId, fen, status, at)
+  if (status !== 'rejected') {
+    const r = db.prepare('UPDATE stores SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?').run(fen, storeId, fen)
+    if (r.changes !== 1) throw new Error(`demo withdrawal above the balance of store ${storeId}`)
+  }
+}
+
+const AMBER: Rgb = [255, 180, 0]
+const SOFT: Rgb = [255, 246, 221]
+const WHITE: Rgb = [255, 255, 255]
+
+/** A flat two-tone demo picture: stripes, rings or a disc on white. */
+function demoPicture(kind: 'stripes' | 'rings' | 'disc', w: number, h: number): Buffer {
+  return png(w, h, (x, y) => {
+    const cx = x - w / 2
+    const cy = y - h / 2
+    const r = Math.sqrt(cx * cx + cy * cy)
+    if (kind === 'stripes') return Math.floor((x + y) / 24) % 2 ? SOFT : r < h / 4 ? AMBER : WHITE
+    if (kind === 'rings') return Math.floor(r / 16) % 2 ? AMBER : SOFT
+    return r < Math.min(w, h) / 3 ? AMBER : r < Math.min(w, h) / 2.4 ? SOFT : WHITE
+  })
+}
+
+function seedPicture(db: DB, config: StandInConfig, label: string, kind: 'stripes' | 'rings' | 'disc', w: number, h: number): string {
+  const hex = crypto.createHash('sha256').update(label).digest('hex').slice(0, 32)
+  return storePicture(db, config, demoPicture(kind, w, h), { mime: 'image/png', ext: 'png', width: w, height: h }, null, `${hex}.png`)
+}
+
+/** Empty every table (sign-in codes, sessions and limits too) and lay down the demo data. */
+export function seed(db: DB, config: StandInConfig): void {
+  const dir = picturesDir(config)
+  if (fs.existsSync(dir)) for (const f of fs.readdirSync(dir)) fs.rmSync(`${dir}/${f}`, { force: true })
+
+  const t0 = cstMs(2024, 12, 1, 9)
+  const account = (phone: string) => Number(db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, t0).lastInsertRowid)
+  const store = (owner: number, name: string, address: string) =>
+    Number(db.prepare('INSERT INTO stores (owner_id, name, address, fee_bp, created_at) VALUES (?, ?, ?, 60, ?)').run(owner, name, address, t0).lastInsertRowid)
+  const employ = (storeId: number, accountId: number, name: string, roleId: string) =>
+    db.prepare('INSERT INTO employments (store_id, account_id, name, role_id, created_at) VALUES (?, ?, ?, ?, ?)').run(storeId, accountId, name, roleId, t0)
+  const details = (storeId: number, open: string, phone: string, spend: string, intro: string) =>
+    db.prepare('INSERT INTO store_details (store_id, open_time, phone_number, lower_consume, philosophy, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      storeId, open, phone, spend, intro, t0,
+    )
+  const picture = (storeId: number, category: string, position: number, url: string) =>
+    db.prepare('INSERT INTO store_pictures (store_id, category, position, url) VALUES (?, ?, ?, ?)').run(storeId, category, position, url)
+
+  db.transaction(() => {
+    for (const t of DATA_TABLES) db.prepare(`DELETE FROM ${t}`).run()
+
+    const owner = account(DEMO_PHONES.OWNER)
+    const single = account(DEMO_PHONES.SINGLE_OWNER)
+    const empTwo = account(DEMO_PHONES.EMP_TWO_STORES)
+    const empPay = account(DEMO_PHONES.EMP_PAY)
+    const empDecor = account(DEMO_PHONES.EMP_DECOR)
+
+    const wangjing = store(owner, '老街坊火锅(望京店)', '北京市朝阳区望京街道阜通东大街6号')
+    const guomao = store(owner, '老街坊火锅(国贸店)', '北京市朝阳区建国门外大街1号国贸商城B1层')
+    const tea = store(owner, '茶语时光(西单店)', '北京市西城区西单北大街120号')
+    const noodles = store(single, '小满面馆', '上海市徐汇区漕溪北路88号')
+
+    employ(wangjing, empTwo, '王晓明', '2,3')
+    employ(guomao, empTwo, '王晓明', '2,3')
+    employ(wangjing, empPay, '李娜', '2')
+    employ(tea, empDecor, '陈浩', '3')
+
+    const from = cstMs(2025, 1, 1)
+    const to = cstMs(2026, 12, 15)
+    // busy months around the new year and in summer
+    const busy = (m: number) => (m === 12 || m === 1 ? 1 : m === 7 || m === 8 ? 0.7 : 0.35)
+    addPayments(db, wangjing, demoPayments(160, from, to, 11, busy))
+    addPayments(db, guomao, demoPayments(90, from, to, 23, busy))
+    addPayments(db, tea, demoPayments(50, from, to, 37))
+    addPayments(db, noodles, demoPayments(40, from, to, 41))
+
+    addWithdrawal(db, wangjing, owner, 2000, 'paid', cstMs(2025, 3, 15, 10, 20))
+    addWithdrawal(db, wangjing, owner, 1500.5, 'paid', cstMs(2025, 6, 20, 16, 5))
+    addWithdrawal(db, wangjing, owner, 800, 'rejected', cstMs(2025, 9, 2, 11, 30))
+    addWithdrawal(db, wangjing, owner, 5200, 'review', cstMs(2026, 11, 28, 9, 45))
+    addWithdrawal(db, wangjing, owner, 300, 'processing', cstMs(2026, 12, 18, 14, 10))
+    addWithdrawal(db, guomao, owner, 1000, 'paid', cstMs(2025, 8, 8, 12))
+    addWithdrawal(db, guomao, owner, 260.75, 'processing', cstMs(2026, 12, 19, 20, 15))
+    addWithdrawal(db, tea, owner, 500, 'paid', cstMs(2026, 2, 14, 15))
+
+    db.prepare('INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      owner, '6222020200112233445', '张建国', '110105198503150012', t0,
+    )
+
+    details(wangjing, '10:00-22:00', '010-64781234', '120', '二十年老字号，牛油锅底现炒，食材每日直供。')
+    details(guomao, '11:00-23:00', '010-65051234', '150', '')
+    details(noodles, '07:00-20:00', '021-54561234', '25', '一碗好面，从和面开始。')
+    picture(wangjing, 'environment', 0, seedPicture(db, config, 'env-wangjing-1', 'stripes', 320, 240))
+    picture(wangjing, 'environment', 1, seedPicture(db, config, 'env-wangjing-2', 'rings', 320, 240))
+    picture(wangjing, 'feature', 0, seedPicture(db, config, 'dish-wangjing-1', 'disc', 240, 240))
+    picture(wangjing, 'feature', 1, seedPicture(db, config, 'dish-wangjing-2', 'rings', 240, 240))
+    picture(wangjing, 'feature', 2, seedPicture(db, config, 'dish-wangjing-3', 'stripes', 240, 240))
+    picture(wangjing, 'logo', 0, seedPicture(db, config, 'logo-wangjing', 'disc', 160, 160))
+    picture(noodles, 'logo', 0, seedPicture(db, config, 'logo-noodles', 'rings', 160, 160))
+
+    db.prepare('INSERT INTO packages (version_code, download, flag, description, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      DEFAULT_PACKAGE.versionCode, DEFAULT_PACKAGE.download, DEFAULT_PACKAGE.flag, DEFAULT_PACKAGE.desc, t0,
+    )
+  }).immediate()
+}
