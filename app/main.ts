@@ -1,0 +1,38 @@
+// Start-up: install the web platform, lock to portrait, open the entry page
+// as the only page and draw the shell.
+import { createApp } from 'vue'
+import './theme.css'
+import './shell.css'
+import { setPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { loadVantFeedback } from '@/platform/web/feedback'
+import { createPackageRuntime } from '@/platform/web/package-runtime'
+import { registerServiceWorker } from '@/platform/web/sw-register'
+import { AppStore } from '@/common/store'
+import App from './App.vue'
+import { bindHistory } from './history'
+import { Navigator } from './navigator'
+import { entryPage } from './pages'
+import { loadPage } from './registry'
+import { watchOrientation } from './orientation'
+
+const navigator = new Navigator(loadPage)
+const platform = createWebPlatform({ nav: navigator, runtime: createPackageRuntime() })
+setPlatform(platform)
+AppStore.init()
+platform.device.lockPortrait()
+watchOrientation()
+
+// Whatever address the browser was opened on, the app starts at the entry page.
+const base = import.meta.env.BASE_URL ?? '/'
+bindHistory(navigator, window, base)
+navigator.reLaunch('/' + entryPage.path)
+
+createApp(App, { navigator }).mount('#app')
+
+void navigator.idle().then(() => {
+  // The launch image goes once the entry page has been drawn.
+  requestAnimationFrame(() => document.getElementById('launch')?.remove())
+  void loadVantFeedback().catch(() => undefined)
+  void registerServiceWorker()
+})

@@ -1,0 +1,38 @@
+// Finds each page's two files by name: pages/<dir>/<file>.ts (its default
+// export makes the page object) and pages/<dir>/<file>.vue (its view). Each
+// page is its own chunk, loaded when the page is first opened.
+import type { Component } from 'vue'
+import type { PageObject } from './page'
+import type { PageRow } from './pages'
+import type { LoadedPage, PageLoader } from './navigator'
+import NotFound from './NotFound.vue'
+import Placeholder from './Placeholder.vue'
+
+type Importer<T> = () => Promise<{ default: T }>
+
+const logic = import.meta.glob<{ default: () => PageObject }>(['/pages/**/*.ts', '!/pages/**/*.test.ts', '!/pages/**/*.spec.ts'])
+const views = import.meta.glob<{ default: Component }>('/pages/**/*.vue')
+
+const blank = (): PageObject => ({})
+
+/**
+ * A loader over the given modules: a path that names no page of the table
+ * gets the not-found page; a page whose files are missing gets a
+ * placeholder with its title. A page whose logic exists but whose view does
+ * not yet still runs its logic behind the placeholder.
+ */
+export function createLoader(
+  logicModules: Record<string, Importer<() => PageObject>>,
+  viewModules: Record<string, Importer<Component>>,
+): PageLoader {
+  return async (path: string, row: PageRow | undefined): Promise<LoadedPage> => {
+    if (!row) return { create: blank, view: NotFound }
+    const makeLogic = logicModules[`/${path}.ts`]
+    const makeView = viewModules[`/${path}.vue`]
+    const [logicModule, viewModule] = await Promise.all([makeLogic?.(), makeView?.()])
+    const create = typeof logicModule?.default === 'function' ? logicModule.default : blank
+    return { create, view: viewModule?.default ?? Placeholder }
+  }
+}
+
+export const loadPage: PageLoader = createLoader(logic, views)

@@ -1,0 +1,70 @@
+// The device: dialer, portrait lock, window width and design units,
+// measurement, foreground events.
+import type { Device, Rect } from '../types'
+
+/** Design units across the app frame. */
+export const DESIGN_WIDTH = 750
+/** The app frame is at most this wide; wider windows centre it. */
+export const FRAME_MAX_WIDTH = 480
+
+/** The element the app draws in; its width is the "window" of the app. */
+export function appFrame(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('[data-app-frame]')
+}
+
+export function frameWidth(): number {
+  const frame = appFrame()
+  // offsetWidth is the frame's own width, unaffected by the upright turn in landscape.
+  if (frame && frame.offsetWidth > 0) return frame.offsetWidth
+  const w = typeof window !== 'undefined' ? window.innerWidth : DESIGN_WIDTH
+  return Math.min(w, FRAME_MAX_WIDTH)
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve())
+    else setTimeout(resolve, 0)
+  })
+}
+
+export function createDevice(): Device {
+  return {
+    makePhoneCall(phoneNumber: string): void {
+      const a = document.createElement('a')
+      a.href = `tel:${String(phoneNumber).replace(/[^0-9+*#,;]/g, '')}`
+      a.style.display = 'none'
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
+
+    lockPortrait(): void {
+      const orientation = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }) : undefined
+      // Only some browsers (installed apps, full screen) allow the lock; the
+      // stylesheet keeps the layout upright everywhere else.
+      orientation?.lock?.('portrait-primary').catch(() => undefined)
+    },
+
+    windowWidth: frameWidth,
+
+    rpx(units: number): number {
+      return (units * frameWidth()) / DESIGN_WIDTH
+    },
+
+    /** The element's rectangle after layout; `left` counts from the app frame's left edge. */
+    async measure(el: Element): Promise<Rect> {
+      await nextFrame()
+      const r = el.getBoundingClientRect()
+      const frameLeft = appFrame()?.getBoundingClientRect().left ?? 0
+      return { left: r.left - frameLeft, top: r.top, width: r.width, height: r.height }
+    },
+
+    onAppShow(callback: () => void): () => void {
+      const listener = () => {
+        if (document.visibilityState === 'visible') callback()
+      }
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
+  }
+}

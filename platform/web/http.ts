@@ -1,0 +1,92 @@
+// HTTP over fetch: every transfer is aborted after its time-out. A transfer
+// that gets no reply rejects with an HttpFailure whose errMsg names the
+// cause ("timeout", "abort" or the browser's own text).
+import type { DownloadedFile, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
+
+export const DEFAULT_TIMEOUT = 60000
+
+type Fetch = typeof fetch
+
+function failure(kind?: 'timeout' | 'abort'): HttpFailure {
+  return { errMsg: kind ? `request:fail ${kind}` : 'request:fail' }
+}
+
+/** Run one transfer under a time-out; `read` consumes the reply within the same time-out. */
+async function transfer<T>(
+  fetchImpl: Fetch,
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout ?? DEFAULT_TIMEOUT)
+  try {
+    const res = await fetchImpl(url, { ...init, signal: controller.signal })
+    return await read(res)
+  } catch (err) {
+    if (timedOut) throw failure('timeout')
+    const name = (err as { name?: string } | null)?.name
+    if (name === 'AbortError') throw failure('abort')
+    // No network, refused connection, a reply cut short.
+    throw failure()
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The body parsed as JSON when it is JSON, else the text itself. */
+async function readBody(res: Response): Promise<HttpResponse> {
+  const text = await res.text()
+  if (text.trim() !== '') {
+    try {
+      return { status: res.status, data: JSON.parse(text), json: true }
+    } catch {
+      // not JSON: handed over as text
+    }
+  }
+  return { status: res.status, data: text, json: false }
+}
+
+/** Data of a GET travels in the query string, as a form would send it. */
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const pairs = Object.entries(data as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))}`)
+  if (!pairs.length) return url
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
+}
+
+export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http {
+  return {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      const isGet = req.method === 'GET'
+      const init: RequestInit = { method: req.method, headers: req.headers }
+      if (!isGet && req.data !== undefined) init.body = JSON.stringify(req.data)
+      const url = isGet ? withQuery(req.url, req.data) : req.url
+      return transfer(fetchImpl, url, init, req.timeout, readBody)
+    },
+
+    get(url: string, timeout?: number): Promise<HttpResponse> {
+      return transfer(fetchImpl, url, { method: 'GET' }, timeout, readBody)
+    },
+
+    download(url: string, timeout?: number): Promise<DownloadedFile> {
+      return transfer(fetchImpl, url, { method: 'GET' }, timeout, async (res) => ({ status: res.status, tempFile: await res.blob() }))
+    },
+
+    upload(req: UploadRequest): Promise<UploadResponse> {
+      const form = new FormData()
+      form.append(req.name, req.file.file, req.file.name)
+      return transfer(fetchImpl, req.url, { method: 'POST', headers: req.headers, body: form }, req.timeout, async (res) => ({
+        status: res.status,
+        data: await res.text(),
+      }))
+    },
+  }
+}
