@@ -1,0 +1,344 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { customerServicePhone } from '@/common/settings'
+import create, { type MerchantsHomePage } from './merchants_home'
+import HomeView from './merchants_home.vue'
+
+const HOME = 'Employees/merPage'
+const STORES = 'Employees/phoneStore'
+const STAFF = 'Employees/empList'
+const PHONE = '13800000001'
+
+const one = [{ Id: 7, MerchantName: '一号店', Address: '一路1号' }]
+const two = [...one, { Id: '8', MerchantName: '二号店', Address: '二路2号' }]
+
+function signedIn(): TestPlatform {
+  const p = installTestPlatform()
+  p.storage.setItem('UserInfo', PHONE)
+  return p
+}
+
+/** Everything the user saw or was taken to, in a compact form. */
+function outcome(p: TestPlatform): string[] {
+  return [
+    ...p.modals.map((m) => `modal ${m.options.title}/${m.options.content}${m.options.showCancel === false ? ' (no cancel)' : ''}`),
+    ...p.toasts.map((t) => `toast ${t.title}${t.icon === 'none' ? '' : ` [${t.icon ?? 'success'}]`}`),
+    ...p.navigations.map((n) => `${n.op} ${n.url}`),
+  ]
+}
+
+/** A dashboard after its first load with the given `home` reply. */
+async function loaded(p: TestPlatform, home: unknown = { code: 1, identity: 5, earnings: 10 }): Promise<MerchantsHomePage> {
+  p.json(HOME, home)
+  const page = create()
+  page.onLoad()
+  await flush()
+  p.toasts.length = 0
+  p.modals.length = 0
+  return page
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('loading the dashboard', () => {
+  it.each<[string, object, object, boolean, boolean, string]>([
+    // label, first reply, second reply, box after first, box after second, money after second
+    ['owner, then earnings as sent', { identity: 5, earnings: 1234.5 }, { identity: 5, earnings: '88.10' }, true, true, '88.10'],
+    ['earnings as the number 0', { identity: 5, earnings: 1 }, { identity: 5, earnings: 0 }, true, true, '0'],
+    ['earnings as the text 0.00', { identity: 5 }, { identity: 5, earnings: '0.00' }, true, true, '0.00'],
+    ['earnings missing shows nothing', { identity: 5, earnings: 3 }, { identity: 5 }, true, true, ''],
+    ['both set: role_id wins', { identity: 4, role_id: '2,3' }, { identity: 5, role_id: '3', earnings: 9 }, false, false, '9'],
+    ['neither keeps a hidden box hidden', { identity: 4, role_id: '2' }, { earnings: 5 }, false, false, '5'],
+    ['neither keeps a shown box shown', { earnings: 5 }, { identity: 0, role_id: '' }, true, true, ''],
+    ['identity alone shows it again', { identity: 4, role_id: 2 }, { identity: '4', role_id: 0 }, false, true, ''],
+    ['role_id null is not set', { identity: 5, role_id: null }, { identity: 5, role_id: 'none' }, true, false, ''],
+  ])('%s', async (_label, first, second, box1, box2, money) => {
+    const p = signedIn()
+    p.json(HOME, { code: 1, ...first }, { code: 1, ...second })
+    const page = create()
+    page.onLoad()
+    await flush()
+    expect(page.phone).toBe(PHONE)
+    expect(page.accumulated).toBe(box1)
+    page.onPullDownRefresh()
+    await flush()
+    expect(page.accumulated).toBe(box2)
+    expect(page.money).toBe(money)
+    expect(page.identity).toBe('identity' in second ? second.identity : '')
+    expect(p.sent(HOME)).toEqual([{}, {}])
+    expect(outcome(p)).toEqual([])
+  })
+
+  it.each([0, '0', -1, '-3'])('code %j shows the server reason and keeps what the reply set', async (code) => {
+    const p = signedIn()
+    p.json(HOME, { code, eorrMsg: '服务繁忙', identity: 4, role_id: '2', earnings: 6 })
+    const page = create()
+    page.onLoad()
+    await flush()
+    expect(outcome(p)).toEqual(['modal 网络错误，请检查您的网络/服务繁忙'])
+    expect(p.modals[0].options.showCancel).not.toBe(false)
+    expect(page).toMatchObject({ accumulated: false, money: '6', identity: 4 })
+    p.modals[0].answer('cancel')
+    await flush()
+    expect(p.navigations).toEqual([])
+  })
+
+  it('without a stored phone relaunches at sign-in and asks nothing, also on pull-down', async () => {
+    vi.useFakeTimers()
+    const p = installTestPlatform()
+    const page = create()
+    page.onLoad()
+    page.onPullDownRefresh()
+    await flush()
+    vi.advanceTimersByTime(1000)
+    expect(p.requests).toEqual([])
+    expect(p.navigations).toEqual([
+      { op: 'reLaunch', url: '/pages/login/login' },
+      { op: 'reLaunch', url: '/pages/login/login' },
+    ])
+    expect(p.pullDownStops).toBe(1)
+  })
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['no network', { fail: 'network' }, ['toast 网络异常，请稍后再试!']],
+    ['an HTTP error status', { status: 500, body: { code: 1, identity: 4, role_id: '2', earnings: 1 } }, []],
+  ])('%s leaves the page as it was', async (_label, reply, seen) => {
+    const p = signedIn()
+    p.reply(HOME, { body: { code: 1, identity: 5, earnings: 42 } }, reply)
+    const page = create()
+    page.onLoad()
+    await flush()
+    page.onPullDownRefresh()
+    await flush()
+    expect(page).toMatchObject({ accumulated: true, money: '42', identity: 5 })
+    expect(outcome(p)).toEqual(seen)
+  })
+
+  it('a pull-down loads at once and ends its indicator after one second, reply or not', async () => {
+    vi.useFakeTimers()
+    const p = signedIn()
+    const held = deferred<ScriptedReply>()
+    p.reply(HOME, { body: { code: 1, identity: 5, earnings: 1 } }, held.promise)
+    const page = create()
+    page.onLoad()
+    await flush()
+    page.onPullDownRefresh()
+    await flush()
+    expect(p.sent(HOME)).toHaveLength(2)
+    vi.advanceTimersByTime(999)
+    expect(p.pullDownStops).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(p.pullDownStops).toBe(1)
+    expect(page.money).toBe('1')
+    held.resolve({ body: { code: 1, identity: 5, earnings: 2 } })
+    await flush()
+    expect(page.money).toBe('2')
+    vi.advanceTimersByTime(5000)
+    expect(p.pullDownStops).toBe(1)
+  })
+})
+
+describe('trading management tile', () => {
+  it.each<[string, unknown, string[]]>([
+    ['code missing', { data: two }, ['modal 进入错误/网络开小差']],
+    ['code null', { code: null, data: two }, ['modal 进入错误/网络开小差']],
+    ['code 0', { code: 0, data: two }, ['modal 进入错误/网络开小差']],
+    ['code empty', { code: '', data: two }, ['modal 进入错误/网络开小差']],
+    ['code "0" with no store', { code: '0', data: null }, ['toast 您还未签订合同或未添加店铺']],
+    ['data missing', { code: 1 }, ['toast 您还未签订合同或未添加店铺']],
+    ['data null', { code: 1, data: null }, ['toast 您还未签订合同或未添加店铺']],
+    ['data empty list', { code: 1, data: [] }, ['toast 您还未签订合同或未添加店铺']],
+    ['data empty text', { code: 1, data: '' }, ['toast 您还未签订合同或未添加店铺']],
+    ['data 0', { code: 1, data: 0 }, ['toast 您还未签订合同或未添加店铺']],
+    ['one store', { code: 1, data: one }, ['navigateTo /pages/many_stores/trading_Management?Id=7']],
+    ['two stores', { code: 1, data: two }, ['navigateTo /pages/many_stores/stores_Choose']],
+    ['code "0" with two stores', { code: '0', data: two }, ['navigateTo /pages/many_stores/stores_Choose']],
+  ])('%s', async (_label, reply, seen) => {
+    const p = signedIn()
+    const page = await loaded(p)
+    p.json(STORES, reply)
+    await page.tradingManagement()
+    expect(p.sent(STORES)).toEqual([{ roid: 2 }])
+    expect(outcome(p)).toEqual(seen)
+    expect(page.merId).toBe(seen[0].endsWith('Id=7') ? 7 : '')
+  })
+})
+
+describe('contract tile', () => {
+  it.each<[string, unknown, unknown, string[]]>([
+    ['identity 5', 4, { code: 1, identity: 5 }, ['navigateTo /pages/web-view/web-view?phone=13800000001']],
+    ['identity "5"', 4, { code: 1, identity: '5' }, ['navigateTo /pages/web-view/web-view?phone=13800000001']],
+    ['identity 4 after an earlier 5', 5, { code: 1, identity: 4 }, ['toast 您没有权限查看合同']],
+    ['identity missing after an earlier 5', 5, { code: 1 }, ['toast 您没有权限查看合同']],
+    ['identity 5 with a failed code', 4, { code: 0, identity: 5 }, ['navigateTo /pages/web-view/web-view?phone=13800000001']],
+  ])('decides on the fresh reply: %s', async (_label, before, fresh, seen) => {
+    const p = signedIn()
+    const page = await loaded(p, { code: 1, identity: before })
+    p.json(HOME, fresh)
+    await page.contract()
+    expect(p.sent(HOME)).toEqual([{}, {}])
+    expect(outcome(p)).toEqual(seen)
+    expect(page.identity).toBe(before)
+  })
+})
+
+describe('shop edit tile', () => {
+  it.each<[string, unknown, string[]]>([
+    ['code 0', { code: 0, data: two }, ['modal 出错了！/请检查网络设置 (no cancel)']],
+    ['code "0"', { code: '0', data: two }, ['modal 出错了！/请检查网络设置 (no cancel)']],
+    ['code -1', { code: -1 }, ['modal 出错了！/请检查网络设置 (no cancel)']],
+    ['code missing, data null', { data: null }, ['toast 您还未拥有店铺']],
+    ['data missing', { code: 1 }, ['toast 您还未拥有店铺']],
+    ['data null', { code: 1, data: null }, ['toast 您还未拥有店铺']],
+    ['data empty list', { code: 1, data: [] }, ['modal 进入受限/您还未签订合同或添加店铺']],
+    ['one store', { code: 1, data: one }, ['navigateTo /pages/shop_settings/shop_settings?Id=7']],
+    ['two stores', { code: 1, data: two }, ['navigateTo /pages/many_stores/stores_Choose?tap=1']],
+  ])('%s', async (_label, reply, seen) => {
+    const p = signedIn()
+    const page = await loaded(p)
+    p.json(STORES, reply)
+    await page.shopEdit()
+    expect(p.sent(STORES)).toEqual([{ roid: 3 }])
+    expect(outcome(p)).toEqual(seen)
+    expect(page.Id).toBe(seen[0].endsWith('Id=7') ? 7 : '')
+    // The framework's own label shows on the confirm button.
+    for (const m of p.modals) expect(m.options.confirmText).toBeUndefined()
+  })
+})
+
+describe('staff management tile', () => {
+  it.each<[unknown, string[]]>([
+    [1, ['navigateTo /pages/staff_management/staff_management']],
+    ['1', ['navigateTo /pages/staff_management/staff_management']],
+    [0, ['toast 您未拥有店铺或者权限']],
+    ['', ['toast 您未拥有店铺或者权限']],
+    [undefined, ['toast 您未拥有店铺或者权限']],
+  ])('code %j', async (code, seen) => {
+    const p = signedIn()
+    const page = await loaded(p)
+    p.json(STAFF, { code, errorMsg: '无权限', data: null })
+    await page.staffManagement()
+    expect(p.sent(STAFF)).toEqual([{}])
+    expect(outcome(p)).toEqual(seen)
+  })
+})
+
+describe('tiles without a request and the service number', () => {
+  it('activity centre only tells, personal settings opens at once, the number dials', async () => {
+    const p = signedIn()
+    const page = await loaded(p)
+    page.activityCentre()
+    page.personalSettings()
+    page.callService()
+    expect(p.requests).toHaveLength(1)
+    expect(outcome(p)).toEqual(['toast 暂未开启', 'navigateTo /pages/setup/porsonal_settings'])
+    expect(p.phoneCalls).toEqual([customerServicePhone])
+  })
+})
+
+type RequestTile = 'tradingManagement' | 'contract' | 'shopEdit' | 'staffManagement'
+const requestTiles: [RequestTile, string, unknown, string][] = [
+  ['tradingManagement', STORES, { code: 1, data: one }, '/pages/many_stores/trading_Management?Id=7'],
+  ['contract', HOME, { code: 1, identity: 5 }, '/pages/web-view/web-view?phone=13800000001'],
+  ['shopEdit', STORES, { code: 1, data: one }, '/pages/shop_settings/shop_settings?Id=7'],
+  ['staffManagement', STAFF, { code: 1 }, '/pages/staff_management/staff_management'],
+]
+
+describe('a tile while its request is under way', () => {
+  it.each(requestTiles)('%s ignores further taps, so one tap opens one page', async (tile, path, reply, url) => {
+    const p = signedIn()
+    const page = await loaded(p)
+    const before = p.sent(path).length
+    const held = deferred<ScriptedReply>()
+    p.reply(path, held.promise, { body: reply })
+    void page[tile]()
+    void page[tile]()
+    void page[tile]()
+    await flush()
+    expect(p.sent(path)).toHaveLength(before + 1)
+    held.resolve({ body: reply })
+    await flush()
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url }])
+    await page[tile]()
+    expect(p.sent(path)).toHaveLength(before + 2)
+    expect(p.navigations).toHaveLength(2)
+  })
+
+  it('another tile is not held up', async () => {
+    const p = signedIn()
+    const page = await loaded(p)
+    p.reply(STORES, deferred<ScriptedReply>().promise)
+    p.json(STAFF, { code: 1 })
+    void page.tradingManagement()
+    await page.staffManagement()
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/staff_management/staff_management' }])
+  })
+
+  it.each<[string, ScriptedReply, string[]]>([
+    ['no network', { fail: 'timeout' }, ['toast 网络异常，请稍后再试!']],
+    ['an HTTP error status', { status: 502, body: { code: 1, data: one } }, []],
+  ])('after %s the tile does nothing more and takes the next tap', async (_label, failure, seen) => {
+    const p = signedIn()
+    const page = await loaded(p)
+    for (const [tile, path, reply, url] of requestTiles) {
+      p.reply(path, failure, { body: reply })
+      await page[tile]()
+      expect(outcome(p), tile).toEqual(seen)
+      await page[tile]()
+      expect(p.lastNavigation?.url, tile).toBe(url)
+      p.toasts.length = 0
+      p.navigations.length = 0
+    }
+  })
+})
+
+describe('dashboard screen', () => {
+  async function mounted(home: unknown) {
+    const p = signedIn()
+    const page = reactive(await loaded(p, home))
+    const w = mount(HomeView, { props: { page } })
+    return { p, page, w }
+  }
+
+  it('draws heading, earnings, six tiles in reading order, the account and the service line', async () => {
+    const { w } = await mounted({ code: 1, identity: 5, earnings: 0 })
+    const text = w.text()
+    const order = ['云栈集商家管理系统', '累计收益：', '￥0', '交易管理', '合同查看', '活动中心', '店铺编辑', '员工管理', '个人设置', `已登录账号:${PHONE}`, '联系客服', customerServicePhone]
+    let from = 0
+    for (const t of order) {
+      const at = text.indexOf(t, from)
+      expect(at, t).toBeGreaterThanOrEqual(from)
+      from = at + t.length
+    }
+    expect(w.findAll('.home__tile')).toHaveLength(6)
+    expect(text).not.toMatch(/undefined|null|NaN/)
+  })
+
+  it('hides the earnings box for an employee', async () => {
+    const { w } = await mounted({ code: 1, identity: 4, role_id: '2' })
+    expect(w.find('[data-testid=earnings]').exists()).toBe(false)
+    expect(w.text()).not.toMatch(/undefined|null|NaN/)
+  })
+
+  it('taps reach their handlers; only the number dials', async () => {
+    const { p, page, w } = await mounted({ code: 1, identity: 5, earnings: 1 })
+    await w.get('[data-testid=tile-activity]').trigger('click')
+    await w.get('[data-testid=tile-personal]').trigger('click')
+    await w.get('.home__service-icon').trigger('click')
+    await w.get('.home__service').trigger('click')
+    expect(p.phoneCalls).toEqual([])
+    await w.get('[data-testid=service-phone]').trigger('click')
+    expect(p.phoneCalls).toEqual([customerServicePhone])
+    expect(outcome(p)).toEqual(['toast 暂未开启', 'navigateTo /pages/setup/porsonal_settings'])
+
+    p.reply(STORES, deferred<ScriptedReply>().promise)
+    await w.get('[data-testid=tile-shop]').trigger('click')
+    await nextTick()
+    expect(page.busy.shop).toBe(true)
+    expect(w.get('[data-testid=tile-shop]').attributes('aria-busy')).toBe('true')
+  })
+})

@@ -1,0 +1,200 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { buildUrl } from '@/app/url'
+import { api, type ReplyOf, type StoreRecord } from '@/common/api'
+import { codeValue, isBelowOne, isSuccess } from '@/common/envelope'
+import { LOGIN_PAGE } from '@/common/routes'
+import { storedPhone } from '@/common/session'
+import { customerServicePhone } from '@/common/settings'
+
+export const TRADING_PAGE = '/pages/many_stores/trading_Management'
+export const CHOOSER_PAGE = '/pages/many_stores/stores_Choose'
+export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
+export const CONTRACT_PAGE = '/pages/web-view/web-view'
+export const STAFF_PAGE = '/pages/staff_management/staff_management'
+export const PERSONAL_PAGE = '/pages/setup/porsonal_settings'
+
+/** How long the pull-down indicator shows, whether or not the reply has come. */
+export const PULL_DOWN_MS = 1000
+
+/** The `identity` that may open the contract. */
+const CONTRACT_IDENTITY = 5
+
+export type Tile = 'trading' | 'contract' | 'shop' | 'staff'
+
+type StoreId = StoreRecord['Id']
+
+/** A reply field that is there and says something: not missing, null, 0, false or the empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== false
+}
+
+/** The stores of a store-list reply; anything but a list holds none. */
+function storesOf(data: unknown): StoreRecord[] {
+  return Array.isArray(data) ? (data as StoreRecord[]) : []
+}
+
+/** Start the timer that ends a pull-down indicator after one second. */
+export function endPullDownSoon(): void {
+  platform.timers.setTimeout(() => platform.nav.stopPullDownRefresh(), PULL_DOWN_MS)
+}
+
+/** Show a dialog whose answer changes nothing. */
+function tell(title: string, content: string, showCancel = true): void {
+  platform.ui.showModal({ title, content, showCancel }).catch(() => {})
+}
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none' })
+}
+
+/**
+ * Run a tile's flow unless the same tile's flow is still under way, so one
+ * tap never opens a page twice. A failed request ends the flow quietly: the
+ * request layer has told the user already.
+ */
+async function once(busy: Partial<Record<Tile, boolean>>, tile: Tile, flow: () => Promise<void>): Promise<void> {
+  if (busy[tile]) return
+  busy[tile] = true
+  try {
+    await flow()
+  } catch {
+    // The tile does nothing more.
+  } finally {
+    busy[tile] = false
+  }
+}
+
+/**
+ * The home dashboard: the accumulated earnings and the six tiles that lead
+ * to every function. Most tiles ask the server first whether the user may
+ * use the function and for which stores.
+ */
+export class MerchantsHomePage implements PageEvents {
+  phone = ''
+  money = ''
+  accumulated = true
+  identity: number | string = ''
+  /** The store for trading management when the user has exactly one. */
+  merId: StoreId = ''
+  /** The store for shop settings when the user has exactly one. */
+  Id: StoreId = ''
+  /** Tiles whose request is under way; a tap on one of them is ignored. */
+  busy: Partial<Record<Tile, boolean>> = {}
+
+  readonly servicePhone = customerServicePhone
+
+  onLoad(): void {
+    void this.load()
+  }
+
+  onPullDownRefresh(): void {
+    endPullDownSoon()
+    void this.load()
+  }
+
+  /** Read the signed-in phone and the figures of the `home` reply. */
+  async load(): Promise<void> {
+    this.phone = storedPhone()
+    if (this.phone === '') {
+      platform.nav.reLaunch(LOGIN_PAGE)
+      return
+    }
+    let r: ReplyOf<'home'>
+    try {
+      r = await api.home()
+    } catch {
+      return
+    }
+    this.identity = r.identity ?? ''
+    if (isSet(r.identity)) this.accumulated = true
+    // An account with permission codes is an employee's: no earnings for it.
+    if (isSet(r.role_id)) this.accumulated = false
+    this.money = r.earnings === undefined || r.earnings === null ? '' : String(r.earnings)
+    if (isBelowOne(r.code)) tell('网络错误，请检查您的网络', r.eorrMsg ?? '')
+  }
+
+  /** "交易管理" */
+  tradingManagement(): Promise<void> {
+    return once(this.busy, 'trading', async () => {
+      const r = await api.storeList({ roid: 2 })
+      if (!isSet(r.code)) {
+        tell('进入错误', '网络开小差')
+        return
+      }
+      const stores = storesOf(r.data)
+      if (stores.length === 0) {
+        toast('您还未签订合同或未添加店铺')
+      } else if (stores.length === 1) {
+        this.merId = stores[0].Id
+        platform.nav.navigateTo(buildUrl(TRADING_PAGE, { Id: this.merId }))
+      } else {
+        platform.nav.navigateTo(CHOOSER_PAGE)
+      }
+    })
+  }
+
+  /** "合同查看": a fresh `home` reply decides. */
+  contract(): Promise<void> {
+    return once(this.busy, 'contract', async () => {
+      const r = await api.home()
+      if (codeValue(r.identity) === CONTRACT_IDENTITY) {
+        platform.nav.navigateTo(buildUrl(CONTRACT_PAGE, { phone: this.phone }))
+      } else {
+        toast('您没有权限查看合同')
+      }
+    })
+  }
+
+  /** "活动中心" */
+  activityCentre(): void {
+    toast('暂未开启')
+  }
+
+  /** "店铺编辑" */
+  shopEdit(): Promise<void> {
+    return once(this.busy, 'shop', async () => {
+      const r = await api.storeList({ roid: 3 })
+      if (isBelowOne(r.code)) {
+        tell('出错了！', '请检查网络设置', false)
+        return
+      }
+      if (r.data === undefined || r.data === null) {
+        toast('您还未拥有店铺')
+        return
+      }
+      const stores = storesOf(r.data)
+      if (stores.length === 0) {
+        tell('进入受限', '您还未签订合同或添加店铺')
+      } else if (stores.length === 1) {
+        this.Id = stores[0].Id
+        platform.nav.navigateTo(buildUrl(SHOP_SETTINGS_PAGE, { Id: this.Id }))
+      } else {
+        platform.nav.navigateTo(buildUrl(CHOOSER_PAGE, { tap: 1 }))
+      }
+    })
+  }
+
+  /** "员工管理" */
+  staffManagement(): Promise<void> {
+    return once(this.busy, 'staff', async () => {
+      const r = await api.staffIndex()
+      if (isSuccess(r.code)) platform.nav.navigateTo(STAFF_PAGE)
+      else toast('您未拥有店铺或者权限')
+    })
+  }
+
+  /** "个人设置" */
+  personalSettings(): void {
+    platform.nav.navigateTo(PERSONAL_PAGE)
+  }
+
+  /** The customer-service number dials itself. */
+  callService(): void {
+    platform.device.makePhoneCall(this.servicePhone)
+  }
+}
+
+export default function create(): MerchantsHomePage {
+  return new MerchantsHomePage()
+}
