@@ -14,6 +14,7 @@ const reuse = !process.env.CI
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -44,7 +45,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npm run build && node_modules/.bin/vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1`,
+      command: `npm run build && node_modules/.bin/vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: reuse,
       timeout: 240_000,
