@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { flush, installTestPlatform, type TestPlatform } from '@/platform/testing'
+import HUpload from './h-upload.vue'
+import type { PictureEntry } from './layout'
+
+let p: TestPlatform
+let wrapper: VueWrapper | undefined
+/** Everything the uploader told its owner or the platform, in order. */
+let log: unknown[]
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  p = installTestPlatform()
+  p.rect = { left: 17, top: 100, width: 341, height: 230 }
+  log = []
+  const preview = p.media.previewImage
+  p.media.previewImage = (o) => {
+    log.push(['preview', o.current])
+    preview(o)
+  }
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+})
+
+async function mountWith(list: PictureEntry[], imgLimit = 4) {
+  wrapper = mount(HUpload, {
+    props: {
+      imgLimit,
+      defaultImgArr: [],
+      onUpload: (l: unknown) => log.push(['upload', l]),
+      onSortChange: (l: unknown) => log.push(['sortChange', l]),
+    },
+    attachTo: document.body,
+  })
+  await wrapper.setProps({ defaultImgArr: list })
+  return wrapper
+}
+
+function touch(el: Element, type: string, points: [number, number][] = []): Event {
+  const e = new Event(type, { bubbles: true, cancelable: true })
+  Object.defineProperty(e, 'touches', { value: points.map(([clientX, clientY]) => ({ clientX, clientY })) })
+  el.dispatchEvent(e)
+  return e
+}
+
+const cells = () => wrapper!.findAll('[data-testid="upload-cell"]')
+const sorts = () => cells().map((c) => c.attributes('data-sort'))
+
+describe('h-upload', () => {
+  it('shows nothing for the list it is created with and takes every later one', async () => {
+    wrapper = mount(HUpload, { props: { imgLimit: 4, defaultImgArr: [{ url: 'a.png' }] }, attachTo: document.body })
+    await nextTick()
+    expect(cells()).toHaveLength(0)
+    await wrapper.setProps({ defaultImgArr: [{ url: 'b.png' }, { url: 'c.png' }] })
+    expect(wrapper.findAll('[data-testid="upload-picture"]').map((i) => i.attributes('src'))).toEqual(['b.png', 'c.png'])
+    expect(wrapper.find('[data-testid="upload-add"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="h-upload"]').attributes('style')).toContain('height: 115px')
+  })
+
+  it('keeps an empty slot and no take-photo picture when the list is full', async () => {
+    await mountWith([{ url: 'logo.png' }], 1)
+    expect(cells()).toHaveLength(2)
+    expect(wrapper!.find('[data-testid="upload-add"]').exists()).toBe(false)
+  })
+
+  it('reports the order at the end of a tap, then opens the preview', async () => {
+    await mountWith([{ url: 'a.png' }, { url: 'b.png' }])
+    const picture = wrapper!.findAll('[data-testid="upload-picture"]')[1]
+    touch(picture.element, 'touchstart', [[150, 120]])
+    touch(picture.element, 'touchend')
+    await picture.trigger('click')
+    expect(log).toEqual([
+      ['sortChange', [{ url: 'a.png', SortNumber: 0 }, { url: 'b.png', SortNumber: 1 }]],
+      ['preview', 'b.png'],
+    ])
+  })
+
+  it('deletes from the badge without the tap reaching the picture', async () => {
+    await mountWith([{ url: 'a.png' }, { url: 'b.png' }])
+    const badge = wrapper!.findAll('[data-testid="upload-delete"]')[0]
+    touch(badge.element, 'touchstart', [[100, 105]])
+    touch(badge.element, 'touchend')
+    await badge.trigger('click')
+    expect(log).toEqual([
+      ['sortChange', [{ url: 'a.png', SortNumber: 0 }, { url: 'b.png', SortNumber: 1 }]],
+      ['upload', [{ url: 'b.png' }]],
+    ])
+    expect(p.previews).toEqual([])
+    expect(cells()).toHaveLength(2)
+  })
+
+  it('picks a cell up on a long press, drags it without scrolling and drops it at the end of the touch', async () => {
+    await mountWith([{ url: 'A' }, { url: 'B' }, { url: 'C' }])
+    const first = cells()[0].element
+    // Finger at (x + 17 + 34.1, y + 100 + 15) puts the cell's corner at (x, y).
+    const at = (x: number, y: number): [number, number] => [x + 51.1, y + 115]
+    touch(first, 'touchstart', [at(0, 0)])
+    expect(touch(first, 'touchmove', [at(5, 5)]).defaultPrevented).toBe(true)
+    vi.advanceTimersByTime(400)
+    await flush()
+    for (const x of [40, 90, 200, 251.88]) touch(first, 'touchmove', [at(x, 20)])
+    await nextTick()
+    expect(cells()[0].classes()).toContain('h-upload__cell--active')
+    expect(cells()[0].attributes('style')).toContain('transition: none')
+    touch(first, 'touchend')
+    await nextTick()
+    expect(sorts()).toEqual(['2', '0', '1', '3'])
+    expect(cells()[0].attributes('style')).toContain('translate3d(231.88px, 0px, 0)')
+    expect(cells()[0].classes()).not.toContain('h-upload__cell--active')
+    expect(log.map((e) => (e as [string])[0])).toEqual(['sortChange', 'sortChange', 'sortChange'])
+    expect(log[2]).toEqual(['sortChange', [{ url: 'A', SortNumber: 2 }, { url: 'B', SortNumber: 0 }, { url: 'C', SortNumber: 1 }]])
+  })
+
+  it('is no long press when the finger wanders first, and a long press is no tap', async () => {
+    await mountWith([{ url: 'A' }, { url: 'B' }])
+    const picture = wrapper!.findAll('[data-testid="upload-picture"]')[0]
+    touch(picture.element, 'touchstart', [[60, 120]])
+    touch(picture.element, 'touchmove', [[80, 120]])
+    vi.advanceTimersByTime(500)
+    await flush()
+    touch(picture.element, 'touchmove', [[200, 140]])
+    await nextTick()
+    expect(cells()[0].attributes('style')).toContain('translate3d(0px, 0px, 0)')
+    touch(picture.element, 'touchend')
+
+    touch(picture.element, 'touchstart', [[60, 120]])
+    vi.advanceTimersByTime(400)
+    await flush()
+    touch(picture.element, 'touchcancel')
+    await picture.trigger('click')
+    expect(p.previews).toEqual([])
+    expect(log.filter((e) => (e as [string])[0] === 'sortChange')).toHaveLength(2)
+  })
+
+  it('opens the picker from the take-photo picture', async () => {
+    await mountWith([{ url: 'A' }], 4)
+    await wrapper!.find('[data-testid="upload-add"]').trigger('click')
+    expect(p.pickerRequests).toEqual([{ count: 3 }])
+  })
+})

@@ -1,0 +1,188 @@
+// The uploader's state and flows: its own copy of the picture list, the
+// cells laid out from it, picking pictures and uploading them, preview,
+// delete and drag sorting. The view (h-upload.vue) turns touches into calls.
+import { platform } from '@/platform'
+import type { PickedFile, Rect } from '@/platform'
+import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/schema'
+import { storedToken } from '@/common/session'
+import { ajaxBase, networkTimeout } from '@/common/settings'
+import {
+  PLACEHOLDER_URL,
+  findTarget,
+  geometry,
+  isPlaceholder,
+  layoutInListOrder,
+  reorder,
+  reposition,
+  sortPayload,
+  uploadPayload,
+  type Cell,
+  type Geometry,
+  type PictureEntry,
+} from './layout'
+
+export interface UploaderEvents {
+  upload(list: { url: string }[]): void
+  sortChange(list: { url: string; SortNumber: number }[]): void
+}
+
+/** The address of the stored picture in an upload reply, or '' when it has none. */
+export function uploadedAddress(body: string): string {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return ''
+  }
+  const data = (parsed as { data?: unknown } | null)?.data
+  const url = (data as { oss_url?: unknown } | null | undefined)?.oss_url
+  return typeof url === 'string' ? url : ''
+}
+
+export class Uploader {
+  imgLimit = 9
+  /** The picture list, the placeholder entry last. */
+  imgArr: PictureEntry[] = []
+  /** One cell per entry of the picture list, at the same position. */
+  currentList: Cell[] = []
+  /** Position of the picked-up cell; −1 when none. */
+  active = -1
+  topX = 0
+  topY = 0
+  geometry: Geometry | null = null
+  /** Counts the touches that ended, so a measurement that arrives too late is dropped. */
+  private touches = 0
+
+  constructor(private readonly events: UploaderEvents) {}
+
+  /** First shown: measure the window and lay out what there is. */
+  start(): void {
+    this.geometry = geometry(platform.device.windowWidth(), platform.device.rpx(68), platform.device.rpx(10))
+    this.layout()
+  }
+
+  /** The owner set its list: show those pictures, followed by the take-photo cell. */
+  adopt(list: readonly PictureEntry[] | null | undefined): void {
+    this.imgArr = [...(list ?? []).map((e) => ({ ...e })), { url: PLACEHOLDER_URL }]
+    this.layout()
+  }
+
+  /** Whether the take-photo picture is shown: fewer pictures than the limit. */
+  get canAdd(): boolean {
+    return this.imgArr.length <= this.imgLimit
+  }
+
+  /** Layout in list order; discards any order made by dragging. */
+  layout(): void {
+    this.currentList = layoutInListOrder(this.imgArr, this.geometry)
+  }
+
+  // ---- picking and uploading ----
+
+  async chooseImage(): Promise<void> {
+    const free = this.imgLimit - (this.imgArr.length - 1)
+    if (free <= 0) return
+    const picked = await platform.media.chooseImage({ count: free, sourceType: ['album', 'camera'] })
+    if (!picked || picked.length === 0) return
+    platform.ui.showLoading({ title: '上传图片中', mask: true })
+    let first = true
+    const completed = () => {
+      if (!first) return
+      first = false
+      platform.ui.hideLoading()
+    }
+    // Only as many as there were free places, whatever the picker let through.
+    for (const file of picked.slice(0, free)) {
+      this.uploadOne(file).then(
+        (address) => {
+          completed()
+          if (address) this.addFirst(address)
+        },
+        () => {
+          completed()
+          platform.ui.showToast({ title: '上传失败', icon: 'none' })
+        },
+      )
+    }
+  }
+
+  private async uploadOne(file: PickedFile): Promise<string> {
+    const token = storedToken()
+    const reply = await platform.http.upload({
+      url: ajaxBase + UPLOAD_PATH,
+      file,
+      name: UPLOAD_FIELD,
+      headers: token ? { token } : {},
+      timeout: networkTimeout,
+    })
+    return uploadedAddress(reply.data)
+  }
+
+  private addFirst(url: string): void {
+    this.imgArr.unshift({ url })
+    this.layout()
+    this.events.upload(uploadPayload(this.imgArr))
+  }
+
+  // ---- preview and delete ----
+
+  preImage(index: number): void {
+    const entry = this.imgArr[index]
+    if (!entry || isPlaceholder(entry)) return
+    const urls = this.imgArr
+      .slice(0, -1)
+      .filter((e) => !isPlaceholder(e))
+      .map((e) => e.url)
+    platform.media.previewImage({ urls, current: entry.url })
+  }
+
+  delImage(index: number): void {
+    if (!this.imgArr[index] || isPlaceholder(this.imgArr[index])) return
+    this.imgArr.splice(index, 1)
+    this.layout()
+    this.events.upload(uploadPayload(this.imgArr))
+  }
+
+  // ---- drag sorting ----
+
+  /** Long press on the cell at `index`: picked up once the grid has been measured. */
+  pickUp(index: number, measure: () => Promise<Rect>): void {
+    if (index < 0 || index >= this.currentList.length - 1) return
+    const touch = this.touches
+    measure().then(
+      (rect) => {
+        // The finger was lifted before the answer came: nothing to pick up.
+        if (touch !== this.touches) return
+        this.topY = rect.top
+        this.topX = rect.left
+        this.active = index
+      },
+      () => {},
+    )
+  }
+
+  /** A finger moved; (px, py) is the first touch point on screen. */
+  move(px: number, py: number): void {
+    const cell = this.currentList[this.active]
+    const g = this.geometry
+    if (this.active < 0 || !cell || !g) return
+    cell.y = py - this.topY - 15
+    cell.x = px - this.topX - 0.1 * g.W
+    cell.animation = false
+    const target = findTarget(this.currentList, this.active, cell.x, cell.y)
+    if (target < 0) return
+    const slot = reorder(this.currentList, this.active, target)
+    reposition(this.currentList, g, slot)
+    this.events.sortChange(sortPayload(this.currentList))
+  }
+
+  /** The end of a touch on any cell: every cell glides to its slot and the order is reported. */
+  drop(): void {
+    this.touches++
+    const cell = this.currentList[this.active]
+    if (this.active >= 0 && cell) cell.animation = true
+    if (this.geometry) reposition(this.currentList, this.geometry, -1)
+    this.events.sortChange(sortPayload(this.currentList))
+    this.active = -1
+  }
+}
