@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { customerServicePhone } from '@/common/settings'
-import create from './login'
+import create, { type LoginPage } from './login'
 import LoginView from './login.vue'
 
 describe('sign-in screen', () => {
   it('shows its texts top to bottom, digit inputs of the right lengths without placeholders, and a plain service number', async () => {
-    const page = reactive(create())
+    const page = reactive(create()) as LoginPage
     const w = mount(LoginView, { props: { page } })
     const text = w.text()
     const order = ['商家后台登录', 'Business Background Login', '手机号', '短信验证码', '发送验证码', '该系统仅限于与云栈集合作的联盟商家', '登录', '联系客服：']

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installTestPlatform } from '@/platform/testing'
-import create from './splash_screen'
+import create, { type SplashScreenPage } from './splash_screen'
 import SplashView from './splash_screen.vue'
 
 describe('splash screen view', () => {
@@ -11,7 +11,7 @@ describe('splash screen view', () => {
     ['1. 新增提现记录\n2. 修复已知问题', '1. 新增提现记录\n2. 修复已知问题'],
   ])('the update dialog with content %j shows %j and its one button opens the address', async (content, shown) => {
     const p = installTestPlatform()
-    const page = reactive(create())
+    const page = reactive(create()) as SplashScreenPage
     const w = mount(SplashView, { props: { page } })
     expect(w.find('[data-testid=update-dialog]').exists()).toBe(false)
     Object.assign(page, { isShow: true, content, url: 'https://pkg.test/app.apk' })

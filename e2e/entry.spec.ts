@@ -1,0 +1,161 @@
+// Entry: sign-in by SMS code, the start with a stored phone, and the three
+// roads of the update check, with a real signed package built from this
+// source and served by the stand-in's HTTPS package host.
+import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect, test, type Page } from '@playwright/test'
+import { DEMO, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
+import { currentPath, SPLASH_PATH, stackDepth, startApp, waitForPage } from './support/app'
+
+const LOGIN = 'pages/login/login'
+const HOME = 'pages/merchants_home/merchants_home'
+const INSTALL_FAILED = '更新失败,部分功能可能不正常,请尝试重新安装最新版本.'
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+test.beforeEach(async () => {
+  await resetStandIn()
+})
+
+/** A code of four digits that is not `code`. */
+const otherCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+async function requestCode(page: Page, phone: string): Promise<string> {
+  await page.getByTestId('phone').fill(phone)
+  await page.getByTestId('send-code').click()
+  await expect(page.getByTestId('send-code')).toHaveText(/^\d+秒$/)
+  return smsCode(phone)
+}
+
+test.describe('sign-in', () => {
+  test('a new user signs in with an SMS code and lands on the dashboard as the only page', async ({ page }) => {
+    expect(await startApp(page)).toBe(LOGIN)
+    const code = await requestCode(page, DEMO.OWNER)
+    await page.getByTestId('code').fill(code)
+    await page.getByTestId('login').click()
+    await waitForPage(page, HOME)
+    await expect(page.getByRole('heading', { name: '云栈集商家管理系统' })).toBeVisible()
+    expect(await stackDepth(page)).toBe(1)
+    expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), !!localStorage.getItem('token')])).toEqual([DEMO.OWNER, true])
+  })
+
+  test('a wrong code shows the server message and keeps both inputs', async ({ page }) => {
+    await startApp(page)
+    const wrong = otherCode(await requestCode(page, DEMO.OWNER))
+    await page.getByTestId('code').fill(wrong)
+    await page.getByTestId('login').click()
+    await expect(page.getByText('验证码错误')).toBeVisible()
+    await expect(page.getByTestId('phone')).toHaveValue(DEMO.OWNER)
+    await expect(page.getByTestId('code')).toHaveValue(wrong)
+    expect(await currentPath(page)).toBe(LOGIN)
+    expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
+  })
+
+  test('a start with a stored phone goes from the splash screen to the dashboard without the sign-in page', async ({ page }) => {
+    // Every page the stack puts on top, in order, for each load of the app.
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { seenPaths: seen })
+      new MutationObserver(() => {
+        const top = document.querySelector('[data-app-frame]')?.getAttribute('data-top-path')
+        if (top && seen[seen.length - 1] !== top) seen.push(top)
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-top-path'] })
+    })
+    const seenPaths = () => page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths)
+
+    expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME)
+    expect(await seenPaths()).toEqual([SPLASH_PATH, HOME])
+
+    await page.reload()
+    await expect.poll(seenPaths).toEqual([SPLASH_PATH])
+    await page.clock.fastForward(3000)
+    await waitForPage(page, HOME)
+    expect(await seenPaths()).toEqual([SPLASH_PATH, HOME])
+    expect(await stackDepth(page)).toBe(1)
+  })
+})
+
+test.describe('update check', () => {
+  let pkg: Buffer
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000)
+    const out = join(ROOT, 'packages-out', 'e2e-entry-101.pkg')
+    execFileSync(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/package.ts', '--version-code', '101', '--out', out], { cwd: ROOT, stdio: 'pipe' })
+    pkg = readFileSync(out)
+  })
+
+  const servedVersion = (page: Page) => page.locator('meta[name=app-version-code]').getAttribute('content')
+  const installedRecord = (page: Page) =>
+    page.evaluate(async () => {
+      const res = await (await caches.open('app-installed-record')).match('/__installed-package__')
+      return res ? ((await res.json()) as { versionCode: number }).versionCode : null
+    })
+
+  test('the forced update shows "需要更新" for an empty desc and its button opens the address, the dialog staying', async ({ page }) => {
+    // The address goes to the system's handler; here we only note what was handed over.
+    await page.addInitScript(() => {
+      const opened: string[] = []
+      Object.assign(window, { openedURLs: opened })
+      window.open = (url?: string | URL) => {
+        opened.push(String(url))
+        return null
+      }
+    })
+    const download = await publishPackageFile('e2e-forced-101.pkg', pkg)
+    await setPackage({ versionCode: 101, download, flag: 'true', desc: '' })
+    await page.clock.install()
+    await page.goto('/')
+    const dialog = page.getByTestId('update-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('更新检测')
+    await expect(page.getByTestId('update-content')).toHaveText('需要更新')
+
+    await page.getByRole('button', { name: '立即更新' }).click()
+    expect(await page.evaluate(() => (window as unknown as { openedURLs: string[] }).openedURLs)).toEqual([download])
+
+    await page.clock.fastForward(10_000)
+    await expect(dialog).toBeVisible()
+    expect(await currentPath(page)).toBe(SPLASH_PATH)
+  })
+
+  test('a silent update from 100 to 101 installs, restarts and then runs 101', async ({ page }) => {
+    const download = await publishPackageFile('e2e-silent-101.pkg', pkg)
+    await setPackage({ versionCode: 101, download, flag: 'false', desc: '' })
+    await page.goto('/')
+    expect(await servedVersion(page)).toBe('100')
+
+    await expect.poll(() => servedVersion(page).catch(() => null), { timeout: 20_000 }).toBe('101')
+    expect(await installedRecord(page)).toBe(101)
+    // Restarted at the splash screen, the app finds itself current and goes on.
+    await waitForPage(page, LOGIN)
+    await expect(page.getByText(INSTALL_FAILED)).toHaveCount(0)
+    expect(await servedVersion(page)).toBe('101')
+  })
+
+  const refused: [string, (page: Buffer) => Promise<string>][] = [
+    [
+      'a tampered package',
+      (bytes) => {
+        const tampered = Buffer.from(bytes)
+        tampered[Math.floor(tampered.length / 2)] ^= 0x20
+        return publishPackageFile('e2e-tampered-101.pkg', tampered)
+      },
+    ],
+    ['an http address', async () => 'http://127.0.0.1:8601/packages/e2e-101.pkg'],
+  ]
+  for (const [name, announce] of refused) {
+    test(`${name} shows the failure dialog and leaves 100 installed`, async ({ page }) => {
+      await setPackage({ versionCode: 101, download: await announce(pkg), flag: 'false', desc: '' })
+      await page.goto('/')
+      await expect(page.getByText(INSTALL_FAILED)).toBeVisible({ timeout: 20_000 })
+      expect(await servedVersion(page)).toBe('100')
+      expect(await installedRecord(page)).toBeNull()
+
+      await page.getByRole('button', { name: '确定' }).click()
+      await waitForPage(page, LOGIN)
+      expect(await servedVersion(page)).toBe('100')
+    })
+  }
+})
