@@ -1,6 +1,7 @@
 // Settings of the stand-in servers. Every value has a default that fits the
 // app's local profile; each can be overridden by an environment variable.
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { DevSmsGateway, type SmsGateway } from './sms'
 
 export interface Limits {
@@ -37,6 +38,8 @@ export interface StandInConfig {
   sessionDays: number
   /** Public base of the picture host, without a slash at the end. */
   pictureBase: string
+  /** Folder of the app's own remote pictures, served by the picture host. */
+  pictureHostDir: string
   /** Public base of the HTTPS package host, without a slash at the end. */
   packageBase: string
   limits: Limits
@@ -98,6 +101,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     origins: extraOrigins.length ? extraOrigins : DEFAULT_ORIGINS,
     sessionDays: int(env.STANDIN_SESSION_DAYS, 30),
     pictureBase: (env.STANDIN_PICTURE_BASE || `http://127.0.0.1:${merchantPort}/pictures`).replace(/\/+$/, ''),
+    pictureHostDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host'),
     packageBase: (env.STANDIN_PACKAGE_BASE || `https://127.0.0.1:${packagePort}`).replace(/\/+$/, ''),
     limits: {
       ...DEFAULT_LIMITS,

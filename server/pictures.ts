@@ -5,7 +5,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { UPLOAD_FIELD, UPLOAD_PATH } from '../common/api/schema'
@@ -17,8 +16,6 @@ import { inspectImage, type ImageInfo } from './images'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_SIDE = 8000
-
-export const PICTURE_HOST_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host')
 
 export const UPLOAD_TEXT = {
   noSession: '登录已失效，请重新登录',
@@ -114,9 +111,10 @@ export async function registerPictures(app: FastifyInstance, deps: { db: DB; con
     }
     const segments = name.split('/')
     if (!segments.every((s) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(s) && !s.includes('..'))) return notFound()
-    const file = path.join(PICTURE_HOST_DIR, ...segments)
+    const root = config.pictureHostDir
+    const file = path.join(root, ...segments)
     const type = HOST_TYPES[path.extname(file).toLowerCase()]
-    if (!type || !file.startsWith(PICTURE_HOST_DIR + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return notFound()
+    if (!type || !file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return notFound()
     return sendFile(reply, file, type)
   })
 }

@@ -91,9 +91,14 @@ const AMBER: Rgb = [255, 180, 0]
 const SOFT: Rgb = [255, 246, 221]
 const WHITE: Rgb = [255, 255, 255]
 
-/** A flat two-tone demo picture: stripes, rings or a disc on white. */
+const drawn = new Map<string, Buffer>()
+
+/** A flat two-tone demo picture: stripes, rings or a disc on white (drawn once per process). */
 function demoPicture(kind: 'stripes' | 'rings' | 'disc', w: number, h: number): Buffer {
-  return png(w, h, (x, y) => {
+  const key = `${kind}:${w}x${h}`
+  const done = drawn.get(key)
+  if (done) return done
+  const picture = png(w, h, (x, y) => {
     const cx = x - w / 2
     const cy = y - h / 2
     const r = Math.sqrt(cx * cx + cy * cy)
@@ -101,6 +106,8 @@ function demoPicture(kind: 'stripes' | 'rings' | 'disc', w: number, h: number): 
     if (kind === 'rings') return Math.floor(r / 16) % 2 ? AMBER : SOFT
     return r < Math.min(w, h) / 3 ? AMBER : r < Math.min(w, h) / 2.4 ? SOFT : WHITE
   })
+  drawn.set(key, picture)
+  return picture
 }
 
 function seedPicture(db: DB, config: StandInConfig, label: string, kind: 'stripes' | 'rings' | 'disc', w: number, h: number): string {

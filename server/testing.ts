@@ -1,0 +1,78 @@
+// Helpers for the server tests: a stand-in on a fresh temporary data folder
+// with a clock the test moves, and calls of the catalogue's operations.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { catalogue, type OperationName } from '../common/api/schema'
+import { buildServers, type StandInServers } from './app'
+import { configFromEnv, type StandInConfig } from './config'
+import { routePath } from './routes'
+import { DEMO_PHONES } from './seed'
+import { DevSmsGateway } from './sms'
+import { cstMs } from './units'
+
+export { DEMO_PHONES }
+
+export class TestClock {
+  constructor(public ms: number = cstMs(2026, 12, 20, 10)) {}
+  now = () => this.ms
+  advance(ms: number): void {
+    this.ms += ms
+  }
+}
+
+export interface TestStandIn extends StandInServers {
+  clock: TestClock
+  sms: DevSmsGateway
+  /** Remove the servers and their data folder. */
+  dispose(): Promise<void>
+}
+
+export async function testStandIn(overrides: Partial<StandInConfig> = {}): Promise<TestStandIn> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-test-'))
+  const clock = new TestClock()
+  const sms = new DevSmsGateway({ print: false, now: clock.now })
+  const config = configFromEnv({}, { dataDir, now: clock.now, sms, quiet: true, merchantPort: 0, walletPort: 0, ...overrides })
+  const servers = await buildServers(config)
+  return {
+    ...servers,
+    clock,
+    sms,
+    async dispose() {
+      await servers.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Caller {
+  phone: string
+  token: string
+}
+
+/** A session for a demo account, made as a sign-in would. */
+export function sessionOf(s: StandInServers, phone: string): Caller {
+  const row = s.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(phone)
+  if (!row) throw new Error(`no account ${phone}`)
+  return { phone, token: s.auth.createSession(row.id) }
+}
+
+export type Envelope = { code: number; msg: string; [k: string]: unknown }
+
+/** POST one operation with a JSON body (or a raw text) as the app would. */
+export async function call(s: StandInServers, name: OperationName, body: unknown, who?: Caller | null, extraHeaders: Record<string, string> = {}): Promise<Envelope> {
+  const server = catalogue[name].channel === 'wallet' ? s.wallet : s.merchant
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extraHeaders }
+  if (who) {
+    headers.authorization = who.phone
+    headers.token = who.token
+  }
+  const res = await server.inject({
+    method: 'POST',
+    url: routePath(name),
+    headers,
+    payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode}`)
+  return res.json() as Envelope
+}

@@ -1,0 +1,116 @@
+// @vitest-environment node
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { WITHDRAWAL_TEXT } from './ops/wallet'
+import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type TestStandIn } from './testing'
+
+let s: TestStandIn
+let walletPort = 0
+beforeAll(async () => {
+  s = await testStandIn()
+  await s.wallet.listen({ host: '127.0.0.1', port: 0 })
+  walletPort = (s.wallet.server.address() as AddressInfo).port
+})
+afterAll(() => s.dispose())
+beforeEach(() => s.reset())
+
+const balanceFen = (storeId: number) => (s.db.prepare('SELECT balance_fen FROM stores WHERE id = ?').get(storeId) as { balance_fen: number }).balance_fen
+const setBalance = (storeId: number, fen: number) => s.db.prepare('UPDATE stores SET balance_fen = ? WHERE id = ?').run(fen, storeId)
+const withdraw = (who: Caller, money: unknown, merchantId?: unknown) =>
+  call(s, 'BankCashWithdrawal', merchantId === undefined ? { money } : { money, merchantId }, who)
+
+describe('the withdrawal rules', () => {
+  it.each([
+    ['at least 100 yuan', 99.99, '1', WITHDRAWAL_TEXT.minimum],
+    ['at most two decimals', 100.005, '1', WITHDRAWAL_TEXT.decimals],
+    ['not above the balance', 1e7, '1', WITHDRAWAL_TEXT.balance],
+    ['a store of his own', 100, '4', WITHDRAWAL_TEXT.badStore],
+    ['a store named', 100, '', WITHDRAWAL_TEXT.noStore],
+    ['a store named at all', 100, undefined, WITHDRAWAL_TEXT.noStore],
+    ['a positive amount', -200, '1', WITHDRAWAL_TEXT.minimum],
+  ])('holds %s', async (_rule, money, merchantId, msg) => {
+    const before = balanceFen(1)
+    expect(await withdraw(sessionOf(s, P.OWNER), money, merchantId)).toEqual({ code: 0, msg, error: msg })
+    expect(balanceFen(1)).toBe(before)
+  })
+
+  it.each([
+    ['an employee', P.EMP_TWO_STORES, WITHDRAWAL_TEXT.ownerOnly],
+    ['an owner without a bank card', P.SINGLE_OWNER, WITHDRAWAL_TEXT.noCard],
+  ])('refuses %s', async (_name, phone, msg) => {
+    expect((await withdraw(sessionOf(s, phone), 100, '1')).error).toBe(msg)
+    expect((await withdraw(sessionOf(s, phone), 100, '4')).error).toBe(msg)
+  })
+
+  it('debits the balance, answers the new balance and lists the withdrawal as under way', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    const before = balanceFen(1)
+    const r = await withdraw(owner, 150.25, 1)
+    expect(r).toEqual({ code: 1, msg: WITHDRAWAL_TEXT.submitted, data: { money: (before - 15025) / 100 } })
+    const list = await call(s, 'MerchantCashOutList', { merchantId: '1', page: '' }, owner)
+    expect((list.data as object[])[0]).toEqual({ createTime: '2026-12-20 10:00:00', money: 150.25, progress: '处理中' })
+    const bills = await call(s, 'getWalletBills', { page: 1, merchantId: '1', limit: 3 }, owner)
+    expect(bills.cashout_money_ing).toBe(5500 + 150.25)
+  })
+
+  it.each([
+    [5000, '处理中', WITHDRAWAL_TEXT.submitted],
+    [5000.01, '审核中', WITHDRAWAL_TEXT.review],
+  ])('puts %d yuan %s', async (money, progress, msg) => {
+    setBalance(1, 1_000_000)
+    const owner = sessionOf(s, P.OWNER)
+    expect((await withdraw(owner, money, '1')).msg).toBe(msg)
+    expect(((await call(s, 'MerchantCashOutList', { merchantId: '1', page: '' }, owner)).data as { progress: string }[])[0].progress).toBe(progress)
+  })
+
+  it('allows three a day per owner, across his stores, and three more the next day', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    expect([(await withdraw(owner, 100, 1)).code, (await withdraw(owner, 100, 2)).code, (await withdraw(owner, 100, 3)).code]).toEqual([1, 1, 1])
+    expect((await withdraw(owner, 100, 1)).error).toBe(WITHDRAWAL_TEXT.daily)
+    s.clock.advance(14 * 3600_000) // past midnight in China
+    expect((await withdraw(owner, 100, 1)).code).toBe(1)
+  })
+
+  it('lists the records of one store or of all, with the total paid out', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    const one = await call(s, 'MerchantCashOutList', { merchantId: '1', page: '' }, owner)
+    const all = await call(s, 'MerchantCashOutList', { page: '' }, owner)
+    expect(one.all_success_money).toBe(3500.5)
+    expect(all.all_success_money).toBe(5000.5)
+    expect((all.data as unknown[]).length).toBe(8)
+    expect(new Set((one.data as { progress: string }[]).map((r) => r.progress))).toEqual(new Set(['已到账', '已驳回', '审核中', '处理中']))
+  })
+})
+
+/** POST over its own connection, so requests really arrive side by side. */
+function post(path: string, body: unknown, who: Caller): Promise<{ code: number }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body)
+    const req = http.request(
+      { host: '127.0.0.1', port: walletPort, path, method: 'POST', agent: false, headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token, 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = ''
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve(JSON.parse(text)))
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+describe('withdrawals at the same time', () => {
+  it.each([
+    ['the whole balance, 50 times', 50, 123456, 1234.56, 1, 0],
+    ['small amounts, 10 times', 10, 10_000_00, 100, 3, 10_000_00 - 3 * 100_00],
+  ])('%s: exactly the allowed ones succeed', async (_name, n, startFen, money, successes, endFen) => {
+    setBalance(1, startFen)
+    const owner = sessionOf(s, P.OWNER)
+    const replies = await Promise.all(Array.from({ length: n }, () => post('/index.php/settlement/BankCashWithdrawal', { money, merchantId: '1' }, owner)))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(successes)
+    expect(balanceFen(1)).toBe(endFen)
+    const made = s.db.prepare("SELECT COUNT(*) AS n FROM withdrawals WHERE store_id = 1 AND created_at = ?").get(s.clock.ms) as { n: number }
+    expect(made.n).toBe(successes)
+  })
+})
