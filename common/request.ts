@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform'
 import { codeValue, isEnvelope, isSessionEnded, type ResponseEnvelope } from './envelope'
 import { networkTimeout, shopId } from './settings'
-import { storedOpenId, storedPhone, storedToken } from './session'
+import { authHeaders, storedOpenId } from './session'
 import { AppStore } from './store'
 
 export interface RequestOptions {
@@ -35,15 +35,14 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
   const { isRes, loading } = { isRes: true, loading: false, ...behaviour }
   if (loading) platform.ui.showLoading({ title: '加载中', mask: true })
 
-  const phone = storedPhone()
+  // The session is read afresh for every call: Authorization (the phone,
+  // empty when signed out) and the session token when one is stored.
   const headers: Record<string, string> = {
     'content-type': 'application/json',
     'X-requested-With': 'XMLHttpRequest',
     sid: String(shopId),
-    Authorization: phone,
+    ...authHeaders(),
   }
-  const token = storedToken()
-  if (token) headers.token = token
   const openId = storedOpenId()
   if (openId) headers.openId = openId
 

@@ -273,6 +273,22 @@ export async function flush(times = 10): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
 
+export type Outcome<T> = { state: 'done'; value: T } | { state: 'failed'; reason: unknown } | { state: 'pending' }
+
+/**
+ * How a call ends once pending callbacks have run: completed with a value,
+ * failed with a reason, or still pending (a call that never settles).
+ */
+export async function outcome<T>(promise: Promise<T>): Promise<Outcome<T>> {
+  let result: Outcome<T> = { state: 'pending' }
+  promise.then(
+    (value) => (result = { state: 'done', value }),
+    (reason: unknown) => (result = { state: 'failed', reason }),
+  )
+  await flush(20)
+  return result
+}
+
 /** Install a fresh double as the platform in use and return it. */
 export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform()
