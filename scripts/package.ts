@@ -100,7 +100,12 @@ export interface PublishOptions {
 }
 
 async function devConsole(base: string, path: string, init: RequestInit): Promise<unknown> {
-  const res = await fetch(base + path, init)
+  let res: Response
+  try {
+    res = await fetch(base + path, init)
+  } catch {
+    throw new Error(`the development console at ${base} does not answer; is the stand-in running (npm run server)?`)
+  }
   const text = await res.text()
   if (!res.ok) throw new Error(`${init.method} ${path}: HTTP ${res.status} ${text}`)
   try {
