@@ -1,0 +1,245 @@
+import { expect, test, type Page, type Request } from '@playwright/test'
+import { DEMO, resetStandIn } from './support/standin'
+import { startApp, topPage, waitForPage } from './support/app'
+
+const CHOOSER = 'pages/many_stores/stores_Choose'
+const TRADING = 'pages/many_stores/trading_Management'
+const RECORDS = 'pages/many_stores/withdraw_Record'
+const FORM = 'pages/many_stores/personal_three/withdrawal'
+const BANKS = 'pages/many_stores/personal_three/no_set'
+const SETTINGS = 'pages/setup/porsonal_settings'
+
+const TEA = '茶语时光(西单店)'
+const WANGJING = '老街坊火锅(望京店)'
+
+test.beforeEach(async () => {
+  await resetStandIn()
+})
+
+interface Bills {
+  count: number
+  wallets_balance: number
+  data: unknown[]
+}
+
+const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
+const billsBody = (r: Request) => r.postDataJSON() as { page: number; merchantId: unknown; limit: number }
+const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
+const dialog = (page: Page) => page.locator('.app-modal')
+
+/** Sign in, go through the dashboard tile (and the chooser when there is one) to trading management. */
+async function openTrading(page: Page, phone: string, store?: string): Promise<Bills> {
+  await startApp(page, { signedInAs: phone })
+  const firstPage = page.waitForResponse((r) => isBills(r.request()))
+  await topPage(page).getByTestId('tile-trading').click()
+  if (store) {
+    await waitForPage(page, CHOOSER)
+    await topPage(page).getByTestId('store-card').filter({ hasText: store }).click()
+  }
+  await waitForPage(page, TRADING)
+  return (await (await firstPage).json()) as Bills
+}
+
+const paymentRows = (page: Page) => topPage(page).locator('[data-testid="month-card"] .payment')
+
+/**
+ * Scroll the page's content to its end the way a finger does: content that
+ * scrolls is moved up and then to its end; content shorter than the screen
+ * gets an upward swipe.
+ */
+async function scrollToEnd(page: Page): Promise<void> {
+  const body = topPage(page).getByTestId('page-body')
+  const scrolls = await body.evaluate((el) => el.scrollHeight > el.clientHeight + 1)
+  if (scrolls) {
+    await body.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 300)))
+    await page.waitForTimeout(60)
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  } else {
+    await touchDrag(page, 500, 150)
+  }
+}
+
+/** A one-finger drag from y0 to y1 in the middle of the screen. */
+async function touchDrag(page: Page, y0: number, y1: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 187, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + ((y1 - y0) * i) / 10) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function pick(page: Page, entry: string, place?: number): Promise<void> {
+  const trading = topPage(page)
+  await trading.getByTestId('store-filter').click()
+  const options = trading.getByTestId('store-options').getByRole('option')
+  await (place === undefined ? options.filter({ hasText: entry }) : options.nth(place)).click()
+  await expect(trading.getByTestId('store-options')).toHaveCount(0)
+  await expect(trading.getByTestId('store-filter')).toHaveText(entry)
+}
+
+test('the owner scrolls a store’s payments to the end, switches to all stores and back, and refreshes', async ({ page }) => {
+  const requests: Request[] = []
+  page.on('request', (r) => {
+    if (isBills(r)) requests.push(r)
+  })
+  const first = await openTrading(page, DEMO.OWNER, TEA)
+  const trading = topPage(page)
+  await expect(trading.getByTestId('store-filter')).toHaveText(TEA)
+  await expect(trading.getByTestId('earnings')).toBeVisible()
+  await expect(paymentRows(page)).toHaveCount(Math.min(3, first.count))
+  const storeId = billsBody(requests[0]).merchantId
+  expect(billsBody(requests[0])).toEqual({ page: 1, merchantId: storeId, limit: 3 })
+  expect(first.count).toBeGreaterThan(12)
+
+  // Page after page until every payment is shown, each page asked for once.
+  for (let shown = 3; shown < first.count; ) {
+    await scrollToEnd(page)
+    await expect(paymentRows(page)).toHaveCount(Math.min(shown + 3, first.count))
+    shown += 3
+  }
+  await scrollToEnd(page)
+  await page.waitForTimeout(400)
+  await expect(paymentRows(page)).toHaveCount(first.count)
+  const pages = requests.map((r) => billsBody(r).page)
+  expect(pages).toEqual(Array.from({ length: Math.ceil((first.count + 1) / 3) }, (_, i) => i + 1))
+
+  // Cards by month, each total the two-decimal sum of its payments.
+  const cards = trading.getByTestId('month-card')
+  expect(await cards.count()).toBeGreaterThan(4)
+  for (const card of (await cards.all()).slice(0, 6)) {
+    const total = Number((await card.locator('.card__total .money').innerText()).trim())
+    const amounts = (await card.locator('.payment__amount').allInnerTexts()).map((t) => Number(t.replace('+￥', '')))
+    expect(await card.locator('.card__month').innerText()).toMatch(/^(?:[1-9]|1[0-2])月$/)
+    expect(total).toBeCloseTo(amounts.reduce((a, b) => a + b, 0), 2)
+  }
+  await expect(trading).not.toContainText(/undefined|null|NaN/)
+
+  // "所有店铺": a new list without a store and without the earnings line.
+  const before = requests.length
+  await pick(page, '所有店铺', 0)
+  await expect(trading.getByTestId('earnings')).toHaveCount(0)
+  await expect(paymentRows(page)).toHaveCount(3)
+  expect(billsBody(requests[before])).toEqual({ page: 1, merchantId: '', limit: 3 })
+
+  // Back to the store: its list and the earnings line again.
+  await pick(page, TEA)
+  await expect(trading.getByTestId('earnings')).toBeVisible()
+  await expect(paymentRows(page)).toHaveCount(3)
+  // The picked store's id goes as the store list gave it, the address's id as text.
+  const picked = billsBody(requests[before + 1])
+  expect([picked.page, String(picked.merchantId), picked.limit]).toEqual([1, String(storeId), 3])
+  await scrollToEnd(page)
+  await expect(paymentRows(page)).toHaveCount(6)
+
+  // Pull down: the list starts again at the store of the page address.
+  const refreshed = page.waitForResponse((r) => isBills(r.request()) && billsBody(r.request()).page === 1)
+  await trading.getByTestId('page-body').evaluate((el) => (el.scrollTop = 0))
+  await touchDrag(page, 160, 460)
+  await refreshed
+  await expect(paymentRows(page)).toHaveCount(3)
+  await expect(trading.getByTestId('store-filter')).toHaveText(TEA)
+  await expect(trading.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+})
+
+test('the owner withdraws from a store, is refused below the minimum and finds the withdrawal in the records', async ({ page }) => {
+  const bills = await openTrading(page, DEMO.OWNER, WANGJING)
+  await topPage(page).getByTestId('withdraw').click()
+  await waitForPage(page, FORM)
+  const form = topPage(page)
+  await expect(form.getByTestId('balance')).toHaveText(`${bills.wallets_balance}元`)
+  await expect(form.getByTestId('bankCard')).not.toBeEmpty()
+  await expect(form.getByTestId('realName')).not.toBeEmpty()
+  await expect(form.getByTestId('idCard')).not.toBeEmpty()
+  await expect(dialog(page)).toHaveCount(0)
+  const amount = form.getByTestId('amount').locator('input')
+  await expect(amount).toHaveAttribute('placeholder', '提现金额至少100元起')
+
+  await amount.fill('50')
+  await form.getByTestId('submit').click()
+  await expect(toast(page, '每笔提现最少提现100元')).toBeVisible()
+  await expect(form.getByTestId('balance')).toHaveText(`${bills.wallets_balance}元`)
+
+  const sent = page.waitForRequest((r) => r.url().includes('/settlement/BankCashWithdrawal'))
+  await amount.fill('150')
+  await form.getByTestId('submit').click()
+  const body = (await sent).postDataJSON()
+  expect(body).toEqual({ money: 150, merchantId: expect.any(String) })
+  const left = Math.round(bills.wallets_balance * 100 - 15000) / 100
+  await expect(form.getByTestId('balance')).toHaveText(`${left}元`)
+  await expect(toast(page, '提现申请已提交')).toBeVisible()
+  await expect(amount).toHaveValue('150')
+
+  await form.getByTestId('title-back').click()
+  await waitForPage(page, TRADING)
+  await topPage(page).getByTestId('title-button').click()
+  await waitForPage(page, RECORDS)
+  const records = topPage(page)
+  await expect(records.getByText('已提现金额')).toBeVisible()
+  await expect(records.getByTestId('total')).toHaveText(/^￥\d+(\.\d+)?$/)
+  const newest = records.getByTestId('record').first()
+  await expect(newest.locator('td')).toHaveText([/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/, '￥150', '处理中'])
+})
+
+test('the single-store owner without a bank card is asked to complete the account', async ({ page }) => {
+  await openTrading(page, DEMO.SINGLE_OWNER)
+  await topPage(page).getByTestId('withdraw').click()
+  await waitForPage(page, FORM)
+  await expect(dialog(page)).toContainText('资料为填写,请填写完整')
+  await expect(dialog(page).getByRole('button', { name: '稍后填写' })).toBeVisible()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await waitForPage(page, SETTINGS)
+  const settings = topPage(page)
+  const cardField = settings.getByPlaceholder('请输入提现的银行卡号')
+  await expect(settings.getByTestId('placeholder').or(cardField)).toBeVisible()
+
+  if (await settings.getByTestId('placeholder').isVisible()) {
+    // The settings page is not built yet: back on the form the check runs again.
+    await settings.getByTestId('title-back').click()
+    await waitForPage(page, FORM)
+    await expect(dialog(page)).toContainText('资料为填写,请填写完整')
+    await dialog(page).getByRole('button', { name: '稍后填写' }).click()
+    await expect(topPage(page).getByTestId('submit')).toBeDisabled()
+    return
+  }
+
+  await cardField.fill('6222021234567890123')
+  await settings.getByPlaceholder('请输入银行卡绑定人姓名').fill('刘小满')
+  await settings.getByPlaceholder('请输入绑定银行卡的身份证').fill('310104199001011234')
+  await settings.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+
+  const fetched = page.waitForResponse((r) => r.url().includes('/merchants/getUserBankCard'))
+  await settings.getByTestId('title-back').click()
+  await waitForPage(page, FORM)
+  await fetched
+  const form = topPage(page)
+  await expect(form.getByTestId('bankCard')).toHaveText('6222021234567890123')
+  await expect(form.getByTestId('realName')).toHaveText('刘小满')
+  await expect(form.getByTestId('idCard')).toHaveText('310104199001011234')
+  await expect(dialog(page)).toBeHidden()
+  await expect(form.getByTestId('submit')).toBeEnabled()
+})
+
+test('the supported banks scroll to the last one', async ({ page }) => {
+  await openTrading(page, DEMO.OWNER, WANGJING)
+  await topPage(page).getByTestId('withdraw').click()
+  await waitForPage(page, FORM)
+  await topPage(page).getByTestId('banks-link').click()
+  await waitForPage(page, BANKS)
+  const banks = topPage(page).getByTestId('bank')
+  await expect(banks).toHaveCount(50)
+  await expect(banks.first()).toHaveText('支持的银行')
+  const last = banks.last()
+  await expect(last).toHaveText('郑州银行')
+  await expect(last).not.toBeInViewport()
+  const shown = () => last.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight)
+  for (let i = 0; i < 15 && !(await shown()); i++) await touchDrag(page, 560, 160)
+  await expect(last).toBeInViewport()
+  await last.click()
+  await page.waitForTimeout(200)
+  await waitForPage(page, BANKS)
+})
