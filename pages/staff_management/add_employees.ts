@@ -1,0 +1,71 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { buildUrl } from '@/app/url'
+import { api, type ReplyOf } from '@/common/api'
+import { roleIdOf, StaffForm } from './staff-form'
+
+export const CONFIRMATION_PAGE = 'successful'
+export const ADD_TITLE = '选择联系人'
+
+/** The form that creates an employee in one or more of the merchant's stores. */
+export class AddEmployeesPage extends StaffForm implements PageEvents {
+  /** An add request is under way; further taps wait for its answer. */
+  submitting = false
+
+  onLoad(): void {
+    void this.loadStores()
+  }
+
+  onShow(): void {
+    platform.nav.setNavigationBarTitle(ADD_TITLE)
+  }
+
+  async loadStores(): Promise<void> {
+    let reply: ReplyOf<'Employees/merList'>
+    try {
+      reply = await api['Employees/merList']()
+    } catch {
+      return
+    }
+    const stores = Array.isArray(reply.data) ? reply.data : []
+    this.list = stores.map((s) => ({ shop: s.MerchantName, Id: s.Id, check: false }))
+  }
+
+  override toggleStore(index: number): void {
+    const choice = this.list[index]
+    if (choice) choice.check = !choice.check
+  }
+
+  /** "确定添加". */
+  async submit(): Promise<void> {
+    if (this.submitting) return
+    if (this.name === '' || this.phone === '') return toast('请填写完整')
+    if (this.phone.length !== 11) return toast('请输入正确手机号')
+    const roleId = roleIdOf(this.power)
+    const chosen = this.list.filter((c) => c.check)
+    if (chosen.length === 0) return toast('至少选择一家店铺')
+    const name = this.name
+    this.submitting = true
+    try {
+      await api['Employees/addEmp']({
+        emp_name: name,
+        emp_phone: this.phone,
+        role_id: roleId,
+        store: chosen.map((c) => c.Id),
+      })
+    } catch {
+      return
+    } finally {
+      this.submitting = false
+    }
+    platform.nav.redirectTo(buildUrl(CONFIRMATION_PAGE, { name, storename: JSON.stringify(chosen.map((c) => c.shop)) }))
+  }
+}
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none' })
+}
+
+export default function create(): AddEmployeesPage {
+  return new AddEmployeesPage()
+}

@@ -1,0 +1,80 @@
+// What the add and edit forms share: the two permission choices, the store
+// choices, their counters and the permission codes built from them.
+
+/** Permission code 2: may see the store's incoming payments. */
+export const PAYMENTS_LABEL = '流水查看'
+/** Permission code 3: may edit the store's shop settings (named so on the forms). */
+export const DECORATION_LABEL = '店铺装潢'
+
+/** The permission codes in the order they travel in `role_id`. */
+const PERMISSIONS: readonly { txt: string; code: string }[] = [
+  { txt: PAYMENTS_LABEL, code: '2' },
+  { txt: DECORATION_LABEL, code: '3' },
+]
+
+export interface PermissionChoice {
+  txt: string
+  check: boolean
+}
+
+export interface StoreChoice {
+  /** The store's name. */
+  shop: string
+  /** The store's id, exactly as the server gave it. */
+  Id: string | number
+  check: boolean
+}
+
+/** The two permission choices, both unchosen. */
+export function permissionChoices(): PermissionChoice[] {
+  return PERMISSIONS.map((p) => ({ txt: p.txt, check: false }))
+}
+
+/** The chosen codes joined by commas, always in the order 2, 3; empty when none is chosen. */
+export function roleIdOf(power: readonly PermissionChoice[]): string {
+  return PERMISSIONS.filter((p) => power.some((c) => c.txt === p.txt && c.check))
+    .map((p) => p.code)
+    .join(',')
+}
+
+/** Mark the choices whose code appears in a `role_id` text as the server holds it. */
+export function markPermissions(power: PermissionChoice[], roleId: unknown): void {
+  const text = roleId === undefined || roleId === null ? '' : String(roleId)
+  for (const choice of power) {
+    const code = PERMISSIONS.find((p) => p.txt === choice.txt)?.code
+    if (code !== undefined && text.includes(code)) choice.check = true
+  }
+}
+
+export function chosenCount(list: readonly { check: boolean }[]): number {
+  return list.filter((c) => c.check).length
+}
+
+/** A value from a reply as text for display: nothing becomes the empty text. */
+export function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The fields and counters of the employee form. */
+export class StaffForm {
+  name = ''
+  phone = ''
+  power: PermissionChoice[] = permissionChoices()
+  list: StoreChoice[] = []
+
+  get powerChckNumber(): number {
+    return chosenCount(this.power)
+  }
+
+  get shopCheckNumber(): number {
+    return chosenCount(this.list)
+  }
+
+  togglePower(index: number): void {
+    const choice = this.power[index]
+    if (choice) choice.check = !choice.check
+  }
+
+  /** A tap on a store choice; the edit form leaves its stores as they are. */
+  toggleStore(_index: number): void {}
+}

@@ -1,0 +1,111 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { api, type ReplyOf, type RequestOf } from '@/common/api'
+import { isBelowOne } from '@/common/envelope'
+import { markPermissions, roleIdOf, shown, StaffForm } from './staff-form'
+
+/** The pause between the success toast and the step back to the staff list. */
+export const STEP_BACK_MS = 600
+export const BUSY_TITLE = '正在加载'
+
+/** Store ids compared by value: the text "12" is the number 12. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const kinds = ['string', 'number']
+  if (!kinds.includes(typeof a) || !kinds.includes(typeof b)) return false
+  if (typeof a === typeof b) return a === b
+  const text = String(typeof a === 'string' ? a : b)
+  return text.trim() !== '' && Number(a) === Number(b)
+}
+
+/** One employee: the name and permissions can change; the phone and store cannot. */
+export class StaffEditPage extends StaffForm implements PageEvents {
+  /** The employee's id from the address; undefined when the address had none. */
+  id: string | undefined = undefined
+  store_id: string | number | undefined = undefined
+  /** A save or delete is under way or stepping back. */
+  busy = false
+  /** The pending step back, if any. */
+  stepBackTimer: number | undefined = undefined
+
+  onLoad(query: Record<string, string>): void {
+    this.id = query.id
+    void this.load()
+  }
+
+  onUnload(): void {
+    if (this.stepBackTimer !== undefined) platform.timers.clearTimeout(this.stepBackTimer)
+    this.stepBackTimer = undefined
+  }
+
+  /** The employee's id as the operations take it (left out when the address had none). */
+  get idBody(): RequestOf<'List'> {
+    return { empid: this.id } as RequestOf<'List'>
+  }
+
+  async load(): Promise<void> {
+    let reply: ReplyOf<'List'>
+    try {
+      reply = await api.List(this.idBody)
+    } catch {
+      return
+    }
+    if (isBelowOne(reply.code)) {
+      void platform.ui.showModal({ title: '加载出错', content: reply.errorMsg ?? '' })
+      return
+    }
+    const data = reply.data
+    this.name = shown(data?.emp_name)
+    this.phone = shown(data?.emp_phone)
+    this.store_id = data?.store_id
+    const stores = Array.isArray(reply.store) ? reply.store : []
+    this.list = stores.map((s) => ({ shop: shown(s.MerchantName), Id: s.Id, check: sameId(s.Id, this.store_id) }))
+    markPermissions(this.power, data?.role_id)
+  }
+
+  /** "确定修改". */
+  async save(): Promise<void> {
+    if (this.busy) return
+    const roleId = roleIdOf(this.power)
+    if (roleId === '') {
+      platform.ui.showToast({ title: '请至少选择一项权限', icon: 'none' })
+      return
+    }
+    await this.send({ done: '修改成功', failed: '修改失败' }, () => api.SureToModify({ ...this.idBody, emp_name: this.name, role_id: roleId }))
+  }
+
+  /** "删除员工", after the user confirms. */
+  async remove(): Promise<void> {
+    if (this.busy) return
+    const answer = await platform.ui.showModal({ title: '提示', content: '你确定删除改员工吗?' })
+    if (!answer.confirm || this.busy) return
+    await this.send({ done: '删除成功', failed: '删除失败' }, () => api.deleteMer(this.idBody))
+  }
+
+  /** Send a change under the loading overlay; on success toast and step back. */
+  async send(texts: { done: string; failed: string }, call: () => Promise<{ code: number | string; msg?: string; errorMsg?: string }>): Promise<void> {
+    this.busy = true
+    platform.ui.showLoading({ title: BUSY_TITLE })
+    let reply: Awaited<ReturnType<typeof call>>
+    try {
+      reply = await call()
+    } catch {
+      this.busy = false
+      return
+    }
+    if (isBelowOne(reply.code)) {
+      this.busy = false
+      void platform.ui.showModal({ title: texts.failed, content: reply.errorMsg || reply.msg || '' })
+      return
+    }
+    platform.ui.showToast({ title: texts.done })
+    this.stepBackTimer = platform.timers.setTimeout(() => {
+      this.stepBackTimer = undefined
+      platform.ui.hideLoading()
+      platform.nav.navigateBack()
+    }, STEP_BACK_MS)
+  }
+}
+
+export default function create(): StaffEditPage {
+  return new StaffEditPage()
+}
