@@ -1,11 +1,10 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
 
 /**
  * Phone rebinding. The form stores and sends nothing: neither answer to its
  * confirmation has any effect.
  */
-export class ModifyPhonePage implements PageEvents {
+export class ModifyPhonePage {
   /** The new number as typed. */
   phone = ''
 

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import create from './porsonal_settings'
+
+const CARD = '/merchants/getUserBankCard'
+const EDIT = '/merchants/editUserInfo'
+
+function setup(...cards: unknown[]) {
+  const p = installTestPlatform()
+  p.storage.setItem('UserInfo', '13800000001')
+  p.storage.setItem('token', 'tok')
+  p.json(CARD, ...cards)
+  const page = create()
+  page.onLoad()
+  page.onShow()
+  return { p, page }
+}
+
+const filled = { bankCard: '0062220001', realName: '张三', idCard: '33010619900101001X' }
+
+describe('personal settings: the card', () => {
+  it.each([
+    ['a card', { code: 1, data: { bankCard: '6222', realName: null, idCard: '3301' } }, { bankCard: '6222', realName: '', idCard: '3301' }],
+    ['no card', { code: 1, data: null }, { bankCard: '', realName: '', idCard: '' }],
+    ['a refusal', { code: 0, data: { bankCard: '1' } }, { bankCard: '', realName: '', idCard: '' }],
+  ])('loads %s when shown', async (_name, reply, form) => {
+    const { p, page } = setup(reply)
+    await flush()
+    expect(p.sent(CARD)).toEqual([{}])
+    expect(page.List).toEqual(form)
+    expect(p.toasts).toEqual([])
+  })
+
+  it('reloads on every show and on coming back to the foreground while on top, replacing what was typed', async () => {
+    const { p, page } = setup({ code: 1, data: filled })
+    await flush()
+    page.List.realName = '李四'
+    p.bringToForeground()
+    await flush()
+    expect(page.List.realName).toBe('张三')
+    expect(p.sent(CARD)).toHaveLength(2)
+
+    page.onHide()
+    p.bringToForeground()
+    await flush()
+    expect(p.sent(CARD)).toHaveLength(2)
+    page.onShow()
+    await flush()
+    expect(p.sent(CARD)).toHaveLength(3)
+
+    page.onUnload()
+    p.bringToForeground()
+    await flush()
+    expect(p.sent(CARD)).toHaveLength(3)
+  })
+})
+
+describe('personal settings: saving', () => {
+  it.each([
+    [{ bankCard: '' }],
+    [{ realName: '' }],
+    [{ idCard: '' }],
+  ])('stops with "资料未填写完整" when %j', async (change) => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    page.List = { ...filled, ...change }
+    await page.save()
+    expect(p.toasts).toEqual([{ title: '资料未填写完整', icon: 'none' }])
+    expect(p.sent(EDIT)).toEqual([])
+  })
+
+  it('sends the texts as typed, one request at a time, with the overlay', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    const reply = deferred<ScriptedReply>()
+    p.reply(EDIT, reply.promise)
+    page.List = { ...filled, realName: ' ' }
+    const first = page.save()
+    const second = page.save()
+    expect(page.btnLoad).toBe(true)
+    expect(p.loadings).toEqual([{ title: '加载中', mask: true }])
+    reply.resolve({ body: { code: 1, msg: '修改成功' } })
+    await Promise.all([first, second])
+    expect(p.sent(EDIT)).toEqual([{ bankCard: '0062220001', realName: ' ', idCard: '33010619900101001X' }])
+    expect(p.loadingShown).toBe(false)
+    expect(p.toasts).toEqual([{ title: '修改成功', mask: true }])
+    expect(page.btnLoad).toBe(false)
+    expect(page.List.bankCard).toBe('0062220001')
+  })
+
+  it.each([
+    [{ body: { code: 0, error: '银行卡号格式不正确' } }, [{ title: '银行卡号格式不正确', icon: 'none' }]],
+    [{ body: { code: -1, error: 'x' } }, []],
+    [{ fail: 'timeout' }, [{ title: '网络异常，请稍后再试!', icon: 'none' }]],
+    [{ status: 500, body: {} }, []],
+  ] as [ScriptedReply, unknown[]][])('a reply %j toasts %j and lets the user save again', async (reply, toasts) => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    p.reply(EDIT, reply)
+    page.List = { ...filled }
+    await page.save()
+    expect(p.toasts).toEqual(toasts)
+    expect(page.btnLoad).toBe(false)
+    expect(p.loadingShown).toBe(false)
+  })
+})
+
+describe('personal settings: signing out', () => {
+  it('ends the session and relaunches at the sign-in page', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    p.storage.setItem('openId', 'o1')
+    page.logout()
+    expect(p.toasts).toEqual([{ title: '正在退出登录', icon: 'loading' }])
+    expect(p.storage.getItem('UserInfo')).toBeNull()
+    expect(p.storage.getItem('token')).toBe('')
+    expect(p.storage.getItem('openId')).toBe('o1')
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }])
+  })
+})

@@ -1,0 +1,92 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import { api, type ReplyOf } from '@/common/api'
+import { codeValue, isSuccess } from '@/common/envelope'
+import { LOGIN_PAGE } from '@/common/routes'
+import { signOut } from '@/common/session'
+
+/** The withdrawal bank card, every value a text exactly as typed. */
+export interface CardForm {
+  bankCard: string
+  realName: string
+  idCard: string
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The bank card for withdrawals, and signing out. */
+export class PersonalSettingsPage implements PageEvents {
+  List: CardForm = { bankCard: '', realName: '', idCard: '' }
+  /** A save is under way. */
+  btnLoad = false
+  /** This page is the visible top of the stack. */
+  private onTop = false
+  private stopListening: (() => void) | null = null
+
+  onLoad(): void {
+    // Back from the background with this page on top: the card is read again.
+    this.stopListening = platform.device.onAppShow(() => {
+      if (this.onTop) void this.loadCard()
+    })
+  }
+
+  onShow(): void {
+    this.onTop = true
+    void this.loadCard()
+  }
+
+  onHide(): void {
+    this.onTop = false
+  }
+
+  onUnload(): void {
+    this.onTop = false
+    this.stopListening?.()
+    this.stopListening = null
+  }
+
+  async loadCard(): Promise<void> {
+    let reply: ReplyOf<'getUserBankCard'>
+    try {
+      reply = await api.getUserBankCard()
+    } catch {
+      return
+    }
+    const card = reply.data
+    if (!isSuccess(reply.code) || !card) return
+    this.List = { bankCard: text(card.bankCard), realName: text(card.realName), idCard: text(card.idCard) }
+  }
+
+  async save(): Promise<void> {
+    const { bankCard, realName, idCard } = this.List
+    if (bankCard === '' || realName === '' || idCard === '') {
+      platform.ui.showToast({ title: '资料未填写完整', icon: 'none' })
+      return
+    }
+    if (this.btnLoad) return
+    this.btnLoad = true
+    // Closed by the request client when the reply arrives.
+    platform.ui.showLoading({ title: '加载中', mask: true })
+    try {
+      const reply = await api.editUserInfo({ bankCard, realName, idCard })
+      const code = codeValue(reply.code)
+      if (code === 1) platform.ui.showToast({ title: '修改成功', mask: true })
+      else if (code === 0 && text(reply.error) !== '') platform.ui.showToast({ title: text(reply.error), icon: 'none' })
+    } catch {
+      // The request client has told the user.
+    } finally {
+      this.btnLoad = false
+    }
+  }
+
+  /** "退出登录": no confirmation; the sign-in page becomes the only page. */
+  logout(): void {
+    platform.ui.showToast({ title: '正在退出登录', icon: 'loading' })
+    signOut()
+    platform.nav.reLaunch(LOGIN_PAGE)
+  }
+}
+
+export default function create(): PersonalSettingsPage {
+  return new PersonalSettingsPage()
+}
