@@ -7,21 +7,37 @@ import { hideLoading, showLoading } from './loading'
 type VantFeedback = typeof import('./vant-feedback')
 
 let vant: Promise<VantFeedback> | undefined
-/** Keeps toast calls in the order they were made while the chunk loads. */
-let toastQueue: Promise<unknown> = Promise.resolve()
+let ready: VantFeedback | undefined
+/** Toast calls made while the chunk loads, run in order once it is there. */
+const waiting: ((v: VantFeedback) => void)[] = []
 
 export function loadVantFeedback(): Promise<VantFeedback> {
-  vant ??= import('./vant-feedback')
+  vant ??= import('./vant-feedback').then((v) => {
+    ready = v
+    for (const fn of waiting.splice(0)) fn(v)
+    return v
+  })
   return vant
+}
+
+/** Run now when Vant's part is loaded, else as soon as it is. */
+function withVant(fn: (v: VantFeedback) => void): void {
+  if (ready) return fn(ready)
+  waiting.push(fn)
+  loadVantFeedback().catch(() => {
+    // Cannot load: the feedback is lost, nothing else breaks.
+    waiting.length = 0
+    vant = undefined
+  })
 }
 
 export function createFeedback(): Feedback {
   return {
     showToast(options: ToastOptions): void {
-      toastQueue = toastQueue.then(() => loadVantFeedback()).then((v) => v.toast(options)).catch(() => undefined)
+      withVant((v) => v.toast(options))
     },
     hideToast(): void {
-      toastQueue = toastQueue.then(() => loadVantFeedback()).then((v) => v.closeToast()).catch(() => undefined)
+      withVant((v) => v.closeToast())
     },
     async showModal(options: ModalOptions): Promise<ModalResult> {
       const v = await loadVantFeedback()

@@ -82,7 +82,8 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
 
     upload(req: UploadRequest): Promise<UploadResponse> {
       const form = new FormData()
-      form.append(req.name, req.file.file, req.file.name)
+      const { file, name } = req.file
+      form.append(req.name, file instanceof File && file.name === name ? file : new File([file], name, { type: file.type }))
       return transfer(fetchImpl, req.url, { method: 'POST', headers: req.headers, body: form }, req.timeout, async (res) => ({
         status: res.status,
         data: await res.text(),

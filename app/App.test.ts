@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { hideLoading, showLoading } from '@/platform/web/loading'
+import App from './App.vue'
+import { Navigator } from './navigator'
+import Placeholder from './Placeholder.vue'
+import type { PageObject } from './page'
+
+/** Pages that count their shell events; the view shows the page's `label`. */
+const View = defineComponent({
+  props: { page: { type: Object, required: true } },
+  setup: (props) => () => h('div', { class: 'test-view' }, String((props.page as { label?: string }).label ?? '')),
+})
+
+let taps: string[]
+function makePage(path: string): PageObject & { label: string } {
+  const name = path.split('/').pop()!
+  return {
+    label: name,
+    onNavigationBarButtonTap: () => void taps.push(`${name}:button`),
+    onReachBottom: () => void taps.push(`${name}:bottom`),
+    onPullDownRefresh: () => void taps.push(`${name}:pull`),
+  }
+}
+
+let nav: Navigator
+let wrapper: VueWrapper
+
+async function settle() {
+  await nav.idle()
+  await flushPromises()
+  await nextTick()
+}
+
+const sections = () => wrapper.findAll('section.app-page')
+const visible = () => sections().filter((s) => (s.element as HTMLElement).style.display !== 'none')
+
+beforeEach(async () => {
+  taps = []
+  nav = new Navigator(async (path) => ({ create: () => makePage(path), view: path.includes('shop_settings') ? Placeholder : View }))
+  wrapper = mount(App, { props: { navigator: nav }, attachTo: document.body })
+  nav.reLaunch('/pages/merchants_home/merchants_home')
+  await settle()
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  hideLoading()
+})
+
+describe('the shell', () => {
+  it('renders the whole stack and shows only its top', async () => {
+    nav.navigateTo('/pages/many_stores/trading_Management?Id=1')
+    await settle()
+    expect(sections()).toHaveLength(2)
+    expect(visible().map((s) => s.attributes('data-page-path'))).toEqual(['pages/many_stores/trading_Management'])
+    const frame = wrapper.get('[data-app-frame]')
+    expect(frame.attributes('data-top-path')).toBe('pages/many_stores/trading_Management')
+    expect(frame.attributes('data-depth')).toBe('2')
+  })
+
+  it('draws a system title bar with the title, the back arrow and the title-bar button', async () => {
+    expect(visible()[0].find('[data-testid=title-bar]').exists()).toBe(false)
+    nav.navigateTo('/pages/many_stores/trading_Management')
+    await settle()
+    const bar = visible()[0].get('[data-testid=title-bar]')
+    expect(bar.get('[data-testid=title-text]').text()).toBe('交易管理')
+    await bar.get('[data-testid=title-button]').trigger('click')
+    expect(taps).toEqual(['trading_Management:button'])
+    await bar.get('[data-testid=title-back]').trigger('click')
+    await settle()
+    expect(nav.depth).toBe(1)
+  })
+
+  it('has no title-bar button on other system pages, and shows a changed title', async () => {
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    nav.setNavigationBarTitle('记录')
+    await nextTick()
+    const bar = visible()[0].get('[data-testid=title-bar]')
+    expect(bar.find('[data-testid=title-button]').exists()).toBe(false)
+    expect(bar.get('[data-testid=title-text]').text()).toBe('记录')
+  })
+
+  it('shows the title of a page not built yet', async () => {
+    nav.navigateTo('/pages/shop_settings/shop_settings')
+    await settle()
+    expect(visible()[0].get('[data-testid=placeholder]').text()).toContain('店铺设置')
+  })
+
+  it('offers pull-down refresh only on the pages whose row says so', async () => {
+    expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(true)
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(false)
+  })
+
+  it('reports reaching the bottom once per arrival at the end of the content', async () => {
+    const body = visible()[0].get('[data-testid=page-body]')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    await scrollTo(500)
+    await scrollTo(1380)
+    await scrollTo(1400)
+    expect(taps).toEqual(['merchants_home:bottom'])
+    await scrollTo(800)
+    await scrollTo(1400)
+    expect(taps).toEqual(['merchants_home:bottom', 'merchants_home:bottom'])
+  })
+
+  it('on content shorter than the screen, an upward swipe asks for more', async () => {
+    const body = visible()[0].get('[data-testid=page-body]')
+    const el = body.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 600, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    await body.trigger('touchend', { changedTouches: [{ clientY: 380 }] })
+    expect(taps).toEqual([])
+    await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    await body.trigger('touchend', { changedTouches: [{ clientY: 300 }] })
+    expect(taps).toEqual(['merchants_home:bottom'])
+  })
+
+  it('draws the one loading overlay, with its mask when asked', async () => {
+    showLoading({ title: '加载中', mask: true })
+    await nextTick()
+    const overlay = wrapper.get('[data-testid=loading-overlay]')
+    expect(overlay.text()).toContain('加载中')
+    expect(overlay.attributes('data-mask')).toBe('true')
+    showLoading({ title: '保存中' })
+    await nextTick()
+    expect(wrapper.findAll('[data-testid=loading-overlay]')).toHaveLength(1)
+    expect(wrapper.get('[data-testid=loading-overlay]').attributes('data-mask')).toBe('false')
+    hideLoading()
+    await nextTick()
+    expect(wrapper.find('[data-testid=loading-overlay]').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { bindHistory } from './history'
+import { Navigator } from './navigator'
+
+/** A browser history: entries, a position, and popstate after each move. */
+class FakeBrowser {
+  entries: unknown[] = [null]
+  index = 0
+  private listeners: ((e: PopStateEvent) => void)[] = []
+
+  history = {
+    pushState: (state: unknown) => {
+      this.entries.splice(this.index + 1, Infinity, state)
+      this.index += 1
+    },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = state
+    },
+    go: (delta: number) => {
+      const target = this.index + delta
+      if (delta === 0 || target < 0 || target >= this.entries.length) return
+      setTimeout(() => this.moveTo(target), 0)
+    },
+  }
+
+  /** The user presses the browser's or phone's back. */
+  back(): void {
+    if (this.index > 0) this.moveTo(this.index - 1)
+  }
+
+  private moveTo(target: number): void {
+    this.index = target
+    for (const l of this.listeners) l({ state: this.entries[target] } as PopStateEvent)
+  }
+
+  addEventListener(_type: string, l: (e: PopStateEvent) => void) {
+    this.listeners.push(l)
+  }
+  removeEventListener(_type: string, l: (e: PopStateEvent) => void) {
+    this.listeners = this.listeners.filter((x) => x !== l)
+  }
+  setTimeout(fn: () => void, ms: number) {
+    return setTimeout(fn, ms)
+  }
+}
+
+const View = defineComponent({ render: () => null })
+let browser: FakeBrowser
+let nav: Navigator
+
+const settle = async () => {
+  await nav.idle()
+  await new Promise((r) => setTimeout(r, 5))
+  await nav.idle()
+}
+const top = () => nav.top?.path.split('/').pop()
+
+beforeEach(async () => {
+  browser = new FakeBrowser()
+  nav = new Navigator(async () => ({ create: () => ({}), view: View }))
+  bindHistory(nav, browser as unknown as Window, '/')
+  nav.reLaunch('/pages/merchants_home/merchants_home')
+  await settle()
+})
+
+describe('browser history and the page stack', () => {
+  it('each open adds an entry; browser back closes the top page', async () => {
+    nav.navigateTo('/pages/many_stores/trading_Management')
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    expect(browser.index).toBe(3)
+    browser.back()
+    await settle()
+    expect(top()).toBe('trading_Management')
+    browser.back()
+    await settle()
+    expect(top()).toBe('merchants_home')
+    expect(nav.depth).toBe(1)
+  })
+
+  it('at the root, back stays in the app on the root page', async () => {
+    browser.back()
+    await settle()
+    expect(top()).toBe('merchants_home')
+    expect(browser.index).toBeGreaterThan(0)
+    browser.back()
+    await settle()
+    expect(top()).toBe('merchants_home')
+  })
+
+  it('a back asked by a page moves the history with it and nothing more', async () => {
+    nav.navigateTo('/pages/many_stores/trading_Management')
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    nav.navigateBack()
+    await settle()
+    expect(top()).toBe('trading_Management')
+    expect(browser.index).toBe(2)
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    expect(browser.index).toBe(3)
+    browser.back()
+    await settle()
+    expect(top()).toBe('trading_Management')
+  })
+
+  it('after a relaunch no earlier page comes back', async () => {
+    nav.navigateTo('/pages/many_stores/trading_Management')
+    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    nav.reLaunch('/pages/login/login')
+    await settle()
+    for (let i = 0; i < 3; i++) {
+      browser.back()
+      await settle()
+      expect(top()).toBe('login')
+      expect(nav.depth).toBe(1)
+    }
+  })
+
+  it('replace keeps the number of entries', async () => {
+    nav.navigateTo('/pages/many_stores/trading_Management')
+    await settle()
+    nav.redirectTo('/pages/many_stores/withdraw_Record')
+    await settle()
+    expect(browser.index).toBe(2)
+    browser.back()
+    await settle()
+    expect(top()).toBe('merchants_home')
+  })
+})

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHttp } from './http'
+import { pickedFile } from '../testing'
+
+type Call = { url: string; init: RequestInit }
+
+/** A fetch that answers from a function and records what it was asked. */
+function fakeFetch(answer: (call: Call) => Promise<Response>) {
+  const calls: Call[] = []
+  const impl = (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const call = { url: String(input), init }
+    calls.push(call)
+    return answer(call)
+  }
+  return { calls, http: createHttp(impl as typeof fetch) }
+}
+
+/** A fetch that never answers but honours its abort signal, as the browser does. */
+const hanging = (call: Call) =>
+  new Promise<Response>((_resolve, reject) => {
+    call.init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')))
+  })
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('JSON requests', () => {
+  it('send the method, headers and JSON body', async () => {
+    const { calls, http } = fakeFetch(async () => new Response('{"code":1}'))
+    const res = await http.request({ url: 'http://s/a', method: 'POST', headers: { Authorization: '138', sid: '54' }, data: { roid: 2 } })
+    expect(res).toEqual({ status: 200, data: { code: 1 }, json: true })
+    expect(calls[0].init.method).toBe('POST')
+    expect(calls[0].init.headers).toEqual({ Authorization: '138', sid: '54' })
+    expect(calls[0].init.body).toBe('{"roid":2}')
+  })
+
+  it.each<[string, string, number, unknown, boolean]>([
+    ['JSON with an error status', '{"code":0}', 500, { code: 0 }, true],
+    ['a body that is not JSON', '<html>Bad Gateway</html>', 502, '<html>Bad Gateway</html>', false],
+    ['an empty body', '', 200, '', false],
+  ])('read %s', async (_name, body, status, data, json) => {
+    const { http } = fakeFetch(async () => new Response(body, { status }))
+    expect(await http.request({ url: 'http://s/a', method: 'POST', headers: {} })).toEqual({ status, data, json })
+  })
+
+  it('put the data of a GET into the query string and send no body', async () => {
+    const { calls, http } = fakeFetch(async () => new Response('{}'))
+    await http.request({ url: 'http://s/a', method: 'GET', headers: {}, data: { q: '店 & 铺', n: 1 } })
+    expect(calls[0].url).toBe('http://s/a?q=%E5%BA%97%20%26%20%E9%93%BA&n=1')
+    expect(calls[0].init.body).toBeUndefined()
+  })
+
+  it('send no body when there is no data', async () => {
+    const { calls, http } = fakeFetch(async () => new Response('{}'))
+    await http.request({ url: 'http://s/a', method: 'POST', headers: {} })
+    expect(calls[0].init.body).toBeUndefined()
+  })
+})
+
+describe('failures', () => {
+  it('a transfer without reply fails with "timeout" after 60000 ms', async () => {
+    vi.useFakeTimers()
+    const { http } = fakeFetch(hanging)
+    const result = http.request({ url: 'http://s/a', method: 'POST', headers: {} }).catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(59_999)
+    let settled = false
+    void result.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await result).toEqual({ errMsg: 'request:fail timeout' })
+  })
+
+  it('a reply that stops half-way counts against the same time-out', async () => {
+    vi.useFakeTimers()
+    const { http } = fakeFetch(async (call) => {
+      const stream = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"code":'))
+          call.init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+        },
+      })
+      return new Response(stream)
+    })
+    const result = http.get('http://s/a', 5000).catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await result).toEqual({ errMsg: 'request:fail timeout' })
+  })
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['an abort', async () => Promise.reject(new DOMException('aborted', 'AbortError')), 'request:fail abort'],
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail'],
+  ])('%s', async (_name, answer, errMsg) => {
+    const { http } = fakeFetch(answer)
+    await expect(http.request({ url: 'http://s/a', method: 'POST', headers: {} })).rejects.toEqual({ errMsg })
+  })
+})
+
+describe('plain GET, download and upload', () => {
+  it('GET sends no headers of its own', async () => {
+    const { calls, http } = fakeFetch(async () => new Response('{"code":1,"data":{"versionCode":101}}'))
+    expect((await http.get('http://s/yzj/api/package')).data).toEqual({ code: 1, data: { versionCode: 101 } })
+    expect(calls[0].init.headers).toBeUndefined()
+  })
+
+  it('download answers the file as a Blob with the status', async () => {
+    const { http } = fakeFetch(async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 }))
+    const file = await http.download('https://s/p.bin')
+    expect(file.status).toBe(200)
+    expect(file.tempFile.size).toBe(3)
+  })
+
+  it('upload sends one multipart field with the file and answers the body text', async () => {
+    const { calls, http } = fakeFetch(async () => new Response('{"data":{"oss_url":"http://img/1.png"}}'))
+    const res = await http.upload({ url: 'http://s/files/oss/upload', file: pickedFile('a.png', 'abc'), name: 'file' })
+    expect(res).toEqual({ status: 200, data: '{"data":{"oss_url":"http://img/1.png"}}' })
+    const form = calls[0].init.body as FormData
+    expect([...form.keys()]).toEqual(['file'])
+    expect((form.get('file') as File).name).toBe('a.png')
+    expect(calls[0].init.method).toBe('POST')
+  })
+})

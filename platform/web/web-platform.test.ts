@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createStorage } from './storage'
+import { createDevice } from './device'
+import { chooseImage } from './media'
+
+describe('the key-value store', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('keeps values in localStorage under exactly the given keys', () => {
+    const store = createStorage()
+    store.setItem('UserInfo', '13800000001')
+    store.setItem('openId', 'oid')
+    store.setItem('token', '')
+    expect({ ...localStorage }).toEqual({ UserInfo: '13800000001', openId: 'oid', token: '' })
+    store.removeItem('UserInfo')
+    expect(localStorage.getItem('UserInfo')).toBeNull()
+    expect(store.getItem('UserInfo')).toBeNull()
+    expect(store.getItem('token')).toBe('')
+  })
+
+  it('still works in memory where the browser refuses localStorage', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied')
+      },
+      setItem: () => {
+        throw new Error('denied')
+      },
+      removeItem: () => {
+        throw new Error('denied')
+      },
+    } as unknown as Storage
+    const store = createStorage(refusing)
+    store.setItem('UserInfo', '1')
+    expect(store.getItem('UserInfo')).toBe('1')
+    store.removeItem('UserInfo')
+    expect(store.getItem('UserInfo')).toBeNull()
+  })
+})
+
+describe('the device', () => {
+  let frame: HTMLElement
+
+  beforeEach(() => {
+    frame = document.createElement('div')
+    frame.setAttribute('data-app-frame', '')
+    Object.defineProperty(frame, 'offsetWidth', { value: 480, configurable: true })
+    frame.getBoundingClientRect = () => ({ left: 100, top: 0, width: 480, height: 800 }) as DOMRect
+    document.body.appendChild(frame)
+  })
+
+  afterEach(() => {
+    frame.remove()
+  })
+
+  it('measures design units against the app frame', () => {
+    const device = createDevice()
+    expect(device.windowWidth()).toBe(480)
+    expect(device.rpx(750)).toBe(480)
+    expect(device.rpx(375)).toBe(240)
+  })
+
+  it('measures an element after layout, from the frame left edge', async () => {
+    const el = document.createElement('div')
+    el.getBoundingClientRect = () => ({ left: 130, top: 50, width: 200, height: 100 }) as DOMRect
+    expect(await createDevice().measure(el)).toEqual({ left: 30, top: 50, width: 200, height: 100 })
+  })
+
+  it('dials with a tel: link', () => {
+    const clicked: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.getAttribute('href') ?? '')
+    })
+    createDevice().makePhoneCall('400-800-6688')
+    expect(clicked).toEqual(['tel:4008006688'])
+    click.mockRestore()
+  })
+
+  it('tells of a return to the foreground', () => {
+    const seen: number[] = []
+    const off = createDevice().onAppShow(() => seen.push(1))
+    document.dispatchEvent(new Event('visibilitychange'))
+    off()
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(seen).toEqual([1])
+  })
+
+  it('asks the browser for the portrait lock where it has one, quietly', () => {
+    const lock = vi.fn(() => Promise.reject(new Error('not allowed')))
+    vi.stubGlobal('screen', { orientation: { lock } })
+    expect(() => createDevice().lockPortrait()).not.toThrow()
+    expect(lock).toHaveBeenCalledWith('portrait-primary')
+    vi.stubGlobal('screen', {})
+    expect(() => createDevice().lockPortrait()).not.toThrow()
+    vi.unstubAllGlobals()
+  })
+})
+
+describe('the image picker', () => {
+  let inputs: HTMLInputElement[]
+  let click: ReturnType<typeof vi.spyOn>
+
+  beforeEach(() => {
+    inputs = []
+    click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      inputs.push(this)
+    })
+  })
+
+  afterEach(() => click.mockRestore())
+
+  function choose(input: HTMLInputElement, names: string[]) {
+    const files = names.map((n) => new File(['x'], n, { type: 'image/png' }))
+    Object.defineProperty(input, 'files', { value: files, configurable: true })
+    input.dispatchEvent(new Event('change'))
+  }
+
+  it('opens a file input for pictures and takes at most count files', async () => {
+    const picked = chooseImage({ count: 2 })
+    const [input] = inputs
+    expect(input.accept).toBe('image/*')
+    expect(input.multiple).toBe(true)
+    expect(input.hasAttribute('capture')).toBe(false)
+    choose(input, ['a.png', 'b.png', 'c.png'])
+    const files = await picked
+    expect(files?.map((f) => f.name)).toEqual(['a.png', 'b.png'])
+    expect(files?.[0].path).toMatch(/^blob:/)
+  })
+
+  it('goes to the camera when only the camera is asked for, and answers null when cancelled', async () => {
+    const picked = chooseImage({ count: 1, sourceType: ['camera'] })
+    const [input] = inputs
+    expect(input.getAttribute('capture')).toBe('environment')
+    expect(input.multiple).toBe(false)
+    input.dispatchEvent(new Event('cancel'))
+    expect(await picked).toBeNull()
+  })
+})
