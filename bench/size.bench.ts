@@ -1,0 +1,100 @@
+// The production build's size: gzip -9 bytes of the JS and CSS that the
+// first page loads (index.html's entry with its static imports, and the
+// splash page's chunks) and of the whole app; and each page's own chunks.
+// Target: the first page at most 80 KB.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import { entryPage, pageTable } from '../app/pages'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const FIRST_PAGE_TARGET = 80 * 1024
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+function gzipBytes(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length
+}
+
+/** The files a chunk loads at once: itself, its static imports and their CSS. */
+function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imp of chunk.imports ?? []) visit(imp)
+  }
+  keys.forEach(visit)
+  return files
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name)
+    return statSync(p).isDirectory() ? allFiles(p) : [p]
+  })
+}
+
+export default async function sizeBench(): Promise<string[]> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'app-size-'))
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    })
+    const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+    const size = (files: Iterable<string>) => [...files].filter((f) => /\.(js|css)$/.test(f)).reduce((n, f) => n + gzipBytes(path.join(outDir, f)), 0)
+
+    const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+    const pageKeys = (p: string) => [`${p}.ts`, `${p}.vue`].filter((k) => manifest[k])
+    const shell = closure(manifest, entry)
+    const first = closure(manifest, [...entry, ...pageKeys(entryPage.path)])
+    const firstBytes = size(first)
+    const wholeBytes = allFiles(outDir)
+      .filter((f) => /\.(js|css)$/.test(f))
+      .reduce((n, f) => n + gzipBytes(f), 0)
+
+    const lines = [
+      `first page (shell + ${entryPage.path}): ${firstBytes} bytes gzip (${kb(firstBytes)}), target ${kb(FIRST_PAGE_TARGET)}: ${firstBytes <= FIRST_PAGE_TARGET ? 'met' : 'OVER'}`,
+      `  of which the shell: ${size(shell)} bytes`,
+      `whole app: ${wholeBytes} bytes gzip (${kb(wholeBytes)})`,
+      '',
+      'each page, the chunks it adds to the shell when opened (gzip bytes):',
+    ]
+    for (const row of pageTable) {
+      const keys = pageKeys(row.path)
+      if (keys.length === 0) {
+        lines.push(`  ${row.path}: not built yet`)
+        continue
+      }
+      const own = [...closure(manifest, keys)].filter((f) => !shell.has(f))
+      const separate = keys.every((k) => manifest[k].isDynamicEntry)
+      lines.push(`  ${row.path}: ${size(own)}${separate ? '' : '  (NOT a chunk of its own)'}`)
+    }
+    return lines
+  } finally {
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
