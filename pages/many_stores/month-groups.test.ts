@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import type { IncomingPayment } from '@/common/api'
-import { cardTotal, groupByMonth, monthOf } from './month-groups'
+import { cardTotal, groupByMonth, monthOf, paymentMonth, slashes } from './month-groups'
 
 const pay = (CreateTime: string, Price: number | string, extra: Partial<IncomingPayment> = {}): IncomingPayment => ({
   CreateTime,
@@ -33,21 +34,46 @@ describe('card total', () => {
 
 describe('month of a payment time', () => {
   it.each<[string, number]>([
-    ['2026/05/03 12:00:00', 5],
+    ['2026-05-03 12:00:00', 5],
     ['2026/5/3', 5],
-    ['2026/12/31 23:59:59', 12],
-    ['2026/01/01 00:00:00', 1],
-    ['2026/02/30 10:00:00', 3], // the date parser rolls over
-    ['2026/05/31 24:00:00', 6],
-    ['2026/13/01', Number.NaN],
+    ['2026-12-31 23:59:59', 12],
+    ['2026-01-01 00:00:00', 1],
+    ['2026/05-03 12:00:00', 5],
+    ['2026-02-30 10:00:00', 3], // the date parser rolls over
+    ['2026-02-29 10:00:00', 3],
+    ['2026-05-31 24:00:00', 6],
+    ['2026-13-01 00:00:00', Number.NaN],
+    ['2026-05-03T12:00:00', Number.NaN],
     ['', Number.NaN],
   ])('%j is month %d', (time, month) => {
-    expect(monthOf(time)).toBe(month)
+    expect(paymentMonth(time)).toBe(month)
   })
 
   it('reads the time in device local time', () => {
     const local = new Date(2026, 0, 31, 23, 30)
-    expect(monthOf('2026/01/31 23:30:00')).toBe(local.getMonth() + 1)
+    expect(paymentMonth('2026-01-31 23:30:00')).toBe(local.getMonth() + 1)
+  })
+
+  it('always agrees with the date parser on the time written with "/"', () => {
+    const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'))
+    const time = fc
+      .tuple(fc.integer({ min: 1970, max: 2099 }), two(14), two(33), two(25), two(61), two(61), fc.constantFrom('-', '/'), fc.constantFrom(' ', 'T', '  '))
+      .map(([y, mo, d, h, mi, s, sep, gap]) => `${y}${sep}${mo}${sep}${d}${gap}${h}:${mi}:${s}`)
+    fc.assert(
+      fc.property(time, (t) => {
+        expect(paymentMonth(t)).toBe(new Date(slashes(t)).getMonth() + 1)
+        expect(monthOf(slashes(t))).toBe(new Date(slashes(t)).getMonth() + 1)
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it.each([
+    ['2026-05-03', '2026/05/03'],
+    ['a-b--c', 'a/b//c'],
+    ['无', '无'],
+  ])('slashes(%j) is %j', (text, written) => {
+    expect(slashes(text)).toBe(written)
   })
 })
 

@@ -1,0 +1,254 @@
+// Trading management: the month grouping of 10 000 payments, and the first
+// card of the page in Chromium against the stand-in with 100 000 payments
+// in its database beside the same page with 100 payments.
+//
+// The app is built into a temporary folder pointing at the stand-in's
+// ports, served by a small static server, and opened signed in as the
+// owner of a single store, so the dashboard's tile opens trading
+// management directly. Each measurement is the time from the tap on the
+// tile to the first month card on screen, taken inside the page.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser } from '@playwright/test'
+import type { IncomingPayment } from '../common/api/schema'
+import { groupByMonth } from '../pages/many_stores/month-groups'
+import { buildServers } from '../server/app'
+import { configFromEnv } from '../server/config'
+import { addPayments, demoPayments, DEMO_PHONES } from '../server/seed'
+import { cstMs, dateTimeText } from '../server/units'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+const GROUPING_PAYMENTS = 10_000
+const GROUPING_TARGET_MS = 5
+const SMALL = 100
+const LARGE = 100_000
+const RATIO_TARGET = 1.5
+const ROUNDS = 7
+const HOME = 'pages/merchants_home/merchants_home'
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x: number) => `${x.toFixed(2)} ms`
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+// ---- month grouping ----
+
+function payments(count: number): IncomingPayment[] {
+  const start = cstMs(2025, 1, 1)
+  const step = Math.floor((cstMs(2026, 12, 31) - start) / count)
+  const out: IncomingPayment[] = []
+  for (let i = 0; i < count; i++) {
+    const at = start + i * step
+    out.push({ CreateTime: dateTimeText(at), PayTime: dateTimeText(at + 30_000), merchantName: '小满面馆', NickName: '微信用户', Price: (i % 500) + 0.01 * (i % 100) })
+  }
+  return out
+}
+
+function groupingBench(): void {
+  const data = payments(GROUPING_PAYMENTS)
+  for (let i = 0; i < 20; i++) groupByMonth(data)
+  const times: number[] = []
+  for (let i = 0; i < 50; i++) {
+    const t = performance.now()
+    groupByMonth(data)
+    times.push(performance.now() - t)
+  }
+  const m = median(times)
+  console.log(`trading management, month grouping of ${GROUPING_PAYMENTS} payments`)
+  console.log(`  median ${ms(m)}, best ${ms(Math.min(...times))} (target < ${GROUPING_TARGET_MS} ms: ${m < GROUPING_TARGET_MS ? 'met' : 'MISSED'})`)
+}
+
+// ---- first card in the browser ----
+
+interface Ports {
+  merchant: number
+  wallet: number
+  contract: number
+  pkg: number
+  dev: number
+  app: number
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))))
+  })
+}
+
+async function buildApp(outDir: string, ports: Ports): Promise<void> {
+  const merchant = `http://127.0.0.1:${ports.merchant}`
+  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    ...process.env,
+    VITE_AJAX_BASE: `${merchant}/index.php`,
+    VITE_WALLET_API_BASE: `http://127.0.0.1:${ports.wallet}/index.php`,
+    VITE_PICTURE_BASE: `${merchant}/pictures`,
+    VITE_CONTRACT_SITE_BASE: `http://127.0.0.1:${ports.contract}`,
+  })
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+}
+
+/** Serves the built app; unknown paths get the entry page. */
+function serveApp(dir: string, port: number): Promise<http.Server> {
+  const base = path.resolve(dir)
+  const server = http.createServer((req, res) => {
+    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let file = path.resolve(base, '.' + wanted)
+    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html')
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    fs.createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
+}
+
+/** The stand-in on its own data folder, the single owner's store holding `total` payments. */
+async function standIn(ports: Ports, dataDir: string, total: number) {
+  const config = configFromEnv(
+    { STANDIN_DATA_DIR: dataDir, STANDIN_QUIET: '1' },
+    {
+      merchantPort: ports.merchant,
+      walletPort: ports.wallet,
+      contractPort: ports.contract,
+      packagePort: ports.pkg,
+      devPort: ports.dev,
+      pictureBase: `http://127.0.0.1:${ports.merchant}/pictures`,
+      packageBase: `https://127.0.0.1:${ports.pkg}`,
+    },
+  )
+  const servers = await buildServers(config)
+  const { db } = servers
+  const owner = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(DEMO_PHONES.SINGLE_OWNER)!
+  const store = db.prepare<[number], { id: number; payment_count: number }>('SELECT id, payment_count FROM stores WHERE owner_id = ?').get(owner.id)!
+  addPayments(db, store.id, demoPayments(total - store.payment_count, cstMs(2025, 1, 1), cstMs(2026, 12, 15), 97))
+  const inDatabase = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM payments').get()!.n
+  await servers.listen()
+  return { servers, inDatabase, token: servers.auth.createSession(owner.id) }
+}
+
+// Runs in the page, as a text so that nothing of this module's build ends up
+// in it: taps the trading tile and answers the milliseconds until the first
+// month card of trading management is in the document.
+const TAP_TO_FIRST_CARD = `new Promise((resolve, reject) => {
+  const tile = document.querySelector('section[data-page-path="${HOME}"] [data-testid="tile-trading"]')
+  if (!tile) return reject(new Error('no trading tile'))
+  const card = 'section[data-page-path="pages/many_stores/trading_Management"] [data-testid="month-card"]'
+  const started = performance.now()
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(card)) return
+    observer.disconnect()
+    resolve(performance.now() - started)
+  })
+  observer.observe(document.body, { childList: true, subtree: true })
+  tile.click()
+})`
+
+/** Median time from the tap on the trading tile to the first month card, in the page's own clock. */
+async function firstCard(browser: Browser, ports: Ports, token: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+  try {
+    const page = await context.newPage()
+    await page.addInitScript(
+      ({ phone, token }) => {
+        localStorage.setItem('UserInfo', phone)
+        localStorage.setItem('token', token)
+      },
+      { phone: DEMO_PHONES.SINGLE_OWNER, token },
+    )
+    await page.goto(`http://127.0.0.1:${ports.app}/`)
+    const frame = page.locator('[data-app-frame]')
+    await frame.and(page.locator(`[data-top-path="${HOME}"]`)).waitFor({ timeout: 20_000 })
+    const times: number[] = []
+    for (let round = 0; round <= ROUNDS; round++) {
+      await page.locator(`section[data-page-path="${HOME}"] [data-testid="tile-trading"]`).waitFor()
+      const elapsed = await page.evaluate<number>(TAP_TO_FIRST_CARD)
+      if (round > 0) times.push(elapsed) // the first round also loads the page's code
+      if (process.env.BENCH_VERBOSE) console.log(`    round ${round}: ${ms(elapsed)}`)
+      await page.locator('section.app-page:visible [data-testid="title-back"]').click()
+      await frame.and(page.locator(`[data-top-path="${HOME}"]`)).waitFor()
+    }
+    return median(times)
+  } finally {
+    await context.close()
+  }
+}
+
+async function firstCardBench(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-bench-'))
+  const ports: Ports = {
+    merchant: await freePort(),
+    wallet: await freePort(),
+    contract: await freePort(),
+    pkg: await freePort(),
+    dev: await freePort(),
+    app: await freePort(),
+  }
+  const appDir = path.join(work, 'app')
+  let browser: Browser | undefined
+  let appServer: http.Server | undefined
+  try {
+    await buildApp(appDir, ports)
+    appServer = await serveApp(appDir, ports.app)
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+    const results: Record<number, number> = {}
+    const rows: Record<number, number> = {}
+    for (const total of [SMALL, LARGE]) {
+      const { servers, token, inDatabase } = await standIn(ports, path.join(work, `data-${total}`), total)
+      rows[total] = inDatabase
+      try {
+        results[total] = await firstCard(browser, ports, token)
+      } finally {
+        await servers.close()
+      }
+    }
+    const ratio = results[LARGE] / results[SMALL]
+    console.log(`trading management, first month card after the tap (median of ${ROUNDS}, Chromium, stand-in on loopback)`)
+    for (const total of [SMALL, LARGE]) {
+      console.log(`  store with ${String(total).padStart(6)} payments (${rows[total]} in the database): ${ms(results[total])}`)
+    }
+    console.log(`  ratio ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'MISSED'})`)
+  } finally {
+    await browser?.close()
+    await new Promise((r) => (appServer ? appServer.close(r) : r(null)))
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
+
+export default async function tradingBench(): Promise<void> {
+  groupingBench()
+  await firstCardBench()
+}
+
+// Run on its own: `npx tsx bench/trading.bench.ts`.
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  tradingBench().catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
+}
