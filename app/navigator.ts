@@ -79,38 +79,29 @@ export class Navigator implements Navigation {
   // ---- operations offered to pages ----
 
   navigateTo(url: string): void {
-    const address = this.resolve(url)
-    this.enqueue(async () => {
-      const entry = await this.make(address.path, address.query)
+    this.place(url, (entry) => {
       const below = this.top
       this.state.stack.push(entry)
       if (below) this.fire(below, 'onHide')
       this.tell((l) => l.opened?.(this.depth))
-      this.arrive(entry)
     })
   }
 
   redirectTo(url: string): void {
-    const address = this.resolve(url)
-    this.enqueue(async () => {
-      const entry = await this.make(address.path, address.query)
+    this.place(url, (entry) => {
       const current = this.state.stack.pop()
       if (current) this.fire(current, 'onUnload')
       this.state.stack.push(entry)
       this.tell((l) => l.replaced?.(this.depth))
-      this.arrive(entry)
     })
   }
 
   reLaunch(url: string): void {
-    const address = this.resolve(url)
-    this.enqueue(async () => {
-      const entry = await this.make(address.path, address.query)
+    this.place(url, (entry) => {
       const closed = this.state.stack.splice(0, this.state.stack.length).reverse()
       for (const page of closed) this.fire(page, 'onUnload')
       this.state.stack.push(entry)
       this.tell((l) => l.relaunched?.())
-      this.arrive(entry)
     })
   }
 
@@ -155,8 +146,18 @@ export class Navigator implements Navigation {
 
   // ---- inside ----
 
-  private resolve(url: string) {
-    return parseUrl(String(url ?? ''), this.top?.path ?? '')
+  /**
+   * Make the page at `url` (relative to the page on top now), let `put` set
+   * it into the stack, then deliver its load and first show.
+   */
+  private place(url: string, put: (entry: StackEntry) => void): void {
+    const address = parseUrl(String(url ?? ''), this.top?.path ?? '')
+    this.enqueue(async () => {
+      const entry = await this.make(address.path, address.query)
+      put(entry)
+      this.fire(entry, 'onLoad', { ...entry.query })
+      this.fire(entry, 'onShow')
+    })
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -188,11 +189,6 @@ export class Navigator implements Navigation {
       title: row ? row.title : '页面不存在',
       refreshing: false,
     }) as StackEntry
-  }
-
-  private arrive(entry: StackEntry): void {
-    this.fire(entry, 'onLoad', { ...entry.query })
-    this.fire(entry, 'onShow')
   }
 
   private fire(entry: StackEntry, event: EventName, arg?: Query): void {
