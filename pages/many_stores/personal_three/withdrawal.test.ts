@@ -151,13 +151,19 @@ describe('submitting', () => {
     expect(p.toasts).toEqual(toast === null ? [] : [{ title: toast, icon: 'none' }])
   })
 
-  it('is busy while the request is under way and ignores further taps', async () => {
+  /** A submit of 150 whose reply the test gives by hand. */
+  async function heldSubmit() {
     const p = installTestPlatform()
     const page = await opened(p)
     const reply = deferred<ScriptedReply>()
     p.reply(WITHDRAW, () => reply.promise)
     page.cashOut = '150'
     const first = page.submit()
+    return { p, page, reply, first }
+  }
+
+  it('is busy while the request is under way and ignores further taps', async () => {
+    const { p, page, reply, first } = await heldSubmit()
     expect(page.loading).toBe(true)
     await page.submit()
     await flush()
@@ -170,12 +176,7 @@ describe('submitting', () => {
   })
 
   it('busy and disabled are independent: a request under way finishes after the button is disabled', async () => {
-    const p = installTestPlatform()
-    const page = await opened(p)
-    const reply = deferred<ScriptedReply>()
-    p.reply(WITHDRAW, () => reply.promise)
-    page.cashOut = '150'
-    const first = page.submit()
+    const { page, reply, first } = await heldSubmit()
     page.disabled = true
     reply.resolve({ body: { code: 1, data: { money: 0.5 } } })
     await first
