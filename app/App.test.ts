@@ -5,6 +5,8 @@ import { hideLoading, showLoading } from '@/platform/web/loading'
 import App from './App.vue'
 import { Navigator } from './navigator'
 import Placeholder from './Placeholder.vue'
+import NotFound from './NotFound.vue'
+import { installTestPlatform } from '@/platform/testing'
 import type { PageObject } from './page'
 
 /** Pages that count their shell events; the view shows the page's `label`. */
@@ -140,5 +142,15 @@ describe('the shell', () => {
     hideLoading()
     await nextTick()
     expect(wrapper.find('[data-testid=loading-overlay]').exists()).toBe(false)
+  })
+})
+
+describe('the not-found page', () => {
+  it('leads back to the home dashboard', async () => {
+    const p = installTestPlatform()
+    const page = mount(NotFound, { props: { page: {} } })
+    expect(page.text()).toContain('页面不存在')
+    await page.get('[data-testid=not-found-home]').trigger('click')
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/merchants_home/merchants_home' }])
   })
 })
