@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { hideLoading, showLoading } from '@/platform/web/loading'
@@ -92,7 +92,8 @@ describe('the shell', () => {
   })
 
   it('offers pull-down refresh only on the pages whose row says so', async () => {
-    expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(true)
+    // The pull-down part is a chunk of its own, loaded with the first page that has one.
+    await vi.waitFor(() => expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(true))
     nav.navigateTo('/pages/many_stores/withdraw_Record')
     await settle()
     expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(false)
