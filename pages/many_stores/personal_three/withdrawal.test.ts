@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { readAmount, type WithdrawalPage } from './withdrawal'
+import WithdrawalView from './withdrawal.vue'
 
 const CARD = 'merchants/getUserBankCard'
 const WITHDRAW = 'settlement/BankCashWithdrawal'
@@ -200,5 +203,49 @@ describe('submitting', () => {
     const p = installTestPlatform()
     create().openBanks()
     expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/many_stores/personal_three/no_set' }])
+  })
+})
+
+describe('the screen', () => {
+  it.each<[string, boolean, boolean]>([
+    ['ready', false, false],
+    ['busy', false, true],
+    ['disabled', true, false],
+    ['busy and disabled', true, true],
+  ])('the submit button %s', async (_l, disabled, loading) => {
+    const p = installTestPlatform()
+    const page = reactive(create())
+    Object.assign(page, { disabled, loading, cashOut: '150', money: '150.5元' })
+    p.json(WITHDRAW, { code: 1, data: { money: 0 } })
+    const w = mount(WithdrawalView, { props: { page } })
+    const button = w.find('[data-testid="submit"]')
+    expect(button.attributes('disabled') !== undefined).toBe(disabled)
+    expect(button.classes('van-button--loading')).toBe(loading)
+    await button.trigger('click')
+    await flush()
+    expect(p.sent(WITHDRAW)).toHaveLength(disabled || loading ? 0 : 1)
+  })
+
+  it('shows the balance, the hint and the instructions in order', () => {
+    const page = reactive(create())
+    page.onLoad({ money: '88.8', id: '7' })
+    const w = mount(WithdrawalView, { props: { page } })
+    expect(w.find('[data-testid="balance"]').text()).toBe('88.8元')
+    expect(w.find('[data-testid="amount"] input').attributes('placeholder')).toBe('提现金额至少100元起')
+    const lines = w.findAll('.notes__line').map((l) => [l.text(), l.classes('notes__line--sub')])
+    expect(lines.map(([t]) => t)).toEqual([
+      '一、提现金额:每笔提现最少提现100元 不限制额度。',
+      '二、提现账户:只能支持银行卡。',
+      '三、提现须知:',
+      '1、发起提现后 根据不同银行处理情况大约3小时内到账。',
+      '2、单笔提现金额高于5000以上需审核，通过后到账。',
+      '3、单笔用户每日每天最多发起3次提现申请。',
+      '四、提现费率',
+      '1、提现费率:提现免收手续费',
+      '2、如遇支付平台系统故障或网络故障,提现可能会稍有延迟，',
+      '五、 银行卡支持提现银行卡一览',
+      '六、该提现不支持商家板块提现， 商家提现请登录商家系统',
+    ])
+    expect(lines.filter(([, sub]) => sub)).toHaveLength(5)
   })
 })
