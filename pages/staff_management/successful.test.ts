@@ -29,7 +29,7 @@ describe('confirmation page', () => {
     const page = reactive(create())
     page.onLoad(query)
     const w = mount(SuccessfulView, { props: { page } })
-    expect(w.get('h1').text()).toBe('添加成功')
+    expect(w.get('[data-testid=heading]').text()).toBe('添加成功')
     expect(w.get('[data-testid=name]').element.parentElement!.textContent).toBe('姓名：' + name)
     expect(w.get('[data-testid=sentence]').text()).toBe(sentence)
   })
