@@ -1,0 +1,168 @@
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test'
+import { png } from '../server/images'
+import { DEMO, resetStandIn } from './support/standin'
+import { currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+
+const HOME = 'pages/merchants_home/merchants_home'
+const CHOOSER = 'pages/many_stores/stores_Choose'
+const SHOP = 'pages/shop_settings/shop_settings'
+const PERSONAL = 'pages/setup/porsonal_settings'
+const LOGIN = 'pages/login/login'
+
+test.beforeEach(async () => {
+  await resetStandIn()
+})
+
+const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
+
+/** A small real picture to upload, one colour per name. */
+function picture(name: string, rgb: [number, number, number]) {
+  return { name, mimeType: 'image/png', buffer: png(24, 24, () => rgb) }
+}
+
+/** The owner's first store's settings, through the dashboard and the store chooser. */
+async function openFirstStoreSettings(page: Page): Promise<Locator> {
+  await topPage(page).getByTestId('tile-shop').click()
+  await waitForPage(page, CHOOSER)
+  await topPage(page).getByTestId('store-card').first().click()
+  await waitForPage(page, SHOP)
+  const shop = topPage(page)
+  await expect(shop.getByTestId('save')).toBeEnabled()
+  return shop
+}
+
+const pictureSources = (area: Locator) => area.getByTestId('upload-picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))
+
+/** The pictures of an area in on-screen order: by slot, as the cells carry it. */
+const onScreenOrder = (area: Locator) =>
+  area.getByTestId('upload-cell').evaluateAll((cells) =>
+    cells
+      .filter((c) => c.querySelector('[data-testid="upload-picture"]'))
+      .map((c) => ({ sort: Number(c.getAttribute('data-sort')), src: c.querySelector('img')!.getAttribute('src') ?? '' }))
+      .sort((a, b) => a.sort - b.sort)
+      .map((c) => c.src),
+  )
+
+/** Real touch input, as a phone sends it. */
+class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page))
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) {
+    const touchPoints = type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints })
+  }
+
+  async longPressAndDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 16) {
+    await this.send('touchStart', from.x, from.y)
+    await page.waitForTimeout(700)
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps)
+      await page.waitForTimeout(16)
+    }
+    await this.send('touchEnd')
+  }
+}
+
+test('the owner uploads two pictures, drags the first onto the third slot and finds that order after saving', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  let shop = await openFirstStoreSettings(page)
+  const env = shop.getByTestId('saveEnvImages')
+  await expect(env.getByTestId('upload-picture')).toHaveCount(2)
+  await expect(shop.getByText('长按可移动图片交换位置')).toHaveCount(2)
+
+  // Two places are free; the picker is the browser's file chooser.
+  const chooser = page.waitForEvent('filechooser')
+  await env.getByTestId('upload-add').click()
+  await (await chooser).setFiles([picture('red.png', [230, 80, 60]), picture('blue.png', [60, 110, 230])])
+  await expect(env.getByTestId('upload-picture')).toHaveCount(4)
+  // Full: the take-photo cell is empty but keeps its slot.
+  await expect(env.getByTestId('upload-add')).toHaveCount(0)
+  await expect(env.getByTestId('upload-cell')).toHaveCount(5)
+  const listed = await pictureSources(env)
+
+  // Long-press the first picture and drag it onto the third slot.
+  const grid = (await env.getByTestId('h-upload').boundingBox())!
+  const first = (await env.getByTestId('upload-cell').first().boundingBox())!
+  const W = grid.width
+  const finger = await Finger.on(page)
+  // The finger that puts the cell's corner 20 px right of and below slot 2.
+  await finger.longPressAndDrag(
+    page,
+    { x: first.x + first.width / 2, y: first.y + first.height / 2 },
+    { x: grid.x + W * 0.68 + 20 + 0.1 * W, y: grid.y + 20 + 15 },
+  )
+  const expected = [listed[1], listed[2], listed[0], listed[3]]
+  await expect.poll(() => onScreenOrder(env)).toEqual(expected)
+  // It stays there: after the glide the dragged cell sits in the third slot.
+  await page.waitForTimeout(1000)
+  const dropped = (await env.getByTestId('upload-cell').first().boundingBox())!
+  expect(Math.abs(dropped.x - (grid.x + W * 0.68))).toBeLessThan(1.5)
+  expect(Math.abs(dropped.y - grid.y)).toBeLessThan(1.5)
+  // The picture list keeps its order; only the slots changed.
+  expect(await pictureSources(env)).toEqual(listed)
+
+  const saved = page.waitForRequest((r) => r.url().includes('/Merchant/Employees/storeDecorate'))
+  await shop.getByTestId('save').click()
+  expect((await saved).postDataJSON().environment).toBe(expected.join(','))
+  await expect(toast(page, '保存成功')).toBeVisible()
+
+  await shop.getByTestId('cancel').click()
+  await waitForPage(page, CHOOSER)
+  await topPage(page).getByTestId('store-card').first().click()
+  await waitForPage(page, SHOP)
+  shop = topPage(page)
+  await expect.poll(() => pictureSources(shop.getByTestId('saveEnvImages'))).toEqual(expected)
+})
+
+test('a file that is not a picture is refused by the server and nothing joins the list', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  const shop = await openFirstStoreSettings(page)
+  const dishes = shop.getByTestId('saveFeatureImages')
+  await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
+
+  const reply = page.waitForResponse((r) => r.url().includes('/files/oss/upload'))
+  const chooser = page.waitForEvent('filechooser')
+  await dishes.getByTestId('upload-add').click()
+  await (await chooser).setFiles([{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text, not a picture') }])
+  expect((await (await reply).json()).code).toBe(0)
+  await expect(page.getByText('上传图片中')).toBeHidden()
+  await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
+  await expect(dishes.getByTestId('upload-add')).toBeVisible()
+})
+
+test('the personal settings save a card, and signing out leaves the sign-in page as the only page', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL)
+  const personal = topPage(page)
+  const card = personal.getByPlaceholder('请输入提现的银行卡号')
+  await expect(card).not.toHaveValue('')
+
+  await card.fill('0062220001112223334')
+  await personal.getByPlaceholder('请输入银行卡绑定人姓名').fill('李小龙')
+  await personal.getByPlaceholder('请输入绑定银行卡的身份证').fill('110105199001010011')
+  const sent = page.waitForRequest((r) => r.url().includes('/merchants/editUserInfo'))
+  await personal.getByTestId('save').click()
+  expect((await sent).postDataJSON()).toEqual({ bankCard: '0062220001112223334', realName: '李小龙', idCard: '110105199001010011' })
+  await expect(toast(page, '修改成功')).toBeVisible()
+
+  // Opened again, the page reads the saved card from the server.
+  await personal.getByTestId('title-back').click()
+  await waitForPage(page, HOME)
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL)
+  await expect(topPage(page).getByPlaceholder('请输入提现的银行卡号')).toHaveValue('0062220001112223334')
+
+  await topPage(page).getByTestId('logout').click()
+  await waitForPage(page, LOGIN)
+  expect(await stackDepth(page)).toBe(1)
+  expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), localStorage.getItem('token')])).toEqual([null, ''])
+  await page.goBack().catch(() => null)
+  await page.waitForTimeout(300)
+  expect(await currentPath(page)).toBe(LOGIN)
+  expect(await stackDepth(page)).toBe(1)
+})
