@@ -19,7 +19,11 @@ export interface StoreRow {
   price_total_fen: number
   income_total_fen: number
   balance_fen: number
+  underway_fen: number
 }
+
+/** A store's name and running totals. */
+export type StoreTotals = Omit<StoreRow, 'address'>
 
 /** Permission codes: 2 sees a store's payments, 3 decorates a store. */
 export type Permission = 2 | 3
@@ -37,6 +41,12 @@ function prepare(db: DB) {
       'SELECT s.*, e.role_id FROM employments e JOIN stores s ON s.id = e.store_id WHERE e.account_id = ? ORDER BY s.id',
     ),
     store: db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE id = ?'),
+    // (the columns the payments need: text columns cost the most to read)
+    permittedStore: db.prepare<[number, number, number, string], StoreTotals>(
+      'SELECT s.id, s.owner_id, s.name, s.payment_count, s.price_total_fen, s.income_total_fen, s.balance_fen, s.underway_fen ' +
+        'FROM stores s WHERE s.id = ? AND (s.owner_id = ? OR EXISTS (' +
+        "SELECT 1 FROM employments e WHERE e.store_id = s.id AND e.account_id = ? AND instr(',' || e.role_id || ',', ?) > 0))",
+    ),
   }
 }
 
@@ -74,6 +84,11 @@ export function permittedStores(db: DB, account: Account, permission: Permission
   return q(db)
     .employedStores.all(account.id)
     .filter((s) => hasPermission(s.role_id, permission))
+}
+
+/** One store, when the user may use it for a function (an owner his own, an employee with the permission). */
+export function permittedStore(db: DB, account: Account, storeId: number, permission: Permission): StoreTotals | undefined {
+  return q(db).permittedStore.get(storeId, account.id, account.id, `,${permission},`)
 }
 
 export function ownStores(db: DB, ownerId: number): StoreRow[] {

@@ -49,13 +49,16 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
 
   const wallet = await baseServer(config, { bodyAs: 'string', envelopes: true, faults })
   registerOperations(wallet, deps, ['wallet'])
+  // trivial routes, for measuring what an operation adds to the HTTP exchange
   wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
+  wallet.post('/ping', async () => ({ code: 1, msg: 'pong' }))
 
   const contract = await buildContractSite(config)
   const packageHost = await buildPackageHost(config, faults)
 
   const reset = () => {
     seed(db, config)
+    auth.forget()
     faults.clear()
     config.sms.clear?.()
   }

@@ -13,7 +13,7 @@ import crypto from 'node:crypto'
 import type { StandInConfig } from './config'
 import type { Reply } from './context'
 import type { DB } from './db'
-import { accountById, accountByPhone, type Account } from './accounts'
+import { accountByPhone, type Account } from './accounts'
 
 export type Verdict = Reply
 
@@ -62,17 +62,28 @@ function prepare(db: DB) {
     insertSession: db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string, number], { account_id: number }>(
-      'SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    // the session's account and what it is, in one step
+    session: db.prepare<[string, number], { id: number; phone: string; owns: number; employed: number; expires_at: number }>(
+      'SELECT a.id, a.phone, s.expires_at, EXISTS (SELECT 1 FROM stores WHERE owner_id = a.id) AS owns, ' +
+        'EXISTS (SELECT 1 FROM employments WHERE account_id = a.id) AS employed ' +
+        'FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
     ),
     dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
     endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
   }
 }
 
+interface KnownSession extends Account {
+  expiresAt: number
+}
+
+/** Sessions looked up lately, by token hash; every change of sessions goes through this class. */
+const SESSION_CACHE_LIMIT = 10_000
+
 export class Auth {
   private readonly key: Buffer
   private readonly s: ReturnType<typeof prepare>
+  private readonly known = new Map<string, KnownSession>()
 
   constructor(
     private readonly db: DB,
@@ -179,24 +190,35 @@ export class Auth {
 
   /** The account of a live session whose phone is the one claimed, else null. */
   check(token: string | undefined, phone: string | undefined): Account | null {
-    if (!token || !phone) return null
-    const row = this.s.session.get(sha256(token), this.config.now())
-    if (!row) return null
-    const account = accountById(this.db, row.account_id)
-    if (!account || account.phone !== phone || !account.kind) return null
-    return account
+    if (!phone) return null
+    const account = this.sessionAccount(token)
+    return account && account.phone === phone ? account : null
   }
 
   /** The account of a live session, whoever it is (the upload carries no phone). */
   sessionAccount(token: string | undefined): Account | null {
     if (!token) return null
-    const row = this.s.session.get(sha256(token), this.config.now())
+    const hash = sha256(token)
+    const now = this.config.now()
+    const hit = this.known.get(hash)
+    if (hit && hit.expiresAt > now) return { id: hit.id, phone: hit.phone, kind: hit.kind }
+    const row = this.s.session.get(hash, now)
     if (!row) return null
-    const account = accountById(this.db, row.account_id)
-    return account?.kind ? account : null
+    const kind = row.owns ? 'owner' : row.employed ? 'employee' : null
+    if (!kind) return null
+    // An account's kind changes only when its last store row goes, and that ends its sessions.
+    if (this.known.size >= SESSION_CACHE_LIMIT) this.known.clear()
+    this.known.set(hash, { id: row.id, phone: row.phone, kind, expiresAt: row.expires_at })
+    return { id: row.id, phone: row.phone, kind }
   }
 
   endSessions(accountId: number): void {
     this.s.endSessions.run(accountId)
+    for (const [hash, k] of this.known) if (k.id === accountId) this.known.delete(hash)
+  }
+
+  /** Forget every session looked up (after the tables were emptied). */
+  forget(): void {
+    this.known.clear()
   }
 }

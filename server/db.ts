@@ -147,6 +147,13 @@ export const migrations: string[] = [
     value BLOB NOT NULL
   );
   `,
+  // 4: the amount of withdrawals under way, kept per store like the other totals
+  `
+  ALTER TABLE stores ADD COLUMN underway_fen INTEGER NOT NULL DEFAULT 0;
+  UPDATE stores SET underway_fen = (
+    SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals w WHERE w.store_id = stores.id AND w.status IN ('review', 'processing')
+  );
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
@@ -189,10 +196,23 @@ export function migrate(db: DB): number {
 export function openDatabase(dataDir: string): Opened {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'standin.sqlite'))
+  // The server is the database's only user: holding the lock spares every
+  // statement the shared-memory locking of WAL (reads get several times
+  // faster). Other tools reach the data through the development console.
+  db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const from = migrate(db)
   return { db, created: from === 0 }
+}
+
+const versions = new WeakMap<DB, number>()
+/** Counts the writes of payments; whoever writes a payment calls ledgerChanged(). */
+export function ledgerVersion(db: DB): number {
+  return versions.get(db) ?? 0
+}
+export function ledgerChanged(db: DB): void {
+  versions.set(db, ledgerVersion(db) + 1)
 }

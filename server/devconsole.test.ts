@@ -75,10 +75,13 @@ describe('the development console API', () => {
     expect((await dev('POST', '/dev/reset', undefined, headers)).statusCode).toBe(403)
   })
 
-  it('adds many payments to a store for measurements', async () => {
+  it('adds many payments to a store for measurements, and they show at once', async () => {
+    const who = sessionOf(s, DEMO_PHONES.SINGLE_OWNER)
+    const before = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, who)
     expect((await dev('POST', '/dev/payments', { count: 500, merchantId: 4 })).json()).toEqual({ merchantId: 4, added: 500 })
-    const r = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, sessionOf(s, DEMO_PHONES.SINGLE_OWNER))
-    expect(r.count).toBe(540)
+    const after = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, who)
+    expect([before.count, after.count]).toEqual([40, 540])
+    expect(after.data).not.toEqual(before.data)
   })
 })
 

@@ -32,6 +32,10 @@ export class Faults {
     this.byOperation.set(operation, fault)
   }
 
+  has(operation: string): boolean {
+    return this.byOperation.has(operation)
+  }
+
   delete(operation: string): void {
     this.byOperation.delete(operation)
   }

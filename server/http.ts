@@ -71,9 +71,12 @@ export async function baseServer(config: StandInConfig, options: BaseOptions, ex
 
   const faults = options.faults
   if (faults) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       const operation = request.routeOptions.config?.operation
-      if (operation && (await faults.apply(operation, request, reply))) return reply
+      if (!operation || !faults.has(operation)) return done()
+      faults.apply(operation, request, reply).then((handled) => {
+        if (!handled) done()
+      }, done)
     })
   }
   return app

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { StandInConfig } from './config'
-import { DATA_TABLES, type DB } from './db'
+import { DATA_TABLES, ledgerChanged, type DB } from './db'
 import { png, type Rgb } from './images'
 import { picturesDir, storePicture } from './pictures'
 import { cstMs } from './units'
@@ -56,6 +56,7 @@ export function addPayments(db: DB, storeId: number, payments: NewPayment[]): vo
       price += p.priceFen
       income += earned
     }
+    ledgerChanged(db)
     db.prepare(
       'UPDATE stores SET payment_count = payment_count + ?, price_total_fen = price_total_fen + ?, ' +
         'income_total_fen = income_total_fen + ?, balance_fen = balance_fen + ? WHERE id = ?',
@@ -82,7 +83,10 @@ function addWithdrawal(db: DB, storeId: number, ownerId: number, yuan: number, s
   const fen = Math.round(yuan * 100)
   db.prepare('INSERT INTO withdrawals (store_id, owner_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?)').run(storeId, ownerId, fen, status, at)
   if (status !== 'rejected') {
-    const r = db.prepare('UPDATE stores SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?').run(fen, storeId, fen)
+    const underway = status === 'review' || status === 'processing' ? fen : 0
+    const r = db
+      .prepare('UPDATE stores SET balance_fen = balance_fen - ?, underway_fen = underway_fen + ? WHERE id = ? AND balance_fen >= ?')
+      .run(fen, underway, storeId, fen)
     if (r.changes !== 1) throw new Error(`demo withdrawal above the balance of store ${storeId}`)
   }
 }
@@ -135,6 +139,7 @@ export function seed(db: DB, config: StandInConfig): void {
 
   db.transaction(() => {
     for (const t of DATA_TABLES) db.prepare(`DELETE FROM ${t}`).run()
+    ledgerChanged(db)
 
     const owner = account(DEMO_PHONES.OWNER)
     const single = account(DEMO_PHONES.SINGLE_OWNER)

@@ -21,11 +21,22 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** "2025-03-07 14:05:09" in China Standard Time. */
 export function dateTimeText(ms: number): string {
-  const d = new Date(ms + CST_OFFSET_MS)
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  )
+  // plain arithmetic (days to civil date), several times faster than a Date per call
+  const t = Math.floor((ms + CST_OFFSET_MS) / 1000)
+  const days = Math.floor(t / 86400)
+  const secs = t - days * 86400
+  const z = days + 719468
+  const era = Math.floor(z / 146097)
+  const doe = z - era * 146097
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365)
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
+  const mp = Math.floor((5 * doy + 2) / 153)
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1
+  const month = mp < 10 ? mp + 3 : mp - 9
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0)
+  const h = Math.floor(secs / 3600)
+  const m = Math.floor((secs % 3600) / 60)
+  return `${year}-${pad(month)}-${pad(day)} ${pad(h)}:${pad(m)}:${pad(secs % 60)}`
 }
 
 /** "2025-03-07", the calendar day in China Standard Time. */

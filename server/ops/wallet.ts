@@ -1,8 +1,9 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
-import { ownStores, parseId, permittedStores, type StoreRow } from '../accounts'
+import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
 import { ok, Refusal, refuse, type Handlers } from '../context'
 import type { DB } from '../db'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
+import { ledgerVersion } from '../db'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
 /** Withdrawals above this wait for review. */
@@ -39,25 +40,28 @@ function card(db: DB, accountId: number): Card | undefined {
   return db.prepare<[number], Card>('SELECT bank_card, real_name, id_card FROM bank_cards WHERE account_id = ?').get(accountId)
 }
 
-const ids = (stores: StoreRow[]) => JSON.stringify(stores.map((s) => s.id))
-const sum = (stores: StoreRow[], pick: (s: StoreRow) => number) => stores.reduce((t, s) => t + pick(s), 0)
+const ids = (stores: StoreTotals[]) => JSON.stringify(stores.map((s) => s.id))
+const sum = (stores: StoreTotals[], pick: (s: StoreTotals) => number) => stores.reduce((t, s) => t + pick(s), 0)
 
 function statements(db: DB) {
+  // "LIMIT CAST(? AS INTEGER)", not "LIMIT ?": a bare parameter there makes this
+  // SQLite build prepare the statement anew on every run, five times the cost.
   return {
     storePage: db.prepare<[number, number, number], PaymentRow>(
-      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ' +
+        'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
     ),
     storesPage: db.prepare<[string, number, number], PaymentRow>(
       'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ' +
-        'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    underWay: db.prepare<[string], { fen: number }>(
-      "SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) AND status IN ('review', 'processing')",
+        'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
     ),
     withdrawals: db.prepare<[string], { store_id: number; amount_fen: number; status: WithdrawalStatus; created_at: number }>(
       'SELECT store_id, amount_fen, status, created_at FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC',
     ),
-    debit: db.prepare<[number, number, number]>('UPDATE stores SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?'),
+    // a new withdrawal is under way until it is paid out or turned down
+    debit: db.prepare<[number, number, number, number]>(
+      'UPDATE stores SET balance_fen = balance_fen - ?, underway_fen = underway_fen + ? WHERE id = ? AND balance_fen >= ?',
+    ),
     countDay: db.prepare<[number, string, number]>(
       'INSERT INTO withdrawal_days (owner_id, day, count) VALUES (?, ?, 1) ON CONFLICT(owner_id, day) DO UPDATE SET count = count + 1 WHERE count < ?',
     ),
@@ -77,6 +81,23 @@ interface PaymentRow {
 }
 
 const cache = new WeakMap<DB, ReturnType<typeof statements>>()
+
+const pages = new WeakMap<DB, { version: number; entries: Map<string, object[]> }>()
+/**
+ * Pages of payments as sent, per set of stores and window. Payments are never
+ * changed once written; adding any (or reseeding) empties the cache.
+ */
+export const pageCache = {
+  get(db: DB, key: string): object[] | undefined {
+    const p = pages.get(db)
+    return p && p.version === ledgerVersion(db) ? p.entries.get(key) : undefined
+  },
+  set(db: DB, key: string, rows: object[]): void {
+    let p = pages.get(db)
+    if (!p || p.version !== ledgerVersion(db) || p.entries.size >= 2000) pages.set(db, (p = { version: ledgerVersion(db), entries: new Map() }))
+    p.entries.set(key, rows)
+  },
+}
 function st(db: DB) {
   let s = cache.get(db)
   if (!s) cache.set(db, (s = statements(db)))
@@ -105,32 +126,39 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
 
   getWalletBills({ db, account }, { page, merchantId, limit }) {
     if (!Number.isInteger(page) || page < 1 || !Number.isInteger(limit) || limit < 1 || limit > 100) return refuse('分页参数错误')
-    const visible = permittedStores(db, account, 2)
-    let stores = visible
-    if (merchantId !== '') {
+    let stores: StoreTotals[]
+    if (merchantId === '') stores = permittedStores(db, account, 2)
+    else {
       const id = parseId(merchantId)
-      stores = visible.filter((s) => s.id === id)
-      if (!stores.length) return refuse('您没有权限查看该店铺流水')
+      const one = id === null ? undefined : permittedStore(db, account, id, 2)
+      if (!one) return refuse('您没有权限查看该店铺流水')
+      stores = [one]
     }
     const s = st(db)
     const offset = (page - 1) * limit
-    const rows =
-      stores.length === 1 ? s.storePage.all(stores[0].id, limit, offset) : stores.length ? s.storesPage.all(ids(stores), limit, offset) : []
-    const names = new Map(stores.map((x) => [x.id, x.name]))
-    return ok({
-      count: sum(stores, (x) => x.payment_count),
-      is_boss: account.kind === 'owner' ? 1 : 0,
-      all_merchant_bill_price: yuan(sum(stores, (x) => x.income_total_fen)),
-      buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
-      cashout_money_ing: yuan(stores.length ? s.underWay.get(ids(stores))!.fen : 0),
-      wallets_balance: yuan(sum(stores, (x) => x.balance_fen)),
-      data: rows.map((r) => ({
+    const key = `${ids(stores)}:${limit}:${offset}`
+    let data = pageCache.get(db, key)
+    if (!data) {
+      const rows =
+        stores.length === 1 ? s.storePage.all(stores[0].id, limit, offset) : stores.length ? s.storesPage.all(ids(stores), limit, offset) : []
+      const names = new Map(stores.map((x) => [x.id, x.name]))
+      data = rows.map((r) => ({
         CreateTime: dateTimeText(r.created_at),
         PayTime: dateTimeText(r.paid_at),
         merchantName: names.get(r.store_id) ?? '',
         NickName: r.payer,
         Price: yuan(r.price_fen),
-      })),
+      }))
+      pageCache.set(db, key, data)
+    }
+    return ok({
+      count: sum(stores, (x) => x.payment_count),
+      is_boss: account.kind === 'owner' ? 1 : 0,
+      all_merchant_bill_price: yuan(sum(stores, (x) => x.income_total_fen)),
+      buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
+      cashout_money_ing: yuan(sum(stores, (x) => x.underway_fen)),
+      wallets_balance: yuan(sum(stores, (x) => x.balance_fen)),
+      data,
     })
   },
 
@@ -154,7 +182,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
           // Both guards are conditional writes inside one immediate transaction:
           // whatever arrives at the same time, the balance never goes below zero
           // and the day never counts more than its limit.
-          if (s.debit.run(fen, storeId, fen).changes !== 1) throw new Refusal(refuse(WITHDRAWAL_TEXT.balance))
+          if (s.debit.run(fen, fen, storeId, fen).changes !== 1) throw new Refusal(refuse(WITHDRAWAL_TEXT.balance))
           if (s.countDay.run(account.id, dayText(now), config.limits.withdrawalsPerDay).changes !== 1) {
             throw new Refusal(refuse(WITHDRAWAL_TEXT.daily))
           }

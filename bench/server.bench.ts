@@ -1,0 +1,131 @@
+// The stand-in under load: getWalletBills (a store's first page of payments,
+// with a valid session) beside a trivial route of the same server, each for
+// a while at 50 connections on loopback. The trivial route takes the very
+// same request (POST, the same headers and JSON body) and answers a constant,
+// so the ratio shows what the operation itself costs; a bare GET of it is
+// shown beside for reference. The server runs in a process of its
+// own on free ports with a temporary data folder, so the load generator does
+// not share its thread.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+interface Histogram {
+  p50: number
+  p99: number
+  average: number
+}
+interface Result {
+  requests: { average: number; total: number }
+  latency: Histogram
+  non2xx: number
+  errors: number
+}
+type Autocannon = (options: {
+  url: string
+  connections: number
+  duration: number
+  method?: string
+  headers?: Record<string, string>
+  body?: string
+}) => Promise<Result>
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+const CONNECTIONS = 50
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const TARGET_RATIO = 0.5
+const TARGET_P99_MS = 20
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`the stand-in did not come up at ${url}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+const row = (name: string, r: Result) =>
+  `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms` +
+  (r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : '')
+
+export default async function serverBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-bench-'))
+  const [merchant, wallet, contract, pkg, dev] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      STANDIN_DATA_DIR: dataDir,
+      STANDIN_MERCHANT_PORT: String(merchant),
+      STANDIN_WALLET_PORT: String(wallet),
+      STANDIN_CONTRACT_PORT: String(contract),
+      STANDIN_PACKAGE_PORT: String(pkg),
+      STANDIN_DEV_PORT: String(dev),
+      STANDIN_QUIET: '1',
+    },
+  })
+  try {
+    await waitFor(`http://127.0.0.1:${dev}/dev/package`)
+    const phone = '13800000001'
+    const { token } = (await (await fetch(`http://127.0.0.1:${dev}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }
+    const base = `http://127.0.0.1:${wallet}`
+    const headers = { 'content-type': 'application/json', Authorization: phone, token }
+    const bills = { url: `${base}/index.php/merchants/getWalletBills`, method: 'POST', headers, body: JSON.stringify({ page: 1, merchantId: '1', limit: 3 }) }
+    const check = (await (await fetch(bills.url, bills)).json()) as { code: number; data: unknown[] }
+    if (check.code !== 1 || check.data.length !== 3) throw new Error('getWalletBills did not answer a page of payments')
+
+    const ping = { ...bills, url: `${base}/ping` }
+
+    // a short warm-up, then the measurements
+    await autocannon({ ...ping, connections: CONNECTIONS, duration: 1 })
+    await autocannon({ ...bills, connections: CONNECTIONS, duration: 1 })
+    const bare = await autocannon({ url: `${base}/ping`, connections: CONNECTIONS, duration: SECONDS })
+    const trivial = await autocannon({ ...ping, connections: CONNECTIONS, duration: SECONDS })
+    const store = await autocannon({ ...bills, connections: CONNECTIONS, duration: SECONDS })
+    const ratio = store.requests.average / trivial.requests.average
+
+    console.log(`stand-in server, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`)
+    console.log(row('GET /ping (reference)', bare))
+    console.log(row('POST /ping (trivial route)', trivial))
+    console.log(row('POST getWalletBills (one store)', store))
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}), ` +
+        `p99 ${store.latency.p99} ms (target < ${TARGET_P99_MS} ms: ${store.latency.p99 < TARGET_P99_MS ? 'met' : 'MISSED'})`,
+    )
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// Run on its own: `npx tsx bench/server.bench.ts`.
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  serverBench().catch((e: unknown) => {
+    console.error(e)
+    process.exit(1)
+  })
+}
