@@ -9,6 +9,16 @@ async function main(): Promise<void> {
   const config = configFromEnv()
 
   if (process.argv.includes('--reset')) {
+    // A running stand-in holds the database: ask it to reseed itself.
+    try {
+      const r = await fetch(`http://127.0.0.1:${config.devPort}/dev/reset`, { method: 'POST' })
+      if (r.ok) {
+        console.log('the running stand-in laid down the demo data afresh')
+        return
+      }
+    } catch {
+      // none running: reseed the data folder directly
+    }
     const { db } = openDatabase(config.dataDir)
     seed(db, config)
     db.close()
