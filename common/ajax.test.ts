@@ -25,7 +25,8 @@ describe('ajax: only a reply with code 1 goes on', () => {
     ['HTTP 500 with code 0 in its JSON body', { status: 500, body: body(0, '服务器忙') }, 'failed', body(0, '服务器忙'), '服务器忙'],
     ['time-out', { fail: 'timeout' }, 'failed', { errMsg: 'request:fail timeout' }, '连接超时'],
     ['abort', { fail: 'abort' }, 'failed', { errMsg: 'request:fail abort' }, '连接终止'],
-    ['no network: the platform text', { fail: 'network' }, 'failed', { errMsg: 'request:fail' }, 'request:fail'],
+    ['no network: no platform text', { fail: 'network' }, 'failed', { errMsg: '' }, AJAX_FALLBACK],
+    ['a platform text is shown as it is', { fail: '请检查网络连接' }, 'failed', { errMsg: '请检查网络连接' }, '请检查网络连接'],
     ['a failure without text', { fail: '' }, 'failed', { errMsg: '' }, AJAX_FALLBACK],
   ])('%s', async (_name, answer, state, value, toast) => {
     p.reply('/Merchant/Employees/login', answer)

@@ -37,7 +37,7 @@ interface Route {
 function toFailure(kind: string): HttpFailure {
   if (kind === 'timeout') return { errMsg: 'request:fail timeout' }
   if (kind === 'abort') return { errMsg: 'request:fail abort' }
-  if (kind === 'network') return { errMsg: 'request:fail' }
+  if (kind === 'network') return { errMsg: '' }
   return { errMsg: kind }
 }
 

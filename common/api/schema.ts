@@ -196,13 +196,9 @@ export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
 
 // ---- exchanges outside the clients ----
 
-/** GET ajaxBase + this path, no session headers. */
-export const PACKAGE_PATH = '/yzj/api/package'
+export { PACKAGE_PATH, UPLOAD_PATH, UPLOAD_FIELD } from './paths'
 export const PackageReply = Envelope(PackageInfo, {})
 export type PackageReply = Static<typeof PackageReply>
 
-/** Multipart POST ajaxBase + this path with the one form field `file`. */
-export const UPLOAD_PATH = '/files/oss/upload'
-export const UPLOAD_FIELD = 'file'
 export const UploadReply = Envelope(Type.Object({ oss_url: Type.Optional(Type.String()) }), {})
 export type UploadReply = Static<typeof UploadReply>

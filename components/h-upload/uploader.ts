@@ -3,7 +3,7 @@
 // delete and drag sorting. The view (h-upload.vue) turns touches into calls.
 import { platform } from '@/platform'
 import type { PickedFile, Rect } from '@/platform'
-import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/schema'
+import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/paths'
 import { storedToken } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
 import {

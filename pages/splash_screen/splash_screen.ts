@@ -4,7 +4,8 @@ import { isEnvelope, isSuccess } from '@/common/envelope'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { isSignedIn } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
-import { PACKAGE_PATH, type PackageInfo } from '@/common/api'
+import { PACKAGE_PATH } from '@/common/api/paths'
+import type { PackageInfo } from '@/common/api/schema'
 
 /** How long the picture shows before the app goes on. */
 export const SPLASH_WAIT_MS = 3000

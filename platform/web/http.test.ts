@@ -90,7 +90,7 @@ describe('failures', () => {
 
   it.each<[string, () => Promise<Response>, string]>([
     ['an abort', async () => Promise.reject(new DOMException('aborted', 'AbortError')), 'request:fail abort'],
-    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail'],
+    ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), ''],
   ])('%s', async (_name, answer, errMsg) => {
     const { http } = fakeFetch(answer)
     await expect(http.request({ url: 'http://s/a', method: 'POST', headers: {} })).rejects.toEqual({ errMsg })

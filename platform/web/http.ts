@@ -1,6 +1,6 @@
 // HTTP over fetch: every transfer is aborted after its time-out. A transfer
 // that gets no reply rejects with an HttpFailure whose errMsg names the
-// cause ("timeout", "abort" or the browser's own text).
+// cause ("timeout", "abort"; empty for a plain network failure).
 import type { DownloadedFile, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
 
 export const DEFAULT_TIMEOUT = 60000
@@ -8,7 +8,8 @@ export const DEFAULT_TIMEOUT = 60000
 type Fetch = typeof fetch
 
 function failure(kind?: 'timeout' | 'abort'): HttpFailure {
-  return { errMsg: kind ? `request:fail ${kind}` : 'request:fail' }
+  // A plain failure carries no text of its own: the browser's wording is not for users.
+  return { errMsg: kind ? `request:fail ${kind}` : '' }
 }
 
 /** Run one transfer under a time-out; `read` consumes the reply within the same time-out. */
