@@ -1,4 +1,19 @@
-// Page paths that the request layer and several pages navigate to.
+// Addresses of the pages that other pages open. One place for every page
+// path of the page table that is navigated to.
 export const SPLASH_PAGE = '/pages/splash_screen/splash_screen'
 export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_PAGE = '/pages/merchants_home/merchants_home'
+export const STORE_CHOOSER_PAGE = '/pages/many_stores/stores_Choose'
+export const CONTRACT_PAGE = '/pages/web-view/web-view'
+export const TRADING_PAGE = '/pages/many_stores/trading_Management'
+export const WITHDRAW_RECORD_PAGE = '/pages/many_stores/withdraw_Record'
+export const NO_CARD_PAGE = '/pages/many_stores/personal_three/no_card'
+export const SUPPORTED_BANKS_PAGE = '/pages/many_stores/personal_three/no_set'
+export const WITHDRAWAL_PAGE = '/pages/many_stores/personal_three/withdrawal'
+export const MODIFY_PHONE_PAGE = '/pages/setup/modify_phone'
+export const PERSONAL_SETTINGS_PAGE = '/pages/setup/porsonal_settings'
+export const STAFF_ADDED_PAGE = '/pages/staff_management/successful'
+export const ADD_EMPLOYEE_PAGE = '/pages/staff_management/add_employees'
+export const EDIT_EMPLOYEE_PAGE = '/pages/staff_management/staff_edit'
+export const STAFF_PAGE = '/pages/staff_management/staff_management'
+export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
