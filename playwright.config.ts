@@ -8,6 +8,28 @@ import { defineConfig } from '@playwright/test'
 // seeded demo data. The folder is made once and handed to the workers.
 process.env.STANDIN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'standin-e2e-'))
 
+// E2E_SLOT=N (1-9) moves the whole run onto ports and folders of its own, so
+// that several runs can share one machine: the stand-in on 9N01-9N09, the
+// app on 54N0, the build in dist-e2e-N. The app is built against that stand-in.
+const slot = Number(process.env.E2E_SLOT ?? 0)
+if (slot >= 1 && slot <= 9) {
+  const base = 9000 + slot * 100
+  const host = 'http://127.0.0.1'
+  Object.assign(process.env, {
+    STANDIN_MERCHANT_PORT: String(base + 1),
+    STANDIN_WALLET_PORT: String(base + 2),
+    STANDIN_CONTRACT_PORT: String(base + 3),
+    STANDIN_PACKAGE_PORT: String(base + 4),
+    STANDIN_DEV_PORT: String(base + 9),
+    VITE_AJAX_BASE: `${host}:${base + 1}/index.php`,
+    VITE_WALLET_API_BASE: `${host}:${base + 2}/index.php`,
+    VITE_CONTRACT_SITE_BASE: `${host}:${base + 3}`,
+    VITE_PICTURE_BASE: `${host}:${base + 1}/pictures`,
+    E2E_APP_PORT: String(5400 + slot * 10),
+    E2E_OUTPUT_DIR: `test-results-${slot}`,
+  })
+}
+const DIST = slot >= 1 && slot <= 9 ? `dist-e2e-${slot}` : 'dist'
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
 const reuse = !process.env.CI
 
@@ -45,7 +67,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `npm run build && node_modules/.bin/vite preview --port ${APP_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
+      command: `node_modules/.bin/vite build --outDir ${DIST} --emptyOutDir && node_modules/.bin/vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: reuse,
       timeout: 240_000,
