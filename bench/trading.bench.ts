@@ -10,7 +10,6 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +20,7 @@ import { buildServers } from '../server/app'
 import { configFromEnv } from '../server/config'
 import { addPayments, demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs, dateTimeText } from '../server/units'
+import { freePort } from './support'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -34,17 +34,6 @@ const HOME = 'pages/merchants_home/merchants_home'
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 // ---- month grouping ----
 
