@@ -1,11 +1,9 @@
 // The stand-in as a browser meets it: the contract page, the app origin's
 // requests with the clients' headers, the picture host and the package host.
 import { expect, test } from '@playwright/test'
-import { DEMO, publishPackageFile, resetStandIn, sessionFor } from './support/standin'
+import { DEMO, publishPackageFile, resetStandIn, sessionFor, STANDIN } from './support/standin'
 
-const CONTRACT = 'http://127.0.0.1:8603'
-const MERCHANT = 'http://127.0.0.1:8601/index.php'
-const WALLET = 'http://127.0.0.1:8602/index.php'
+const { contract: CONTRACT, merchant: MERCHANT, wallet: WALLET } = STANDIN
 
 test.beforeEach(async () => {
   await resetStandIn()

@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { catalogue } from '../common/api/schema'
-import { ERROR_FIELD } from './ops'
+import { withErrorField } from './ops'
 
 export const Fault = Type.Object(
   {
@@ -68,10 +68,7 @@ export class Faults {
     if (f.status !== undefined || f.code !== undefined) {
       const code = f.code ?? 0
       const msg = code === -100 ? '登录已失效，请重新登录' : '服务暂时不可用，请稍后再试'
-      const body: Record<string, unknown> = { code, msg }
-      const field = ERROR_FIELD[operation as keyof typeof ERROR_FIELD]
-      if (field) body[field] = msg
-      reply.code(f.status ?? 200).send(body)
+      reply.code(f.status ?? 200).send(withErrorField(operation, { code, msg }))
       return true
     }
     return false

@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
 import type { Faults } from './faults'
+import { withErrorField } from './ops'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -56,7 +57,8 @@ export async function baseServer(config: StandInConfig, options: BaseOptions, ex
     app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
       const status = err.statusCode ?? 500
       if (status >= 500) req.log.error(err)
-      reply.code(200).send({ code: 0, msg: status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试' })
+      const msg = status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试'
+      reply.code(200).send(withErrorField(req.routeOptions.config?.operation, { code: 0, msg }))
     })
   } else {
     app.setNotFoundHandler((_req, reply) => {

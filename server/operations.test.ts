@@ -88,12 +88,38 @@ describe('who may see and change what', () => {
     if (!allowed) expect(r.msg).not.toBe('')
   })
 
-  it('names the refusal in each operation’s own error field', async () => {
+  const card = { bankCard: '6222000011112222', realName: '张三', idCard: '110105199001010011' }
+  // [refusal, who, operation, body, error field]
+  const refusals: [string, string, OperationName, unknown, string][] = [
+    ['home with a body that is not JSON', P.OWNER, 'home', '{', 'eorrMsg'],
+    ['storeList with an unknown roid', P.OWNER, 'storeList', { roid: 4 }, 'errorMsg'],
+    ['staffIndex for an employee', P.EMP_PAY, 'staffIndex', {}, 'errorMsg'],
+    ['List of another owner’s employee', P.SINGLE_OWNER, 'List', { empid: 1 }, 'errorMsg'],
+    ['SureToModify with a missing field', P.OWNER, 'SureToModify', { empid: 1, emp_name: 'x' }, 'errorMsg'],
+    ['deleteMer of another owner’s employee', P.SINGLE_OWNER, 'deleteMer', { empid: 1 }, 'errorMsg'],
+    ['editUserInfo with an empty field', P.OWNER, 'editUserInfo', { ...card, realName: '' }, 'error'],
+    ['editUserInfo with a card number of letters', P.OWNER, 'editUserInfo', { ...card, bankCard: 'abc' }, 'error'],
+    ['editUserInfo with a short identity card', P.OWNER, 'editUserInfo', { ...card, idCard: '1101' }, 'error'],
+    ['editUserInfo with a missing field', P.OWNER, 'editUserInfo', { bankCard: card.bankCard, realName: '张三' }, 'error'],
+    ['editUserInfo with a number for a text', P.OWNER, 'editUserInfo', { ...card, bankCard: 6222000011112222 }, 'error'],
+    ['editUserInfo with a body above the size limit', P.OWNER, 'editUserInfo', JSON.stringify({ ...card, realName: 'x'.repeat(2 << 20) }), 'error'],
+    ['editUserInfo for an employee', P.EMP_PAY, 'editUserInfo', card, 'error'],
+    ['BankCashWithdrawal without a bank card', P.SINGLE_OWNER, 'BankCashWithdrawal', { money: 100, merchantId: '4' }, 'error'],
+  ]
+  it.each(refusals)('names the reason of %s under msg and its own error field', async (_name, phone, op, body, field) => {
+    const who = as(phone)
+    const before = await call(s, 'getUserBankCard', {}, who)
+    const r = await call(s, op, body, who)
+    expect(r.code).toBe(0)
+    expect(r.msg).not.toBe('')
+    expect(r[field]).toBe(r.msg)
+    expect(await call(s, 'getUserBankCard', {}, who)).toEqual(before)
+  })
+
+  it('adds no error field to a success', async () => {
     expect(await call(s, 'home', { x: 1 }, as(P.OWNER))).not.toHaveProperty('eorrMsg')
-    const r = await call(s, 'staffIndex', {}, as(P.EMP_PAY))
-    expect(r.errorMsg).toBe(r.msg)
-    const w = await call(s, 'BankCashWithdrawal', { money: 1, merchantId: '4' }, as(P.SINGLE_OWNER))
-    expect(w.error).toBe(w.msg)
+    expect(await call(s, 'editUserInfo', card, as(P.SINGLE_OWNER))).not.toHaveProperty('error')
+    expect((await call(s, 'getUserBankCard', {}, as(P.SINGLE_OWNER))).data).toEqual(card)
   })
 })
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { catalogue, type Channel, type OperationName } from '../common/api/schema'
 import { OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
 import { bodyFields, header } from './http'
-import { ERROR_FIELD, handlers } from './ops'
+import { handlers, withErrorField } from './ops'
 
 export const SESSION_ENDED: Reply = { code: -100, msg: '登录已失效，请重新登录' }
 
@@ -14,12 +14,6 @@ export const SESSION_ENDED: Reply = { code: -100, msg: '登录已失效，请重
 export function routePath(name: OperationName): string {
   const { channel, path } = catalogue[name]
   return channel === 'merchant' ? `/index.php/Merchant/${path}` : `/index.php${path}`
-}
-
-function withErrorField(name: OperationName, reply: Reply): Reply {
-  const field = ERROR_FIELD[name]
-  if (reply.code !== 1 && field && reply[field] === undefined) return { ...reply, [field]: reply.msg }
-  return reply
 }
 
 /** Run one operation on a parsed request; shared by the routes and the tests. */

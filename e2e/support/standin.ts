@@ -16,7 +16,19 @@ export const DEMO = {
 
 export type DemoPhone = (typeof DEMO)[keyof typeof DEMO]
 
-export const DEV_CONSOLE = process.env.STANDIN_DEV_CONSOLE ?? `http://127.0.0.1:${process.env.STANDIN_DEV_PORT ?? 8609}`
+const local = (portSetting: string, fallback: number) => `http://127.0.0.1:${process.env[portSetting] ?? fallback}`
+
+export const DEV_CONSOLE = process.env.STANDIN_DEV_CONSOLE ?? local('STANDIN_DEV_PORT', 8609)
+
+/** The stand-in's addresses in this run (the E2E slot moves its ports). */
+export const STANDIN = {
+  /** ajaxBase: the merchant server's entry */
+  merchant: `${local('STANDIN_MERCHANT_PORT', 8601)}/index.php`,
+  /** walletApiBase */
+  wallet: `${local('STANDIN_WALLET_PORT', 8602)}/index.php`,
+  /** contractSiteBase */
+  contract: local('STANDIN_CONTRACT_PORT', 8603),
+} as const
 
 export interface PackageSetting {
   versionCode: number

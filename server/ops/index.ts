@@ -1,6 +1,6 @@
 // Every operation of the catalogue with its handler.
 import type { OperationName } from '../../common/api/schema'
-import type { Handlers } from '../context'
+import type { Handlers, Reply } from '../context'
 import { merchantHandlers } from './merchant'
 import { staffHandlers } from './staff'
 import { walletHandlers } from './wallet'
@@ -31,4 +31,11 @@ export const ERROR_FIELD: Partial<Record<OperationName, string>> = {
   deleteMer: 'errorMsg',
   editUserInfo: 'error',
   BankCashWithdrawal: 'error',
+}
+
+/** A refusal with its reason also under the operation's own error field (any other reply as it is). */
+export function withErrorField(operation: string | undefined, reply: Reply): Reply {
+  const field = operation === undefined ? undefined : ERROR_FIELD[operation as OperationName]
+  if (reply.code !== 1 && field && reply[field] === undefined) return { ...reply, [field]: reply.msg }
+  return reply
 }
