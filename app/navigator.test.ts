@@ -3,11 +3,12 @@ import { defineComponent } from 'vue'
 import type { Query } from '@/platform'
 import { Navigator, type PageLoader } from './navigator'
 import { buildUrl } from './url'
+import { HOME_PAGE, LOGIN_PAGE, STAFF_ADDED_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
-const HOME = '/pages/merchants_home/merchants_home'
-const TRADING = '/pages/many_stores/trading_Management'
-const RECORDS = '/pages/many_stores/withdraw_Record'
-const LOGIN = '/pages/login/login'
+const HOME = HOME_PAGE
+const TRADING = TRADING_PAGE
+const RECORDS = WITHDRAW_RECORD_PAGE
+const LOGIN = LOGIN_PAGE
 
 /** Every page event in the order the pages got them, as "path:event". */
 let events: string[]
@@ -134,7 +135,7 @@ describe('the stack', () => {
 describe('addresses', () => {
   it('hands the query to load unchanged', async () => {
     const storename = JSON.stringify(['云栈集旗舰店', 'A&B=C', '100%#1'])
-    await go(() => nav.navigateTo(buildUrl('/pages/staff_management/successful', { name: '张三', storename })))
+    await go(() => nav.navigateTo(buildUrl(STAFF_ADDED_PAGE, { name: '张三', storename })))
     expect((nav.top!.page as RecordingPage).query).toEqual({ name: '张三', storename })
     expect(nav.top!.query).toEqual({ name: '张三', storename })
   })

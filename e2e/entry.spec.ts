@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { currentPath, SPLASH_PATH, stackDepth, startApp, waitForPage } from './support/app'
+import { HOME_PAGE, LOGIN_PAGE } from '../common/routes'
 
-const LOGIN = 'pages/login/login'
-const HOME = 'pages/merchants_home/merchants_home'
+const LOGIN = LOGIN_PAGE.slice(1)
+const HOME = HOME_PAGE.slice(1)
 const INSTALL_FAILED = '更新失败,部分功能可能不正常,请尝试重新安装最新版本.'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 

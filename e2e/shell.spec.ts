@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
 import { SPLASH_PATH, currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { HOME_PAGE, LOGIN_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '../common/routes'
 
-const LOGIN = 'pages/login/login'
-const HOME = 'pages/merchants_home/merchants_home'
-const TRADING = 'pages/many_stores/trading_Management'
-const RECORDS = 'pages/many_stores/withdraw_Record'
+const LOGIN = LOGIN_PAGE.slice(1)
+const HOME = HOME_PAGE.slice(1)
+const TRADING = TRADING_PAGE.slice(1)
+const RECORDS = WITHDRAW_RECORD_PAGE.slice(1)
 
 test.beforeEach(async () => {
   await resetStandIn()

@@ -2,8 +2,9 @@
 // its frame: data-top-path (the path of the page on top) and data-depth.
 import { expect, type Page } from '@playwright/test'
 import { sessionFor } from './standin'
+import { SPLASH_PAGE } from '../../common/routes'
 
-export const SPLASH_PATH = 'pages/splash_screen/splash_screen'
+export const SPLASH_PATH = SPLASH_PAGE.slice(1)
 const FRAME = '[data-app-frame]'
 
 export interface StartOptions {

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { AppStore } from '@/common/store'
 import create from './login'
+import { HOME_PAGE } from '@/common/routes'
 
 const SEND = 'Employees/login'
 const VALIDATE = 'Yzj/Api/validation'
-const HOME = '/pages/merchants_home/merchants_home'
+const HOME = HOME_PAGE
 const ok = { body: { code: 1, msg: '' } }
 
 let p: TestPlatform

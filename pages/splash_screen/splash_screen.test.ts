@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import type { InstallResult } from '@/platform'
 import create, { INSTALL_FAILED } from './splash_screen'
+import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 
 const HTTPS = 'https://pkg.test/app-101.pkg'
 const HTTP = 'http://pkg.test/app-101.pkg'
-const LOGIN = '/pages/login/login'
-const HOME = '/pages/merchants_home/merchants_home'
+const LOGIN = LOGIN_PAGE
+const HOME = HOME_PAGE
 
 const announce = (data: unknown): ScriptedReply => ({ body: { code: 1, msg: '', data } })
 const pkg = (fields: Record<string, unknown>) => announce({ versionCode: 101, download: HTTPS, flag: 'false', desc: '', ...fields })
