@@ -1,13 +1,21 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
+import {
+  PERSONAL_SETTINGS_PAGE,
+  STORE_CHOOSER_PAGE,
+  SUPPORTED_BANKS_PAGE,
+  TRADING_PAGE,
+  WITHDRAWAL_PAGE,
+  WITHDRAW_RECORD_PAGE,
+} from '../common/routes'
 
-const CHOOSER = 'pages/many_stores/stores_Choose'
-const TRADING = 'pages/many_stores/trading_Management'
-const RECORDS = 'pages/many_stores/withdraw_Record'
-const FORM = 'pages/many_stores/personal_three/withdrawal'
-const BANKS = 'pages/many_stores/personal_three/no_set'
-const SETTINGS = 'pages/setup/porsonal_settings'
+const CHOOSER = STORE_CHOOSER_PAGE.slice(1)
+const TRADING = TRADING_PAGE.slice(1)
+const RECORDS = WITHDRAW_RECORD_PAGE.slice(1)
+const FORM = WITHDRAWAL_PAGE.slice(1)
+const BANKS = SUPPORTED_BANKS_PAGE.slice(1)
+const SETTINGS = PERSONAL_SETTINGS_PAGE.slice(1)
 
 const TEA = '茶语时光(西单店)'
 const WANGJING = '老街坊火锅(望京店)'

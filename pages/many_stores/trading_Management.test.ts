@@ -411,6 +411,32 @@ describe('the screen', () => {
     expect(page.id).toBe('7')
   })
 
+  it('a spinner holds the place of the cards while the first page of a list is under way, and only then', async () => {
+    const p = installTestPlatform()
+    p.json(STORES, { code: 1, data: stores })
+    const held = heldBills(p)
+    const page = reactive(create()) as TradingManagementPage
+    page.onLoad({ Id: '7' })
+    const w = mount(TradingView, { props: { page } })
+    await flush()
+    const spinner = () => w.find('[data-testid="first-load"]').exists()
+    expect(spinner()).toBe(true)
+    held[0].resolve({ body: bills(9, [pay(5)]) })
+    await flush()
+    expect([spinner(), w.findAll('[data-testid="month-card"]').length]).toEqual([false, 1])
+    page.onReachBottom()
+    await flush()
+    expect(spinner()).toBe(false)
+    held[1].resolve({ body: bills(9, []) })
+    await flush()
+    page.choose(0)
+    await flush()
+    expect(spinner()).toBe(true)
+    held[2].resolve({ body: bills(0, []) })
+    await flush()
+    expect([spinner(), w.findAll('[data-testid="month-card"]').length]).toEqual([false, 0])
+  })
+
   it('without entries the open list shows one empty row that picks nothing', async () => {
     const { p, w } = await shown((page) => {
       page.merchantsList = []

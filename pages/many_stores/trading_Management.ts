@@ -3,12 +3,12 @@ import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
 import { isBelowOne } from '@/common/envelope'
+import { WITHDRAWAL_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
+import { textOf } from '@/common/text'
 import { groupByMonth, type MonthGroup } from './month-groups'
 
 export const ALL_STORES = '所有店铺'
 export const NO_STORE = '请选择店铺'
-export const WITHDRAW_RECORD_PAGE = '/pages/many_stores/withdraw_Record'
-export const WITHDRAWAL_PAGE = '/pages/many_stores/personal_three/withdrawal'
 
 type Money = number | string
 type StoreId = StoreRecord['Id']
@@ -16,7 +16,7 @@ type Bills = ReplyOf<'getWalletBills'>
 
 /** A header figure as sent, or "0" when it reads as zero (0, "", "0.00"). */
 function figure(value: Money | undefined): string {
-  const text = value === undefined || value === null ? '' : String(value)
+  const text = textOf(value)
   return Number(text) === 0 ? '0' : text
 }
 
@@ -66,6 +66,11 @@ export class TradingManagementPage implements PageEvents {
   /** What the filter box shows. */
   get shownStore(): string {
     return this.picked === null ? this.defaultStore : (this.merchantsListString[this.picked] ?? this.defaultStore)
+  }
+
+  /** The first page of a new list is under way: nothing to show yet. */
+  get firstPageUnderWay(): boolean {
+    return this.pageUnderWay && this.income.length === 0
   }
 
   /** The pending figure of withdrawals under way, shown only above 0. */

@@ -1,12 +1,11 @@
 import { platform } from '@/platform'
-
-export const WITHDRAWAL_FORM = '/pages/many_stores/personal_three/withdrawal'
+import { WITHDRAWAL_PAGE } from '@/common/routes'
 
 /** The prompt that no withdrawal account has been set up yet. */
 export class NoCardPage {
   /** "立即设置": the withdrawal form, without parameters. */
   setUp(): void {
-    platform.nav.navigateTo(WITHDRAWAL_FORM)
+    platform.nav.navigateTo(WITHDRAWAL_PAGE)
   }
 }
 

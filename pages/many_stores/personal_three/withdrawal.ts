@@ -2,9 +2,9 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { api, type BankCard, type ReplyOf } from '@/common/api'
 import { isSuccess } from '@/common/envelope'
+import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
+import { textOf } from '@/common/text'
 
-export const PERSONAL_SETTINGS_PAGE = '/pages/setup/porsonal_settings'
-export const SUPPORTED_BANKS_PAGE = '/pages/many_stores/personal_three/no_set'
 /** Shown as the withdrawable amount when the opener handed over none. */
 export const NO_AMOUNT = '--'
 
@@ -19,8 +19,6 @@ export function readAmount(typed: string): number {
   if (text === '') return 0
   return DECIMAL.test(text) ? Number(text) : Number.NaN
 }
-
-const cardField = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The withdrawal form: the balance, the bank card, and the request to pay out. */
 export class WithdrawalPage implements PageEvents {
@@ -59,9 +57,9 @@ export class WithdrawalPage implements PageEvents {
     }
     const card: BankCard | null | undefined = reply.data
     if (isSuccess(reply.code) && card) {
-      this.bankCard = cardField(card.bankCard)
-      this.realName = cardField(card.realName)
-      this.idCard = cardField(card.idCard)
+      this.bankCard = textOf(card.bankCard)
+      this.realName = textOf(card.realName)
+      this.idCard = textOf(card.idCard)
     }
     if (this.cardComplete) return
     const answer = await platform.ui.showModal({ content: '资料为填写,请填写完整', cancelText: '稍后填写' })
