@@ -2,18 +2,31 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import { png } from '../server/images'
 import { DEMO, resetStandIn } from './support/standin'
 import { currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { HOME_PAGE, LOGIN_PAGE, MODIFY_PHONE_PAGE, PERSONAL_SETTINGS_PAGE, SHOP_SETTINGS_PAGE, STORE_CHOOSER_PAGE } from '../common/routes'
 
-const HOME = 'pages/merchants_home/merchants_home'
-const CHOOSER = 'pages/many_stores/stores_Choose'
-const SHOP = 'pages/shop_settings/shop_settings'
-const PERSONAL = 'pages/setup/porsonal_settings'
-const LOGIN = 'pages/login/login'
+const path = (address: string) => address.slice(1)
+const HOME = path(HOME_PAGE)
+const CHOOSER = path(STORE_CHOOSER_PAGE)
+const SHOP = path(SHOP_SETTINGS_PAGE)
+const PERSONAL = path(PERSONAL_SETTINGS_PAGE)
+const LOGIN = path(LOGIN_PAGE)
+const MODIFY_PHONE = path(MODIFY_PHONE_PAGE)
 
 test.beforeEach(async () => {
   await resetStandIn()
 })
 
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
+const dialog = (page: Page) => page.locator('.app-modal')
+
+/** Open a page by its address through the shell's own navigation, as no page of the app links to every page. */
+async function openByAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    type Root = { __vue_app__: { _props: { navigator: { navigateTo(url: string): void } } } }
+    ;(document.querySelector('#app') as unknown as Root).__vue_app__._props.navigator.navigateTo(url)
+  }, address)
+  await waitForPage(page, address)
+}
 
 /** A small real picture to upload, one colour per name. */
 function picture(name: string, rgb: [number, number, number]) {
@@ -165,4 +178,29 @@ test('the personal settings save a card, and signing out leaves the sign-in page
   await page.waitForTimeout(300)
   expect(await currentPath(page)).toBe(LOGIN)
   expect(await stackDepth(page)).toBe(1)
+})
+
+test('the phone rebinding page asks to confirm the typed number and changes nothing', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  const requests: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/index.php')) requests.push(r.url())
+  })
+  await openByAddress(page, MODIFY_PHONE_PAGE)
+  const rebind = topPage(page)
+  await expect(rebind.getByTestId('title-text')).toHaveText('手机号绑定')
+
+  // The send-code label does nothing, however often it is tapped.
+  await rebind.getByTestId('send-code').click()
+  await rebind.getByTestId('send-code').click()
+  await rebind.getByPlaceholder('请输入新手机号').fill('13912345678')
+  await rebind.getByTestId('confirm').click()
+  await expect(dialog(page)).toContainText('提示')
+  await expect(dialog(page)).toContainText('是否用13912345678替换当前手机号?')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page)).toBeHidden()
+
+  expect(await currentPath(page)).toBe(MODIFY_PHONE)
+  expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBe(DEMO.OWNER)
+  expect(requests).toEqual([])
 })

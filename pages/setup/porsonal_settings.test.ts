@@ -90,6 +90,9 @@ describe('personal settings: saving', () => {
 
   it.each([
     [{ body: { code: 0, error: '银行卡号格式不正确' } }, [{ title: '银行卡号格式不正确', icon: 'none' }]],
+    [{ body: { code: '0', error: '姓名与身份证不符' } }, [{ title: '姓名与身份证不符', icon: 'none' }]],
+    // A refusal without a text shows no empty toast.
+    [{ body: { code: 0 } }, []],
     [{ body: { code: -1, error: 'x' } }, []],
     [{ fail: 'timeout' }, [{ title: '网络异常，请稍后再试!', icon: 'none' }]],
     [{ status: 500, body: {} }, []],

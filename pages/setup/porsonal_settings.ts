@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { textOf } from '@/common/text'
 import type { PageEvents } from '@/app/page'
 import { api, type ReplyOf } from '@/common/api'
 import { codeValue, isSuccess } from '@/common/envelope'
@@ -11,8 +12,6 @@ export interface CardForm {
   realName: string
   idCard: string
 }
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The bank card for withdrawals, and signing out. */
 export class PersonalSettingsPage implements PageEvents {
@@ -54,7 +53,7 @@ export class PersonalSettingsPage implements PageEvents {
     }
     const card = reply.data
     if (!isSuccess(reply.code) || !card) return
-    this.List = { bankCard: text(card.bankCard), realName: text(card.realName), idCard: text(card.idCard) }
+    this.List = { bankCard: textOf(card.bankCard), realName: textOf(card.realName), idCard: textOf(card.idCard) }
   }
 
   async save(): Promise<void> {
@@ -71,7 +70,7 @@ export class PersonalSettingsPage implements PageEvents {
       const reply = await api.editUserInfo({ bankCard, realName, idCard })
       const code = codeValue(reply.code)
       if (code === 1) platform.ui.showToast({ title: '修改成功', mask: true })
-      else if (code === 0 && text(reply.error) !== '') platform.ui.showToast({ title: text(reply.error), icon: 'none' })
+      else if (code === 0 && textOf(reply.error) !== '') platform.ui.showToast({ title: textOf(reply.error), icon: 'none' })
     } catch {
       // The request client has told the user.
     } finally {

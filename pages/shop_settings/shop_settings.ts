@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { textOf } from '@/common/text'
 import type { PageEvents } from '@/app/page'
 import { api, type PictureRecord, type ReplyOf, type StoreDetails } from '@/common/api'
 import { isBelowOne, isSuccess } from '@/common/envelope'
@@ -15,10 +16,8 @@ export interface StoreForm {
 
 export type PictureCategory = 'saveEnvImages' | 'saveFeatureImages' | 'saveLogoImages'
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 function entries(records: PictureRecord[] | null | undefined, field: keyof PictureRecord): PictureEntry[] {
-  return (records ?? []).map((r) => ({ url: text(r?.[field]) }))
+  return (records ?? []).map((r) => ({ url: textOf(r?.[field]) }))
 }
 
 /**
@@ -71,10 +70,10 @@ export class ShopSettingsPage implements PageEvents {
     const basic = data.basic ?? {}
     this.List = {
       ...basic,
-      OpenTime: text(basic.OpenTime),
-      PhoneNumber: text(basic.PhoneNumber),
-      lowerConsume: text(basic.lowerConsume),
-      MerchantPhilosophy: text(basic.MerchantPhilosophy),
+      OpenTime: textOf(basic.OpenTime),
+      PhoneNumber: textOf(basic.PhoneNumber),
+      lowerConsume: textOf(basic.lowerConsume),
+      MerchantPhilosophy: textOf(basic.MerchantPhilosophy),
     }
     this.saveEnvImages = entries(data.saveEnvImages, 'RelativePath')
     this.saveFeatureImages = entries(data.saveFeatureImages, 'RelativePath')
