@@ -69,30 +69,19 @@ describe('h-upload', () => {
     expect(wrapper!.find('[data-testid="upload-add"]').exists()).toBe(false)
   })
 
-  it('reports the order at the end of a tap, then opens the preview', async () => {
+  // A tap is a touch that ends on a cell, then the click: the order is reported first.
+  it.each([
+    // The log records every preview too, so the badge's row shows the tap never reached the picture.
+    ['a picture: the preview', 'upload-picture', 1, [['preview', 'b.png']], 3],
+    ['a delete badge: the list after the delete, and no preview', 'upload-delete', 0, [['upload', [{ url: 'b.png' }]]], 2],
+  ])('a tap on %s follows the reported order', async (_name, testid, index, after, cellsAfter) => {
     await mountWith([{ url: 'a.png' }, { url: 'b.png' }])
-    const picture = wrapper!.findAll('[data-testid="upload-picture"]')[1]
-    touch(picture.element, 'touchstart', [[150, 120]])
-    touch(picture.element, 'touchend')
-    await picture.trigger('click')
-    expect(log).toEqual([
-      ['sortChange', [{ url: 'a.png', SortNumber: 0 }, { url: 'b.png', SortNumber: 1 }]],
-      ['preview', 'b.png'],
-    ])
-  })
-
-  it('deletes from the badge without the tap reaching the picture', async () => {
-    await mountWith([{ url: 'a.png' }, { url: 'b.png' }])
-    const badge = wrapper!.findAll('[data-testid="upload-delete"]')[0]
-    touch(badge.element, 'touchstart', [[100, 105]])
-    touch(badge.element, 'touchend')
-    await badge.trigger('click')
-    expect(log).toEqual([
-      ['sortChange', [{ url: 'a.png', SortNumber: 0 }, { url: 'b.png', SortNumber: 1 }]],
-      ['upload', [{ url: 'b.png' }]],
-    ])
-    expect(p.previews).toEqual([])
-    expect(cells()).toHaveLength(2)
+    const target = wrapper!.findAll(`[data-testid="${testid}"]`)[index]
+    touch(target.element, 'touchstart', [[150, 120]])
+    touch(target.element, 'touchend')
+    await target.trigger('click')
+    expect(log).toEqual([['sortChange', [{ url: 'a.png', SortNumber: 0 }, { url: 'b.png', SortNumber: 1 }]], ...after])
+    expect(cells()).toHaveLength(cellsAfter)
   })
 
   it('picks a cell up on a long press, drags it without scrolling and drops it at the end of the touch', async () => {
