@@ -134,6 +134,16 @@ describe('choosing and uploading', () => {
     expect(p.toasts).toEqual([])
   })
 
+  it('takes the address whatever the HTTP status', async () => {
+    const { p, u, events } = setup(4, ['a'])
+    p.reply('/files/oss/upload', { status: 500, body: { code: 0, data: { oss_url: 'kept' } } })
+    p.pickResults.push([pickedFile('x.png')])
+    await u.chooseImage()
+    await flush()
+    expect(urls(u)).toEqual(['kept', 'a', PLACEHOLDER_URL])
+    expect(events).toEqual([['upload', [{ url: 'kept' }, { url: 'a' }]]])
+  })
+
   it('reads the address only from data.oss_url, whatever the code', () => {
     expect(uploadedAddress('{"code":0,"data":{"oss_url":"u"}}')).toBe('u')
     expect(uploadedAddress('null')).toBe('')
