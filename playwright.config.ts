@@ -1,12 +1,19 @@
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
 // Browser tests run the built app (vite preview) against the stand-in
 // servers, started on a fresh data folder so that every run begins with the
 // seeded demo data. The folder is made once and handed to the workers.
 process.env.STANDIN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'standin-e2e-'))
+
+// The system's Chromium: CHROMIUM_PATH when set, else the first `chromium`
+// on PATH, else Debian's place for it. Never a downloaded browser.
+const chromium =
+  process.env.CHROMIUM_PATH ??
+  (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file)) ??
+  '/usr/bin/chromium'
 
 // E2E_SLOT=N (1-9) moves the whole run onto ports and folders of its own, so
 // that several runs can share one machine: the stand-in on 9N01-9N09, the
@@ -54,7 +61,7 @@ export default defineConfig({
     ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    launchOptions: { executablePath: chromium },
   },
   webServer: [
     {
