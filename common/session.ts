@@ -23,10 +23,10 @@ export function storedOpenId(): string {
   return platform.storage.getItem(OPEN_ID) ?? ''
 }
 
-/** Store the session after a successful sign-in. */
+/** Store the session after a successful sign-in; a reply without a token leaves none stored. */
 export function signIn(phone: string, token?: string): void {
   platform.storage.setItem(USER_INFO, phone)
-  if (token) platform.storage.setItem(TOKEN, token)
+  platform.storage.setItem(TOKEN, token ?? '')
 }
 
 /** End the session on the device: no phone and no token remain. */

@@ -115,6 +115,7 @@ describe('sign-in page', () => {
     ['without a token', null, ''],
   ])('signs in %s and relaunches at the home dashboard', async (_n, data, token) => {
     p.json(VALIDATE, { code: '1', msg: '', data })
+    p.storage.setItem('token', 'left-over') // a new session never carries an earlier token
     const pg = page()
     pg.phone = '13800000001'
     await pg.login()
