@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, clearFaults, injectFault, resetStandIn } from './support/standin'
 import { currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { CONTRACT_PAGE, HOME_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE } from '../common/routes'
 
-const HOME = 'pages/merchants_home/merchants_home'
-const CHOOSER = 'pages/many_stores/stores_Choose'
-const TRADING = 'pages/many_stores/trading_Management'
-const CONTRACT = 'pages/web-view/web-view'
+const HOME = HOME_PAGE.slice(1)
+const CHOOSER = STORE_CHOOSER_PAGE.slice(1)
+const TRADING = TRADING_PAGE.slice(1)
+const CONTRACT = CONTRACT_PAGE.slice(1)
 
 test.beforeEach(async () => {
   await resetStandIn()

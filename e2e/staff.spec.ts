@@ -1,11 +1,12 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
 import { stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, STAFF_ADDED_PAGE, STAFF_PAGE } from '../common/routes'
 
-const STAFF = 'pages/staff_management/staff_management'
-const ADD = 'pages/staff_management/add_employees'
-const EDIT = 'pages/staff_management/staff_edit'
-const DONE = 'pages/staff_management/successful'
+const STAFF = STAFF_PAGE.slice(1)
+const ADD = ADD_EMPLOYEE_PAGE.slice(1)
+const EDIT = EDIT_EMPLOYEE_PAGE.slice(1)
+const DONE = STAFF_ADDED_PAGE.slice(1)
 
 const WANGJING = '老街坊火锅(望京店)'
 const GUOMAO = '老街坊火锅(国贸店)'

@@ -3,7 +3,8 @@ import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
 import { codeValue, isBelowOne } from '@/common/envelope'
-import { endPullDownSoon, SHOP_SETTINGS_PAGE, TRADING_PAGE } from '@/pages/merchants_home/merchants_home'
+import { SHOP_SETTINGS_PAGE, TRADING_PAGE } from '@/common/routes'
+import { endPullDownSoon } from '@/pages/merchants_home/merchants_home'
 
 /**
  * The store chooser: the user's stores for one function, fixed by the page
@@ -16,6 +17,8 @@ export class StoresChoosePage implements PageEvents {
   /** The permission code the list is asked for: 3 for shop settings, 2 for trading management. */
   roid: number | '' = ''
   merchantsList: StoreRecord[] = []
+  /** The first load has answered (or failed); until then a spinner holds the cards' place. */
+  loaded = false
 
   get forShopSettings(): boolean {
     return codeValue(this.tap) === 1
@@ -39,6 +42,8 @@ export class StoresChoosePage implements PageEvents {
       r = await api.storeList({ roid })
     } catch {
       return
+    } finally {
+      this.loaded = true
     }
     if (isBelowOne(r.code)) {
       platform.ui.showModal({ title: '加载出错', content: r.errorMsg ?? '' }).catch(() => {})

@@ -3,16 +3,18 @@ import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
 import { codeValue, isBelowOne, isSuccess } from '@/common/envelope'
-import { LOGIN_PAGE } from '@/common/routes'
+import {
+  CONTRACT_PAGE,
+  LOGIN_PAGE,
+  PERSONAL_SETTINGS_PAGE,
+  SHOP_SETTINGS_PAGE,
+  STAFF_PAGE,
+  STORE_CHOOSER_PAGE,
+  TRADING_PAGE,
+} from '@/common/routes'
 import { storedPhone } from '@/common/session'
+import { textOf } from '@/common/text'
 import { customerServicePhone } from '@/common/settings'
-
-export const TRADING_PAGE = '/pages/many_stores/trading_Management'
-export const CHOOSER_PAGE = '/pages/many_stores/stores_Choose'
-export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
-export const CONTRACT_PAGE = '/pages/web-view/web-view'
-export const STAFF_PAGE = '/pages/staff_management/staff_management'
-export const PERSONAL_PAGE = '/pages/setup/porsonal_settings'
 
 /** How long the pull-down indicator shows, whether or not the reply has come. */
 export const PULL_DOWN_MS = 1000
@@ -110,7 +112,7 @@ export class MerchantsHomePage implements PageEvents {
     if (isSet(r.identity)) this.accumulated = true
     // An account with permission codes is an employee's: no earnings for it.
     if (isSet(r.role_id)) this.accumulated = false
-    this.money = r.earnings === undefined || r.earnings === null ? '' : String(r.earnings)
+    this.money = textOf(r.earnings)
     if (isBelowOne(r.code)) tell('网络错误，请检查您的网络', r.eorrMsg ?? '')
   }
 
@@ -129,7 +131,7 @@ export class MerchantsHomePage implements PageEvents {
         this.merId = stores[0].Id
         platform.nav.navigateTo(buildUrl(TRADING_PAGE, { Id: this.merId }))
       } else {
-        platform.nav.navigateTo(CHOOSER_PAGE)
+        platform.nav.navigateTo(STORE_CHOOSER_PAGE)
       }
     })
   }
@@ -170,7 +172,7 @@ export class MerchantsHomePage implements PageEvents {
         this.Id = stores[0].Id
         platform.nav.navigateTo(buildUrl(SHOP_SETTINGS_PAGE, { Id: this.Id }))
       } else {
-        platform.nav.navigateTo(buildUrl(CHOOSER_PAGE, { tap: 1 }))
+        platform.nav.navigateTo(buildUrl(STORE_CHOOSER_PAGE, { tap: 1 }))
       }
     })
   }
@@ -186,7 +188,7 @@ export class MerchantsHomePage implements PageEvents {
 
   /** "个人设置" */
   personalSettings(): void {
-    platform.nav.navigateTo(PERSONAL_PAGE)
+    platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
   }
 
   /** The customer-service number dials itself. */

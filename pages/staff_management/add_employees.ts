@@ -2,6 +2,7 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf } from '@/common/api'
+import { textOf } from '@/common/text'
 import { roleIdOf, StaffForm } from './staff-form'
 
 export const CONFIRMATION_PAGE = 'successful'
@@ -28,7 +29,7 @@ export class AddEmployeesPage extends StaffForm implements PageEvents {
       return
     }
     const stores = Array.isArray(reply.data) ? reply.data : []
-    this.list = stores.map((s) => ({ shop: s.MerchantName, Id: s.Id, check: false }))
+    this.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: false }))
   }
 
   override toggleStore(index: number): void {

@@ -1,5 +1,6 @@
 // What the add and edit forms share: the two permission choices, the store
 // choices, their counters and the permission codes built from them.
+import { textOf } from '@/common/text'
 
 /** Permission code 2: may see the store's incoming payments. */
 export const PAYMENTS_LABEL = '流水查看'
@@ -39,7 +40,7 @@ export function roleIdOf(power: readonly PermissionChoice[]): string {
 
 /** Mark the choices whose code appears in a `role_id` text as the server holds it. */
 export function markPermissions(power: PermissionChoice[], roleId: unknown): void {
-  const text = roleId === undefined || roleId === null ? '' : String(roleId)
+  const text = textOf(roleId)
   for (const choice of power) {
     const code = PERMISSIONS.find((p) => p.txt === choice.txt)?.code
     if (code !== undefined && text.includes(code)) choice.check = true
@@ -48,11 +49,6 @@ export function markPermissions(power: PermissionChoice[], roleId: unknown): voi
 
 export function chosenCount(list: readonly { check: boolean }[]): number {
   return list.filter((c) => c.check).length
-}
-
-/** A value from a reply as text for display: nothing becomes the empty text. */
-export function shown(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 /** The fields and counters of the employee form. */

@@ -2,7 +2,8 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { api, type ReplyOf, type RequestOf } from '@/common/api'
 import { isBelowOne } from '@/common/envelope'
-import { markPermissions, roleIdOf, shown, StaffForm } from './staff-form'
+import { textOf } from '@/common/text'
+import { markPermissions, roleIdOf, StaffForm } from './staff-form'
 
 /** The pause between the success toast and the step back to the staff list. */
 export const STEP_BACK_MS = 600
@@ -54,11 +55,11 @@ export class StaffEditPage extends StaffForm implements PageEvents {
       return
     }
     const data = reply.data
-    this.name = shown(data?.emp_name)
-    this.phone = shown(data?.emp_phone)
+    this.name = textOf(data?.emp_name)
+    this.phone = textOf(data?.emp_phone)
     this.store_id = data?.store_id
     const stores = Array.isArray(reply.store) ? reply.store : []
-    this.list = stores.map((s) => ({ shop: shown(s.MerchantName), Id: s.Id, check: sameId(s.Id, this.store_id) }))
+    this.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: sameId(s.Id, this.store_id) }))
     markPermissions(this.power, data?.role_id)
   }
 

@@ -197,4 +197,25 @@ describe('staff list screen', () => {
       '/pages/staff_management/add_employees',
     ])
   })
+
+  it.each<[string, ScriptedReply]>([
+    ['an answer', { body: twoStores }],
+    ['a network failure', { fail: 'network' }],
+  ])('a spinner holds the place of the cards until the first load ends with %s, and not on a return', async (_label, reply) => {
+    const p = installTestPlatform()
+    const held = deferred<ScriptedReply>()
+    p.reply(LIST, held.promise, { body: twoStores })
+    const page = reactive(create())
+    page.onShow()
+    const w = mount(StaffView, { props: { page } })
+    const spinner = () => w.find('[data-testid=first-load]').exists()
+    await flush()
+    expect(spinner()).toBe(true)
+    held.resolve(reply)
+    await flush()
+    expect(spinner()).toBe(false)
+    page.onShow()
+    await flush()
+    expect(spinner()).toBe(false)
+  })
 })

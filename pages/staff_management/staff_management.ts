@@ -3,10 +3,8 @@ import type { PageEvents } from '@/app/page'
 import { api, type Employee, type ReplyOf, type StoreGroup } from '@/common/api'
 import { isBelowOne } from '@/common/envelope'
 import { buildUrl } from '@/app/url'
-
-export const ADD_PAGE = '/pages/staff_management/add_employees'
-export const EDIT_PAGE = '/pages/staff_management/staff_edit'
-export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
+import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, SHOP_SETTINGS_PAGE } from '@/common/routes'
+import { textOf } from '@/common/text'
 
 export const DECORATION_TAG = '店铺装修'
 export const PAYMENTS_TAG = '流水查看'
@@ -28,7 +26,7 @@ export interface ShownGroup extends Omit<StoreGroup, 'data'> {
  * first part "2" is `role_check` and any other first part `role_decorateId`.
  */
 export function splitRoles(roleId: unknown): Pick<ShownEmployee, 'role_check' | 'role_decorateId'> {
-  const parts = (roleId === undefined || roleId === null ? '' : String(roleId)).split(',')
+  const parts = textOf(roleId).split(',')
   if (parts.length === 2) return { role_check: parts[0], role_decorateId: parts[1] }
   return parts[0] === '2' ? { role_check: '2' } : { role_decorateId: parts[0] }
 }
@@ -63,6 +61,8 @@ export function staffTotal(groups: readonly StoreGroup[], count: unknown, previo
 export class StaffManagementPage implements PageEvents {
   shopList: ShownGroup[] = []
   count = ''
+  /** The first load has answered (or failed); until then a spinner holds the cards' place. */
+  loaded = false
 
   onLoad(): void {
     void platform.ui.showModal({
@@ -83,6 +83,8 @@ export class StaffManagementPage implements PageEvents {
       reply = await api.staffIndex()
     } catch {
       return
+    } finally {
+      this.loaded = true
     }
     if (isBelowOne(reply.code)) {
       void platform.ui.showModal({ title: '数据加载失败', content: reply.errorMsg ?? '' })
@@ -99,12 +101,12 @@ export class StaffManagementPage implements PageEvents {
 
   /** "添加员工". */
   addEmployee(): void {
-    platform.nav.navigateTo(ADD_PAGE)
+    platform.nav.navigateTo(ADD_EMPLOYEE_PAGE)
   }
 
   /** "修改" of an employee. */
   edit(e: Pick<Employee, 'empid'>): void {
-    platform.nav.navigateTo(buildUrl(EDIT_PAGE, { id: e.empid }))
+    platform.nav.navigateTo(buildUrl(EDIT_EMPLOYEE_PAGE, { id: e.empid }))
   }
 
   /** The tag "店铺装修": the shop settings, without a store id. */
