@@ -1,5 +1,5 @@
 // Who a user is and which stores a user may work on.
-import type { DB } from './db'
+import { remembered, type DB } from './db'
 
 export type Kind = 'owner' | 'employee'
 
@@ -88,7 +88,7 @@ export function permittedStores(db: DB, account: Account, permission: Permission
 
 /** One store, when the user may use it for a function (an owner his own, an employee with the permission). */
 export function permittedStore(db: DB, account: Account, storeId: number, permission: Permission): StoreTotals | undefined {
-  return q(db).permittedStore.get(storeId, account.id, account.id, `,${permission},`)
+  return remembered(db, `store:${account.id}:${storeId}:${permission}`, () => q(db).permittedStore.get(storeId, account.id, account.id, `,${permission},`))
 }
 
 export function ownStores(db: DB, ownerId: number): StoreRow[] {

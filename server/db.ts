@@ -208,11 +208,28 @@ export function openDatabase(dataDir: string): Opened {
   return { db, created: from === 0 }
 }
 
-const versions = new WeakMap<DB, number>()
-/** Counts the writes of payments; whoever writes a payment calls ledgerChanged(). */
-export function ledgerVersion(db: DB): number {
-  return versions.get(db) ?? 0
-}
-export function ledgerChanged(db: DB): void {
-  versions.set(db, ledgerVersion(db) + 1)
+const memos = new WeakMap<DB, { version: number; count: () => number; values: Map<string, unknown> }>()
+/**
+ * A value read from the database, kept until the next write of any row. The
+ * server is the database's only user, so the connection's count of changed
+ * rows tells whether anything may have changed since. Inside a transaction
+ * (which may still roll back) the value is read afresh and not kept.
+ */
+export function remembered<T>(db: DB, key: string, read: () => T): T {
+  if (db.inTransaction) return read()
+  let m = memos.get(db)
+  if (!m) {
+    const total = db.prepare<[], number>('SELECT total_changes()').pluck()
+    m = { version: -1, count: () => total.get() as number, values: new Map() }
+    memos.set(db, m)
+  }
+  const version = m.count()
+  if (version !== m.version || m.values.size >= 10_000) {
+    m.version = version
+    m.values.clear()
+  }
+  if (m.values.has(key)) return m.values.get(key) as T
+  const value = read()
+  m.values.set(key, value)
+  return value
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { StandInConfig } from './config'
-import { DATA_TABLES, ledgerChanged, type DB } from './db'
+import { DATA_TABLES, type DB } from './db'
 import { png, type Rgb } from './images'
 import { picturesDir, storePicture } from './pictures'
 import { cstMs } from './units'
@@ -56,7 +56,6 @@ export function addPayments(db: DB, storeId: number, payments: NewPayment[]): vo
       price += p.priceFen
       income += earned
     }
-    ledgerChanged(db)
     db.prepare(
       'UPDATE stores SET payment_count = payment_count + ?, price_total_fen = price_total_fen + ?, ' +
         'income_total_fen = income_total_fen + ?, balance_fen = balance_fen + ? WHERE id = ?',
@@ -139,7 +138,6 @@ export function seed(db: DB, config: StandInConfig): void {
 
   db.transaction(() => {
     for (const t of DATA_TABLES) db.prepare(`DELETE FROM ${t}`).run()
-    ledgerChanged(db)
 
     const owner = account(DEMO_PHONES.OWNER)
     const single = account(DEMO_PHONES.SINGLE_OWNER)

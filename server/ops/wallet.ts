@@ -1,9 +1,8 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
 import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
 import { ok, Refusal, refuse, type Handlers } from '../context'
-import type { DB } from '../db'
+import { remembered, type DB } from '../db'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
-import { ledgerVersion } from '../db'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
 /** Withdrawals above this wait for review. */
@@ -82,22 +81,6 @@ interface PaymentRow {
 
 const cache = new WeakMap<DB, ReturnType<typeof statements>>()
 
-const pages = new WeakMap<DB, { version: number; entries: Map<string, object[]> }>()
-/**
- * Pages of payments as sent, per set of stores and window. Payments are never
- * changed once written; adding any (or reseeding) empties the cache.
- */
-export const pageCache = {
-  get(db: DB, key: string): object[] | undefined {
-    const p = pages.get(db)
-    return p && p.version === ledgerVersion(db) ? p.entries.get(key) : undefined
-  },
-  set(db: DB, key: string, rows: object[]): void {
-    let p = pages.get(db)
-    if (!p || p.version !== ledgerVersion(db) || p.entries.size >= 2000) pages.set(db, (p = { version: ledgerVersion(db), entries: new Map() }))
-    p.entries.set(key, rows)
-  },
-}
 function st(db: DB) {
   let s = cache.get(db)
   if (!s) cache.set(db, (s = statements(db)))
@@ -136,21 +119,19 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
     }
     const s = st(db)
     const offset = (page - 1) * limit
-    const key = `${ids(stores)}:${limit}:${offset}`
-    let data = pageCache.get(db, key)
-    if (!data) {
+    // Pages as sent, per set of stores and window, until the next write.
+    const data = remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
       const rows =
         stores.length === 1 ? s.storePage.all(stores[0].id, limit, offset) : stores.length ? s.storesPage.all(ids(stores), limit, offset) : []
       const names = new Map(stores.map((x) => [x.id, x.name]))
-      data = rows.map((r) => ({
+      return rows.map((r) => ({
         CreateTime: dateTimeText(r.created_at),
         PayTime: dateTimeText(r.paid_at),
         merchantName: names.get(r.store_id) ?? '',
         NickName: r.payer,
         Price: yuan(r.price_fen),
       }))
-      pageCache.set(db, key, data)
-    }
+    })
     return ok({
       count: sum(stores, (x) => x.payment_count),
       is_boss: account.kind === 'owner' ? 1 : 0,
