@@ -22,7 +22,7 @@ const PAGE = `<!doctype html>
     <p>甲方（平台）与乙方（联盟商家）本着平等互利的原则，就乙方入驻平台、开展线上收款与店铺经营事宜达成如下协议。</p>
     <p>一、乙方保证所提供的营业资质、店铺信息及结算银行卡信息真实有效。</p>
     <p>二、平台为乙方提供收款、提现及店铺展示服务，按约定费率收取平台服务费。</p>
-    <p>三、乙方的收款于到账后可申请提现，每笔提现最少100元，单笔高于5000元需审核。</p>
+    <p>三、乙方的收款于到账后可申请提现，每笔提现最少<span class="nb">100元</span>，单笔高于<span class="nb">5000元</span>需审核。</p>
     <p>四、本协议自乙方签署之日起生效，有效期一年，期满未提出异议的自动续期。</p>
   </section>
   <p id="missing" class="missing" hidden>页面不存在</p>
@@ -48,14 +48,16 @@ const SCRIPT = `(function () {
 })()
 `
 
-const STYLE = `body{margin:0;font-family:"PingFang SC","Noto Sans CJK SC",sans-serif;color:#1F2329;background:#F5F6F8}
-main{max-width:640px;margin:0 auto;padding:20px 16px}
+const STYLE = `:root{--ink:#1F2329;--ink-2:#646A73;--page:#F5F6F8}
+body{margin:0;font-family:"PingFang SC","Noto Sans CJK SC",sans-serif;color:var(--ink);background:var(--page)}
+main{max-width:640px;margin:0 auto;padding:20px 16px calc(20px + env(safe-area-inset-bottom))}
 h1{font-size:20px;margin:0 0 8px}
 h2{font-size:16px;margin:16px 0 8px}
-.for{font-size:15px;color:#646A73;margin:0 0 12px}
+.for{font-size:15px;color:var(--ink-2);margin:0 0 12px;word-break:break-all}
 section{background:#fff;border-radius:12px;padding:4px 16px 12px;box-shadow:0 2px 8px rgba(31,35,41,.06)}
 section p{font-size:14px;line-height:1.7}
-.missing{color:#646A73}
+.missing{color:var(--ink-2)}
+.nb{white-space:nowrap}
 `
 
 export async function buildContractSite(config: StandInConfig): Promise<FastifyInstance> {

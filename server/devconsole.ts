@@ -125,22 +125,22 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
 const CONSOLE_PAGE = `<!doctype html>
 <html lang="zh-CN">
-<head><meta charset="utf-8"><title>Stand-in development console</title><link rel="stylesheet" href="/console.css"></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Stand-in development console</title><link rel="stylesheet" href="/console.css"></head>
 <body>
 <h1>Stand-in development console</h1>
 <section>
   <h2>Sign-in codes sent</h2>
-  <table id="codes"><thead><tr><th>Phone</th><th>Code</th><th>Sent</th></tr></thead><tbody></tbody></table>
+  <div class="scroll"><table id="codes"><thead><tr><th>Phone</th><th>Code</th><th>Sent</th></tr></thead><tbody></tbody></table></div>
   <button id="refresh-codes" type="button">Refresh</button>
 </section>
 <section>
   <h2>Current package</h2>
   <form id="package">
     <label>versionCode <input name="versionCode" type="number" min="0" required></label>
-    <label>download <input name="download" type="text" size="60"></label>
+    <label>download <input name="download" type="text"></label>
     <label>flag <select name="flag"><option>false</option><option>true</option><option>yes</option></select></label>
-    <label>desc <textarea name="desc" rows="3" cols="60"></textarea></label>
-    <button type="submit">Announce</button> <span id="package-state"></span>
+    <label>desc <textarea name="desc" rows="3"></textarea></label>
+    <button class="primary" type="submit">Announce</button> <span id="package-state"></span>
   </form>
 </section>
 <section>
@@ -150,9 +150,9 @@ const CONSOLE_PAGE = `<!doctype html>
     <label>delayMs <input name="delayMs" type="number" min="0"></label>
     <label>status <input name="status" type="number" min="200" max="599"></label>
     <label>code <input name="code" type="number"></label>
-    <label><input name="drop" type="checkbox"> drop</label>
-    <label><input name="notJson" type="checkbox"> notJson</label>
-    <button type="submit">Inject</button>
+    <label class="check"><input name="drop" type="checkbox"> drop</label>
+    <label class="check"><input name="notJson" type="checkbox"> notJson</label>
+    <button class="primary" type="submit">Inject</button>
     <button id="clear-faults" type="button">Clear all</button>
   </form>
   <pre id="faults"></pre>
@@ -177,6 +177,11 @@ const CONSOLE_SCRIPT = `(function () {
     api('GET', '/dev/sms').then(function (r) {
       var body = document.querySelector('#codes tbody')
       body.textContent = ''
+      if (!r.sent.length) {
+        var none = document.createElement('tr'), td = document.createElement('td')
+        td.colSpan = 3; td.className = 'none'; td.textContent = 'No codes sent yet'
+        none.appendChild(td); body.appendChild(none)
+      }
       r.sent.forEach(function (s) {
         var tr = document.createElement('tr')
         cell(tr, s.phone); cell(tr, s.code); cell(tr, new Date(s.sentAt).toLocaleString())
@@ -224,10 +229,22 @@ const CONSOLE_SCRIPT = `(function () {
 })()
 `
 
-const CONSOLE_STYLE = `body{font-family:system-ui,sans-serif;margin:24px;max-width:860px}
-section{margin:0 0 28px}
-label{display:block;margin:6px 0}
-table{border-collapse:collapse;margin:0 0 8px}
-td,th{border-bottom:1px solid #ddd;padding:4px 12px;text-align:left}
-pre{background:#f5f5f5;padding:8px}
+const CONSOLE_STYLE = `:root{--accent:#FFB400;--accent-pressed:#E6A200;--ink:#1F2329;--ink-2:#646A73;--line:#EBEDF0;--page:#F5F6F8}
+body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;margin:0;padding:16px;max-width:860px;color:var(--ink);background:var(--page)}
+h1{font-size:22px;margin:4px 0 16px}
+h2{font-size:17px;margin:0 0 8px}
+section{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 16px;box-shadow:0 2px 8px rgba(31,35,41,.06)}
+label{display:block;margin:8px 0;color:var(--ink-2)}
+input[type=text],input[type=number],select,textarea{display:block;box-sizing:border-box;width:100%;max-width:520px;min-height:44px;margin-top:4px;padding:8px 10px;font:inherit;color:var(--ink);border:1px solid var(--line);border-radius:8px;background:#fff}
+label.check{display:flex;align-items:center;gap:10px;min-height:44px;margin:0;color:var(--ink)}
+label.check input{width:22px;height:22px;margin:0}
+button{min-height:44px;padding:0 18px;margin:8px 8px 0 0;font:inherit;color:var(--ink);background:#fff;border:1px solid var(--line);border-radius:22px;cursor:pointer}
+button:active{background:var(--page)}
+button.primary{background:var(--accent);border-color:var(--accent)}
+button.primary:active{background:var(--accent-pressed);border-color:var(--accent-pressed)}
+.scroll{overflow-x:auto}
+table{border-collapse:collapse;margin:0 0 4px}
+td,th{border-bottom:1px solid var(--line);padding:8px 12px 8px 0;text-align:left;white-space:nowrap}
+pre{background:var(--page);padding:8px;border-radius:8px;overflow-x:auto;margin:12px 0 0}
+#package-state,#reset-state,td.none{color:var(--ink-2)}
 `
