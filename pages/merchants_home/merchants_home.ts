@@ -81,6 +81,8 @@ export class MerchantsHomePage implements PageEvents {
   merId: StoreId = ''
   /** The store for shop settings when the user has exactly one. */
   Id: StoreId = ''
+  /** The first `home` reply has come (or failed); until then the amount shows a spinner. */
+  loaded = false
   /** Tiles whose request is under way; a tap on one of them is ignored. */
   busy: Partial<Record<Tile, boolean>> = {}
 
@@ -107,6 +109,8 @@ export class MerchantsHomePage implements PageEvents {
       r = await api.home()
     } catch {
       return
+    } finally {
+      this.loaded = true
     }
     this.identity = r.identity ?? ''
     if (isSet(r.identity)) this.accumulated = true
