@@ -12,6 +12,8 @@ import { entryPage, pageTable } from '../app/pages'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FIRST_PAGE_TARGET = 80 * 1024
+/** A text every build of the schema library carries. */
+const SCHEMA_MARK = 'TypeBox.Kind'
 
 interface ManifestChunk {
   file: string
@@ -76,9 +78,13 @@ export default async function sizeBench(): Promise<string[]> {
       .filter((f) => /\.(js|css)$/.test(f))
       .reduce((n, f) => n + gzipBytes(f), 0)
 
+    // The schema library serves the catalogue; the first page must do without it.
+    const schemaOnFirst = [...first].some((f) => f.endsWith('.js') && readFileSync(path.join(outDir, f), 'utf8').includes(SCHEMA_MARK))
+
     const lines = [
       `first page (shell + ${entryPage.path}): ${firstBytes} bytes gzip (${kb(firstBytes)}), target ${kb(FIRST_PAGE_TARGET)}: ${firstBytes <= FIRST_PAGE_TARGET ? 'met' : 'OVER'}`,
       `  of which the shell: ${size(shell)} bytes`,
+      `  schema library on the first page: ${schemaOnFirst ? 'YES (should not be)' : 'no'}`,
       `whole app: ${wholeBytes} bytes gzip (${kb(wholeBytes)})`,
       '',
       'each page, the chunks it adds to the shell when opened (gzip bytes):',
