@@ -7,15 +7,10 @@ import { DATA_TABLES, type DB } from './db'
 import { png, type Rgb } from './images'
 import { picturesDir, storePicture } from './pictures'
 import { cstMs } from './units'
+import { DEMO_PHONES } from './demo'
 import type { WithdrawalStatus } from './ops/wallet'
 
-export const DEMO_PHONES = {
-  OWNER: '13800000001',
-  SINGLE_OWNER: '13800000002',
-  EMP_TWO_STORES: '13900000001',
-  EMP_PAY: '13900000002',
-  EMP_DECOR: '13900000003',
-} as const
+export { DEMO_PHONES }
 
 /** Current package announced after a reset: the app's own version, so it is current. */
 export const DEFAULT_PACKAGE = { versionCode: 100, download: '', flag: 'false', desc: '' }

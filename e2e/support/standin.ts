@@ -1,18 +1,9 @@
 // Drives the stand-in servers from browser tests through the development
 // console (loopback only). Plain fetch from the test process.
+import { DEMO_PHONES } from '../../server/demo'
 
-export const DEMO = {
-  /** Owner of three stores, many months of payments, a bank card. */
-  OWNER: '13800000001',
-  /** Owner of one store, no bank card. */
-  SINGLE_OWNER: '13800000002',
-  /** Employee of OWNER in two stores, permissions 2 and 3. */
-  EMP_TWO_STORES: '13900000001',
-  /** Employee of OWNER, permission 2 (payments) only. */
-  EMP_PAY: '13900000002',
-  /** Employee of OWNER, permission 3 (shop decoration) only. */
-  EMP_DECOR: '13900000003',
-} as const
+/** The demo accounts' phones (see the README's table). */
+export const DEMO = DEMO_PHONES
 
 export type DemoPhone = (typeof DEMO)[keyof typeof DEMO]
 
