@@ -121,7 +121,7 @@ test.describe('update check', () => {
     expect(await currentPath(page)).toBe(SPLASH_PATH)
   })
 
-  test('a silent update from 100 to 101 installs, restarts and then runs 101', async ({ page }) => {
+  test('a silent update from 100 to 101 installs, restarts and then runs 101, also with no network', async ({ page, context }) => {
     const download = await publishPackageFile('e2e-silent-101.pkg', pkg)
     await setPackage({ versionCode: 101, download, flag: 'false', desc: '' })
     await page.goto('/')
@@ -133,6 +133,18 @@ test.describe('update check', () => {
     await waitForPage(page, LOGIN)
     await expect(page.getByText(INSTALL_FAILED)).toHaveCount(0)
     expect(await servedVersion(page)).toBe('101')
+
+    // The service worker serves the installed package: with no network the
+    // app still starts, and the splash screen takes the no-reply road.
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      expect(await servedVersion(page)).toBe('101')
+      await expect(page.locator('[data-app-frame]')).toHaveAttribute('data-top-path', SPLASH_PATH)
+      await waitForPage(page, LOGIN)
+    } finally {
+      await context.setOffline(false)
+    }
   })
 
   const refused: [string, (page: Buffer) => Promise<string>][] = [
