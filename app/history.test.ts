@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { bindHistory } from './history'
 import { Navigator } from './navigator'
+import { HOME_PAGE, LOGIN_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 /** A browser history: entries, a position, and popstate after each move. */
 class FakeBrowser {
@@ -55,78 +56,76 @@ const settle = async () => {
   await nav.idle()
 }
 const top = () => nav.top?.path.split('/').pop()
+/** The browser's back, then wait for the stack to follow. */
+async function back() {
+  browser.back()
+  await settle()
+}
+/** Open trading management and its withdrawal records over the dashboard. */
+async function openTwo() {
+  nav.navigateTo(TRADING_PAGE)
+  nav.navigateTo(WITHDRAW_RECORD_PAGE)
+  await settle()
+}
 
 beforeEach(async () => {
   browser = new FakeBrowser()
   nav = new Navigator(async () => ({ create: () => ({}), view: View }))
   bindHistory(nav, browser as unknown as Window, '/')
-  nav.reLaunch('/pages/merchants_home/merchants_home')
+  nav.reLaunch(HOME_PAGE)
   await settle()
 })
 
 describe('browser history and the page stack', () => {
   it('each open adds an entry; browser back closes the top page', async () => {
-    nav.navigateTo('/pages/many_stores/trading_Management')
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
-    await settle()
+    await openTwo()
     expect(browser.index).toBe(3)
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('trading_Management')
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('merchants_home')
     expect(nav.depth).toBe(1)
   })
 
   it('at the root, back stays in the app on the root page', async () => {
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('merchants_home')
     expect(browser.index).toBeGreaterThan(0)
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('merchants_home')
   })
 
   it('a back asked by a page moves the history with it and nothing more', async () => {
-    nav.navigateTo('/pages/many_stores/trading_Management')
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
-    await settle()
+    await openTwo()
     nav.navigateBack()
     await settle()
     expect(top()).toBe('trading_Management')
     expect(browser.index).toBe(2)
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    nav.navigateTo(WITHDRAW_RECORD_PAGE)
     await settle()
     expect(browser.index).toBe(3)
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('trading_Management')
   })
 
   it('after a relaunch no earlier page comes back', async () => {
-    nav.navigateTo('/pages/many_stores/trading_Management')
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
-    await settle()
-    nav.reLaunch('/pages/login/login')
+    await openTwo()
+    nav.reLaunch(LOGIN_PAGE)
     await settle()
     for (let i = 0; i < 3; i++) {
-      browser.back()
-      await settle()
+      await back()
       expect(top()).toBe('login')
       expect(nav.depth).toBe(1)
     }
   })
 
   it('replace keeps the number of entries', async () => {
-    nav.navigateTo('/pages/many_stores/trading_Management')
+    nav.navigateTo(TRADING_PAGE)
     await settle()
-    nav.redirectTo('/pages/many_stores/withdraw_Record')
+    nav.redirectTo(WITHDRAW_RECORD_PAGE)
     await settle()
     expect(browser.index).toBe(2)
-    browser.back()
-    await settle()
+    await back()
     expect(top()).toBe('merchants_home')
   })
 })
