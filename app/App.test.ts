@@ -8,6 +8,7 @@ import Placeholder from './Placeholder.vue'
 import NotFound from './NotFound.vue'
 import { installTestPlatform } from '@/platform/testing'
 import type { PageObject } from './page'
+import { HOME_PAGE, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 /** Pages that count their shell events; the view shows the page's `label`. */
 const View = defineComponent({
@@ -42,7 +43,7 @@ beforeEach(async () => {
   taps = []
   nav = new Navigator(async (path) => ({ create: () => makePage(path), view: path.includes('shop_settings') ? Placeholder : View }))
   wrapper = mount(App, { props: { navigator: nav }, attachTo: document.body })
-  nav.reLaunch('/pages/merchants_home/merchants_home')
+  nav.reLaunch(HOME_PAGE)
   await settle()
 })
 
@@ -53,7 +54,7 @@ afterEach(() => {
 
 describe('the shell', () => {
   it('renders the whole stack and shows only its top', async () => {
-    nav.navigateTo('/pages/many_stores/trading_Management?Id=1')
+    nav.navigateTo(`${TRADING_PAGE}?Id=1`)
     await settle()
     expect(sections()).toHaveLength(2)
     expect(visible().map((s) => s.attributes('data-page-path'))).toEqual(['pages/many_stores/trading_Management'])
@@ -64,7 +65,7 @@ describe('the shell', () => {
 
   it('draws a system title bar with the title, the back arrow and the title-bar button', async () => {
     expect(visible()[0].find('[data-testid=title-bar]').exists()).toBe(false)
-    nav.navigateTo('/pages/many_stores/trading_Management')
+    nav.navigateTo(TRADING_PAGE)
     await settle()
     const bar = visible()[0].get('[data-testid=title-bar]')
     expect(bar.get('[data-testid=title-text]').text()).toBe('交易管理')
@@ -76,7 +77,7 @@ describe('the shell', () => {
   })
 
   it('has no title-bar button on other system pages, and shows a changed title', async () => {
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    nav.navigateTo(WITHDRAW_RECORD_PAGE)
     await settle()
     nav.setNavigationBarTitle('记录')
     await nextTick()
@@ -86,7 +87,7 @@ describe('the shell', () => {
   })
 
   it('shows the title of a page not built yet', async () => {
-    nav.navigateTo('/pages/shop_settings/shop_settings')
+    nav.navigateTo(SHOP_SETTINGS_PAGE)
     await settle()
     expect(visible()[0].get('[data-testid=placeholder]').text()).toContain('店铺设置')
   })
@@ -94,7 +95,7 @@ describe('the shell', () => {
   it('offers pull-down refresh only on the pages whose row says so', async () => {
     // The pull-down part is a chunk of its own, loaded with the first page that has one.
     await vi.waitFor(() => expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(true))
-    nav.navigateTo('/pages/many_stores/withdraw_Record')
+    nav.navigateTo(WITHDRAW_RECORD_PAGE)
     await settle()
     expect(visible()[0].find('[data-testid=pull-down]').exists()).toBe(false)
   })
@@ -152,6 +153,6 @@ describe('the not-found page', () => {
     const page = mount(NotFound, { props: { page: {} } })
     expect(page.text()).toContain('页面不存在')
     await page.get('[data-testid=not-found-home]').trigger('click')
-    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/merchants_home/merchants_home' }])
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: HOME_PAGE }])
   })
 })

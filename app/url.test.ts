@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { buildUrl, decodeComponent, parseQuery, parseUrl } from './url'
+import { STAFF_ADDED_PAGE } from '@/common/routes'
 
 describe('the query string round trip', () => {
   const stores = JSON.stringify(['云栈集旗舰店', '城南店 & 城北店', '100%好=吃#1'])
@@ -11,7 +12,7 @@ describe('the query string round trip', () => {
     ['+, spaces and slashes', { a: '1+1 = 2', b: '/pages/x' }],
     ['empty values', { a: '', b: '' }],
   ])('%s arrive unchanged', (_name, params) => {
-    const url = buildUrl('/pages/staff_management/successful', params)
+    const url = buildUrl(STAFF_ADDED_PAGE, params)
     expect(parseUrl(url)).toEqual({ path: 'pages/staff_management/successful', query: params })
   })
 
