@@ -170,8 +170,14 @@ const CONSOLE_SCRIPT = `(function () {
   function api(method, path, body) {
     var init = { method: method, headers: {} }
     if (body !== undefined) { init.body = JSON.stringify(body); init.headers['content-type'] = 'application/json' }
-    return fetch(path, init).then(function (r) { return r.json() })
+    return fetch(path, init).then(function (r) {
+      return r.json().then(function (b) {
+        if (!r.ok) throw new Error(b.error || 'HTTP ' + r.status)
+        return b
+      })
+    })
   }
+  function failed(id) { return function (e) { document.getElementById(id).textContent = e.message } }
   function cell(row, text) { var td = document.createElement('td'); td.textContent = text; row.appendChild(td) }
   function loadCodes() {
     api('GET', '/dev/sms').then(function (r) {
@@ -208,7 +214,7 @@ const CONSOLE_SCRIPT = `(function () {
     e.preventDefault()
     var f = e.target
     api('PUT', '/dev/package', { versionCode: Number(f.versionCode.value), download: f.download.value, flag: f.flag.value, desc: f.desc.value })
-      .then(function () { document.getElementById('package-state').textContent = 'announced'; loadPackage() })
+      .then(function () { document.getElementById('package-state').textContent = 'announced'; loadPackage() }, failed('package-state'))
   }
   document.getElementById('fault').onsubmit = function (e) {
     e.preventDefault()
@@ -218,7 +224,7 @@ const CONSOLE_SCRIPT = `(function () {
     if (f.code.value) fault.code = Number(f.code.value)
     if (f.drop.checked) fault.drop = true
     if (f.notJson.checked) fault.notJson = true
-    api('PUT', '/dev/faults/' + encodeURIComponent(f.operation.value), fault).then(showFaults)
+    api('PUT', '/dev/faults/' + encodeURIComponent(f.operation.value), fault).then(showFaults, failed('faults'))
   }
   document.getElementById('clear-faults').onclick = function () { api('DELETE', '/dev/faults').then(showFaults) }
   document.getElementById('reset').onclick = function () {
