@@ -87,7 +87,7 @@ export async function publishPackageFile(name: string, bytes: Uint8Array): Promi
 /**
  * Make the next requests of an operation misbehave until cleared. The
  * operation is a catalogue name (home, storeList, Employees/login, ...),
- * 'package' or 'upload'.
+ * 'package' (the package query), 'download' (package files) or 'upload'.
  */
 export async function injectFault(operation: string, fault: Fault): Promise<void> {
   await call('PUT', `/dev/faults/${encodeURIComponent(operation)}`, fault)
