@@ -11,6 +11,8 @@ describe('the query string round trip', () => {
     ['&, =, %, # and ?', { a: 'x&y=z', b: '100%', c: '#top', d: 'q?r' }],
     ['+, spaces and slashes', { a: '1+1 = 2', b: '/pages/x' }],
     ['empty values', { a: '', b: '' }],
+    // Keys an object holds by itself ("__proto__" must not turn into the prototype).
+    ['keys named __proto__ and constructor', JSON.parse('{"__proto__": "x", "constructor": "y"}') as Record<string, string>],
   ])('%s arrive unchanged', (_name, params) => {
     const url = buildUrl(STAFF_ADDED_PAGE, params)
     expect(parseUrl(url)).toEqual({ path: 'pages/staff_management/successful', query: params })

@@ -45,7 +45,8 @@ export function parseQuery(search: string): Query {
     if (pair === '') continue
     const eq = pair.indexOf('=')
     const key = decodeComponent(eq < 0 ? pair : pair.slice(0, eq))
-    query[key] = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1))
+    // Defined, not assigned: a key "__proto__" is a parameter like any other.
+    Object.defineProperty(query, key, { value: eq < 0 ? '' : decodeComponent(pair.slice(eq + 1)), enumerable: true, writable: true, configurable: true })
   }
   return query
 }
