@@ -8,7 +8,7 @@ import Placeholder from './Placeholder.vue'
 import NotFound from './NotFound.vue'
 import { installTestPlatform } from '@/platform/testing'
 import type { PageObject } from './page'
-import { HOME_PAGE, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
+import { HOME_PAGE, pagePath, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 /** Pages that count their shell events; the view shows the page's `label`. */
 const View = defineComponent({
@@ -57,9 +57,9 @@ describe('the shell', () => {
     nav.navigateTo(`${TRADING_PAGE}?Id=1`)
     await settle()
     expect(sections()).toHaveLength(2)
-    expect(visible().map((s) => s.attributes('data-page-path'))).toEqual(['pages/many_stores/trading_Management'])
+    expect(visible().map((s) => s.attributes('data-page-path'))).toEqual([pagePath(TRADING_PAGE)])
     const frame = wrapper.get('[data-app-frame]')
-    expect(frame.attributes('data-top-path')).toBe('pages/many_stores/trading_Management')
+    expect(frame.attributes('data-top-path')).toBe(pagePath(TRADING_PAGE))
     expect(frame.attributes('data-depth')).toBe('2')
   })
 

@@ -26,7 +26,7 @@ watchOrientation()
 // Whatever address the browser was opened on, the app starts at the entry page.
 const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
-navigator.reLaunch('/' + entryPage.path)
+navigator.reLaunch(entryPage.address)
 
 createApp(App, { navigator }).mount('#app')
 

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import type { Query } from '@/platform'
 import { Navigator, type PageLoader } from './navigator'
 import { buildUrl } from './url'
-import { HOME_PAGE, LOGIN_PAGE, STAFF_ADDED_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
+import { HOME_PAGE, LOGIN_PAGE, pagePath, STAFF_ADDED_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 const HOME = HOME_PAGE
 const TRADING = TRADING_PAGE
@@ -143,7 +143,7 @@ describe('addresses', () => {
   it('resolves a relative address against the folder of the current page', async () => {
     await go(() => nav.navigateTo(TRADING))
     await go(() => nav.navigateTo('withdraw_Record?id=9'))
-    expect(nav.top!.path).toBe('pages/many_stores/withdraw_Record')
+    expect(nav.top!.path).toBe(pagePath(WITHDRAW_RECORD_PAGE))
     expect(nav.top!.query).toEqual({ id: '9' })
   })
 

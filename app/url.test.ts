@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { buildUrl, decodeComponent, parseQuery, parseUrl } from './url'
-import { STAFF_ADDED_PAGE } from '@/common/routes'
+import { pagePath, STAFF_ADDED_PAGE } from '@/common/routes'
 
 describe('the query string round trip', () => {
   const stores = JSON.stringify(['云栈集旗舰店', '城南店 & 城北店', '100%好=吃#1'])
@@ -15,7 +15,7 @@ describe('the query string round trip', () => {
     ['keys named __proto__ and constructor', JSON.parse('{"__proto__": "x", "constructor": "y"}') as Record<string, string>],
   ])('%s arrive unchanged', (_name, params) => {
     const url = buildUrl(STAFF_ADDED_PAGE, params)
-    expect(parseUrl(url)).toEqual({ path: 'pages/staff_management/successful', query: params })
+    expect(parseUrl(url)).toEqual({ path: pagePath(STAFF_ADDED_PAGE), query: params })
   })
 
   it('holds for any texts', () => {

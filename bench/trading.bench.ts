@@ -21,6 +21,7 @@ import { configFromEnv } from '../server/config'
 import { addPayments, demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs, dateTimeText } from '../server/units'
 import { freePort } from './support'
+import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -30,7 +31,7 @@ const SMALL = 100
 const LARGE = 100_000
 const RATIO_TARGET = 1.5
 const ROUNDS = 7
-const HOME = 'pages/merchants_home/merchants_home'
+const HOME = pagePath(HOME_PAGE)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
@@ -147,7 +148,7 @@ async function standIn(ports: Ports, dataDir: string, total: number) {
 const TAP_TO_FIRST_CARD = `new Promise((resolve, reject) => {
   const tile = document.querySelector('section[data-page-path="${HOME}"] [data-testid="tile-trading"]')
   if (!tile) return reject(new Error('no trading tile'))
-  const card = 'section[data-page-path="pages/many_stores/trading_Management"] [data-testid="month-card"]'
+  const card = 'section[data-page-path="${pagePath(TRADING_PAGE)}"] [data-testid="month-card"]'
   const started = performance.now()
   const observer = new MutationObserver(() => {
     if (!document.querySelector(card)) return

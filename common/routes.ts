@@ -1,5 +1,7 @@
-// Addresses of the pages that other pages open. One place for every page
-// path of the page table that is navigated to.
+// Page addresses: what `platform.nav` takes to open a page. Each page of the
+// app has its address here, written once; the page table (app/pages.ts)
+// lists these addresses with each page's title bar, and pages and tests
+// import them from here rather than spelling a path.
 export const SPLASH_PAGE = '/pages/splash_screen/splash_screen'
 export const LOGIN_PAGE = '/pages/login/login'
 export const HOME_PAGE = '/pages/merchants_home/merchants_home'
@@ -17,3 +19,13 @@ export const ADD_EMPLOYEE_PAGE = '/pages/staff_management/add_employees'
 export const EDIT_EMPLOYEE_PAGE = '/pages/staff_management/staff_edit'
 export const STAFF_PAGE = '/pages/staff_management/staff_management'
 export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
+
+/**
+ * The page path of an address, as the page table and the shell's
+ * `data-page-path` / `data-top-path` attributes write it: no leading slash,
+ * no query ("/pages/login/login?x=1" is "pages/login/login").
+ */
+export function pagePath(address: string): string {
+  const q = address.indexOf('?')
+  return (q < 0 ? address : address.slice(0, q)).replace(/^\/+/, '')
+}

@@ -10,12 +10,6 @@ import {
   WITHDRAW_RECORD_PAGE,
 } from '../common/routes'
 
-const CHOOSER = STORE_CHOOSER_PAGE.slice(1)
-const TRADING = TRADING_PAGE.slice(1)
-const RECORDS = WITHDRAW_RECORD_PAGE.slice(1)
-const FORM = WITHDRAWAL_PAGE.slice(1)
-const BANKS = SUPPORTED_BANKS_PAGE.slice(1)
-const SETTINGS = PERSONAL_SETTINGS_PAGE.slice(1)
 
 const TEA = '茶语时光(西单店)'
 const WANGJING = '老街坊火锅(望京店)'
@@ -41,10 +35,10 @@ async function openTrading(page: Page, phone: string, store?: string): Promise<B
   const firstPage = page.waitForResponse((r) => isBills(r.request()))
   await topPage(page).getByTestId('tile-trading').click()
   if (store) {
-    await waitForPage(page, CHOOSER)
+    await waitForPage(page, STORE_CHOOSER_PAGE)
     await topPage(page).getByTestId('store-card').filter({ hasText: store }).click()
   }
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   return (await (await firstPage).json()) as Bills
 }
 
@@ -156,7 +150,7 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
 test('the owner withdraws from a store, is refused below the minimum and finds the withdrawal in the records', async ({ page }) => {
   const bills = await openTrading(page, DEMO.OWNER, WANGJING)
   await topPage(page).getByTestId('withdraw').click()
-  await waitForPage(page, FORM)
+  await waitForPage(page, WITHDRAWAL_PAGE)
   const form = topPage(page)
   await expect(form.getByTestId('balance')).toHaveText(`${bills.wallets_balance}元`)
   await expect(form.getByTestId('bankCard')).not.toBeEmpty()
@@ -182,9 +176,9 @@ test('the owner withdraws from a store, is refused below the minimum and finds t
   await expect(amount).toHaveValue('150')
 
   await form.getByTestId('title-back').click()
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   await topPage(page).getByTestId('title-button').click()
-  await waitForPage(page, RECORDS)
+  await waitForPage(page, WITHDRAW_RECORD_PAGE)
   const records = topPage(page)
   await expect(records.getByText('已提现金额')).toBeVisible()
   await expect(records.getByTestId('total')).toHaveText(/^￥\d+(\.\d+)?$/)
@@ -195,11 +189,11 @@ test('the owner withdraws from a store, is refused below the minimum and finds t
 test('the single-store owner without a bank card is asked to complete the account', async ({ page }) => {
   await openTrading(page, DEMO.SINGLE_OWNER)
   await topPage(page).getByTestId('withdraw').click()
-  await waitForPage(page, FORM)
+  await waitForPage(page, WITHDRAWAL_PAGE)
   await expect(dialog(page)).toContainText('资料为填写,请填写完整')
   await expect(dialog(page).getByRole('button', { name: '稍后填写' })).toBeVisible()
   await dialog(page).getByRole('button', { name: '确定' }).click()
-  await waitForPage(page, SETTINGS)
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   const settings = topPage(page)
   const cardField = settings.getByPlaceholder('请输入提现的银行卡号')
   await expect(settings.getByTestId('placeholder').or(cardField)).toBeVisible()
@@ -207,7 +201,7 @@ test('the single-store owner without a bank card is asked to complete the accoun
   if (await settings.getByTestId('placeholder').isVisible()) {
     // The settings page is not built yet: back on the form the check runs again.
     await settings.getByTestId('title-back').click()
-    await waitForPage(page, FORM)
+    await waitForPage(page, WITHDRAWAL_PAGE)
     await expect(dialog(page)).toContainText('资料为填写,请填写完整')
     await dialog(page).getByRole('button', { name: '稍后填写' }).click()
     await expect(topPage(page).getByTestId('submit')).toBeDisabled()
@@ -222,7 +216,7 @@ test('the single-store owner without a bank card is asked to complete the accoun
 
   const fetched = page.waitForResponse((r) => r.url().includes('/merchants/getUserBankCard'))
   await settings.getByTestId('title-back').click()
-  await waitForPage(page, FORM)
+  await waitForPage(page, WITHDRAWAL_PAGE)
   await fetched
   const form = topPage(page)
   await expect(form.getByTestId('bankCard')).toHaveText('6222021234567890123')
@@ -235,9 +229,9 @@ test('the single-store owner without a bank card is asked to complete the accoun
 test('the supported banks scroll to the last one', async ({ page }) => {
   await openTrading(page, DEMO.OWNER, WANGJING)
   await topPage(page).getByTestId('withdraw').click()
-  await waitForPage(page, FORM)
+  await waitForPage(page, WITHDRAWAL_PAGE)
   await topPage(page).getByTestId('banks-link').click()
-  await waitForPage(page, BANKS)
+  await waitForPage(page, SUPPORTED_BANKS_PAGE)
   const banks = topPage(page).getByTestId('bank')
   await expect(banks).toHaveCount(50)
   await expect(banks.first()).toHaveText('支持的银行')
@@ -249,5 +243,5 @@ test('the supported banks scroll to the last one', async ({ page }) => {
   await expect(last).toBeInViewport()
   await last.click()
   await page.waitForTimeout(200)
-  await waitForPage(page, BANKS)
+  await waitForPage(page, SUPPORTED_BANKS_PAGE)
 })

@@ -7,11 +7,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
-import { currentPath, SPLASH_PATH, stackDepth, startApp, waitForPage } from './support/app'
-import { HOME_PAGE, LOGIN_PAGE } from '../common/routes'
+import { currentPage, expectOnTop, stackDepth, startApp, waitForPage } from './support/app'
+import { HOME_PAGE, LOGIN_PAGE, pagePath, SPLASH_PAGE } from '../common/routes'
 
-const LOGIN = LOGIN_PAGE.slice(1)
-const HOME = HOME_PAGE.slice(1)
 const INSTALL_FAILED = '更新失败,部分功能可能不正常,请尝试重新安装最新版本.'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -31,11 +29,11 @@ async function requestCode(page: Page, phone: string): Promise<string> {
 
 test.describe('sign-in', () => {
   test('a new user signs in with an SMS code and lands on the dashboard as the only page', async ({ page }) => {
-    expect(await startApp(page)).toBe(LOGIN)
+    expect(await startApp(page)).toBe(LOGIN_PAGE)
     const code = await requestCode(page, DEMO.OWNER)
     await page.getByTestId('code').fill(code)
     await page.getByTestId('login').click()
-    await waitForPage(page, HOME)
+    await waitForPage(page, HOME_PAGE)
     await expect(page.getByRole('heading', { name: '云栈集商家管理系统' })).toBeVisible()
     expect(await stackDepth(page)).toBe(1)
     expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), !!localStorage.getItem('token')])).toEqual([DEMO.OWNER, true])
@@ -49,7 +47,7 @@ test.describe('sign-in', () => {
     await expect(page.getByText('验证码错误')).toBeVisible()
     await expect(page.getByTestId('phone')).toHaveValue(DEMO.OWNER)
     await expect(page.getByTestId('code')).toHaveValue(wrong)
-    expect(await currentPath(page)).toBe(LOGIN)
+    expect(await currentPage(page)).toBe(LOGIN_PAGE)
     expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
   })
 
@@ -65,14 +63,14 @@ test.describe('sign-in', () => {
     })
     const seenPaths = () => page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths)
 
-    expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME)
-    expect(await seenPaths()).toEqual([SPLASH_PATH, HOME])
+    expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
+    expect(await seenPaths()).toEqual([SPLASH_PAGE, HOME_PAGE].map(pagePath))
 
     await page.reload()
-    await expect.poll(seenPaths).toEqual([SPLASH_PATH])
+    await expect.poll(seenPaths).toEqual([pagePath(SPLASH_PAGE)])
     await page.clock.fastForward(3000)
-    await waitForPage(page, HOME)
-    expect(await seenPaths()).toEqual([SPLASH_PATH, HOME])
+    await waitForPage(page, HOME_PAGE)
+    expect(await seenPaths()).toEqual([SPLASH_PAGE, HOME_PAGE].map(pagePath))
     expect(await stackDepth(page)).toBe(1)
   })
 })
@@ -118,7 +116,7 @@ test.describe('update check', () => {
 
     await page.clock.fastForward(10_000)
     await expect(dialog).toBeVisible()
-    expect(await currentPath(page)).toBe(SPLASH_PATH)
+    expect(await currentPage(page)).toBe(SPLASH_PAGE)
   })
 
   test('a silent update from 100 to 101 installs, restarts and then runs 101, also with no network', async ({ page, context }) => {
@@ -130,7 +128,7 @@ test.describe('update check', () => {
     await expect.poll(() => servedVersion(page).catch(() => null), { timeout: 20_000 }).toBe('101')
     expect(await installedRecord(page)).toBe(101)
     // Restarted at the splash screen, the app finds itself current and goes on.
-    await waitForPage(page, LOGIN)
+    await waitForPage(page, LOGIN_PAGE)
     await expect(page.getByText(INSTALL_FAILED)).toHaveCount(0)
     expect(await servedVersion(page)).toBe('101')
 
@@ -140,8 +138,8 @@ test.describe('update check', () => {
     try {
       await page.reload()
       expect(await servedVersion(page)).toBe('101')
-      await expect(page.locator('[data-app-frame]')).toHaveAttribute('data-top-path', SPLASH_PATH)
-      await waitForPage(page, LOGIN)
+      await expectOnTop(page, SPLASH_PAGE)
+      await waitForPage(page, LOGIN_PAGE)
     } finally {
       await context.setOffline(false)
     }
@@ -167,7 +165,7 @@ test.describe('update check', () => {
       expect(await installedRecord(page)).toBeNull()
 
       await page.getByRole('button', { name: '确定' }).click()
-      await waitForPage(page, LOGIN)
+      await waitForPage(page, LOGIN_PAGE)
       expect(await servedVersion(page)).toBe('100')
     })
   }

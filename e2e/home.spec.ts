@@ -1,12 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, clearFaults, injectFault, resetStandIn } from './support/standin'
-import { currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { CONTRACT_PAGE, HOME_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE } from '../common/routes'
 
-const HOME = HOME_PAGE.slice(1)
-const CHOOSER = STORE_CHOOSER_PAGE.slice(1)
-const TRADING = TRADING_PAGE.slice(1)
-const CONTRACT = CONTRACT_PAGE.slice(1)
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -24,7 +20,7 @@ function firstHomeReply(page: Page): Promise<Record<string, unknown>> {
 
 test('the owner sees the earnings, opens trading management through the chooser and comes back to it', async ({ page }) => {
   const reply = firstHomeReply(page)
-  expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
   const { earnings } = await reply
   expect(earnings).toBeDefined()
 
@@ -45,7 +41,7 @@ test('the owner sees the earnings, opens trading management through the chooser 
     if (r.url().includes('/Merchant/Employees/phoneStore')) storeLists++
   })
   await tile(page, 'trading').click()
-  await waitForPage(page, CHOOSER)
+  await waitForPage(page, STORE_CHOOSER_PAGE)
   expect(await stackDepth(page)).toBe(2)
   const chooser = topPage(page)
   await expect(chooser.getByTestId('title-text')).toHaveText('店铺选择')
@@ -55,13 +51,13 @@ test('the owner sees the earnings, opens trading management through the chooser 
   const names = await cards.allInnerTexts()
 
   await cards.nth(1).click()
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   expect(await stackDepth(page)).toBe(3)
   await expect(topPage(page).getByTestId('title-text')).toHaveText('交易管理')
   const before = storeLists
 
   await topPage(page).getByTestId('title-back').click()
-  await waitForPage(page, CHOOSER)
+  await waitForPage(page, STORE_CHOOSER_PAGE)
   expect(await stackDepth(page)).toBe(2)
   await expect(cards).toHaveCount(3)
   expect(await cards.allInnerTexts()).toEqual(names)
@@ -70,15 +66,15 @@ test('the owner sees the earnings, opens trading management through the chooser 
 })
 
 test('the owner of one store goes straight to trading management', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.SINGLE_OWNER })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.SINGLE_OWNER })).toBe(HOME_PAGE)
   await expect(topPage(page).getByTestId('earnings')).toBeVisible()
   await tile(page, 'trading').click()
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   expect(await stackDepth(page)).toBe(2)
 })
 
 test('an employee with payments only sees no earnings, owns no shop to edit and may not see the contract', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.EMP_PAY })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.EMP_PAY })).toBe(HOME_PAGE)
   const home = topPage(page)
   await expect(home.getByText(`已登录账号:${DEMO.EMP_PAY}`)).toBeVisible()
   await expect(home.getByTestId('earnings')).toHaveCount(0)
@@ -87,14 +83,14 @@ test('an employee with payments only sees no earnings, owns no shop to edit and 
   await expect(toast(page, '您还未拥有店铺')).toBeVisible()
   await tile(page, 'contract').click()
   await expect(toast(page, '您没有权限查看合同')).toBeVisible()
-  expect(await currentPath(page)).toBe(HOME)
+  expect(await currentPage(page)).toBe(HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })
 
 test('the owner opens the contract page, which names the signed-in phone and fills the screen below the title bar', async ({ page }) => {
   await startApp(page, { signedInAs: DEMO.OWNER })
   await tile(page, 'contract').click()
-  await waitForPage(page, CONTRACT)
+  await waitForPage(page, CONTRACT_PAGE)
   const contract = topPage(page)
   await expect(contract.getByTestId('title-text')).toHaveText('商家入驻')
 
@@ -114,10 +110,10 @@ test('a dropped connection on the contract check shows the network toast, and th
   await injectFault('home', { drop: true })
   await tile(page, 'contract').click()
   await expect(toast(page, '网络异常，请稍后再试!')).toBeVisible()
-  expect(await currentPath(page)).toBe(HOME)
+  expect(await currentPage(page)).toBe(HOME_PAGE)
 
   await clearFaults()
   await tile(page, 'contract').click()
-  await waitForPage(page, CONTRACT)
+  await waitForPage(page, CONTRACT_PAGE)
   expect(await stackDepth(page)).toBe(2)
 })

@@ -1,16 +1,9 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test'
 import { png } from '../server/images'
 import { DEMO, resetStandIn } from './support/standin'
-import { currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { HOME_PAGE, LOGIN_PAGE, MODIFY_PHONE_PAGE, PERSONAL_SETTINGS_PAGE, SHOP_SETTINGS_PAGE, STORE_CHOOSER_PAGE } from '../common/routes'
 
-const path = (address: string) => address.slice(1)
-const HOME = path(HOME_PAGE)
-const CHOOSER = path(STORE_CHOOSER_PAGE)
-const SHOP = path(SHOP_SETTINGS_PAGE)
-const PERSONAL = path(PERSONAL_SETTINGS_PAGE)
-const LOGIN = path(LOGIN_PAGE)
-const MODIFY_PHONE = path(MODIFY_PHONE_PAGE)
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -36,9 +29,9 @@ function picture(name: string, rgb: [number, number, number]) {
 /** The owner's first store's settings, through the dashboard and the store chooser. */
 async function openFirstStoreSettings(page: Page): Promise<Locator> {
   await topPage(page).getByTestId('tile-shop').click()
-  await waitForPage(page, CHOOSER)
+  await waitForPage(page, STORE_CHOOSER_PAGE)
   await topPage(page).getByTestId('store-card').first().click()
-  await waitForPage(page, SHOP)
+  await waitForPage(page, SHOP_SETTINGS_PAGE)
   const shop = topPage(page)
   await expect(shop.getByTestId('save')).toBeEnabled()
   return shop
@@ -81,7 +74,7 @@ class Finger {
 }
 
 test('the owner uploads two pictures, drags the first onto the third slot and finds that order after saving', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
   let shop = await openFirstStoreSettings(page)
   const env = shop.getByTestId('saveEnvImages')
   await expect(env.getByTestId('upload-picture')).toHaveCount(2)
@@ -124,15 +117,15 @@ test('the owner uploads two pictures, drags the first onto the third slot and fi
   await expect(toast(page, '保存成功')).toBeVisible()
 
   await shop.getByTestId('cancel').click()
-  await waitForPage(page, CHOOSER)
+  await waitForPage(page, STORE_CHOOSER_PAGE)
   await topPage(page).getByTestId('store-card').first().click()
-  await waitForPage(page, SHOP)
+  await waitForPage(page, SHOP_SETTINGS_PAGE)
   shop = topPage(page)
   await expect.poll(() => pictureSources(shop.getByTestId('saveEnvImages'))).toEqual(expected)
 })
 
 test('a file that is not a picture is refused by the server and nothing joins the list', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
   const shop = await openFirstStoreSettings(page)
   const dishes = shop.getByTestId('saveFeatureImages')
   await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
@@ -148,9 +141,9 @@ test('a file that is not a picture is refused by the server and nothing joins th
 })
 
 test('the personal settings save a card, and signing out leaves the sign-in page as the only page', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
   await topPage(page).getByTestId('tile-personal').click()
-  await waitForPage(page, PERSONAL)
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   const personal = topPage(page)
   const card = personal.getByPlaceholder('请输入提现的银行卡号')
   await expect(card).not.toHaveValue('')
@@ -165,23 +158,23 @@ test('the personal settings save a card, and signing out leaves the sign-in page
 
   // Opened again, the page reads the saved card from the server.
   await personal.getByTestId('title-back').click()
-  await waitForPage(page, HOME)
+  await waitForPage(page, HOME_PAGE)
   await topPage(page).getByTestId('tile-personal').click()
-  await waitForPage(page, PERSONAL)
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   await expect(topPage(page).getByPlaceholder('请输入提现的银行卡号')).toHaveValue('0062220001112223334')
 
   await topPage(page).getByTestId('logout').click()
-  await waitForPage(page, LOGIN)
+  await waitForPage(page, LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
   expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), localStorage.getItem('token')])).toEqual([null, ''])
   await page.goBack().catch(() => null)
   await page.waitForTimeout(300)
-  expect(await currentPath(page)).toBe(LOGIN)
+  expect(await currentPage(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })
 
 test('the phone rebinding page asks to confirm the typed number and changes nothing', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
   const requests: string[] = []
   page.on('request', (r) => {
     if (r.url().includes('/index.php')) requests.push(r.url())
@@ -200,7 +193,7 @@ test('the phone rebinding page asks to confirm the typed number and changes noth
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(dialog(page)).toBeHidden()
 
-  expect(await currentPath(page)).toBe(MODIFY_PHONE)
+  expect(await currentPage(page)).toBe(MODIFY_PHONE_PAGE)
   expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBe(DEMO.OWNER)
   expect(requests).toEqual([])
 })

@@ -1,12 +1,8 @@
 import { expect, test } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
-import { SPLASH_PATH, currentPath, stackDepth, startApp, topPage, waitForPage } from './support/app'
-import { HOME_PAGE, LOGIN_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '../common/routes'
+import { currentPage, expectOnTop, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { HOME_PAGE, LOGIN_PAGE, SPLASH_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '../common/routes'
 
-const LOGIN = LOGIN_PAGE.slice(1)
-const HOME = HOME_PAGE.slice(1)
-const TRADING = TRADING_PAGE.slice(1)
-const RECORDS = WITHDRAW_RECORD_PAGE.slice(1)
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -16,7 +12,7 @@ test('the app opens on the splash screen, upright, as the only page', async ({ p
   await page.clock.install()
   await page.goto('/')
   const frame = page.locator('[data-app-frame]')
-  await expect(frame).toHaveAttribute('data-top-path', SPLASH_PATH)
+  await expectOnTop(page, SPLASH_PAGE)
   expect(await stackDepth(page)).toBe(1)
   await expect(page.getByTestId('splash')).toBeVisible()
   const box = await frame.boundingBox()
@@ -30,8 +26,8 @@ test('the app opens on the splash screen, upright, as the only page', async ({ p
 
 test('opened on another page address, the app still starts at the splash screen', async ({ page }) => {
   await page.clock.install()
-  await page.goto(`/${TRADING}?Id=1`)
-  await expect(page.locator('[data-app-frame]')).toHaveAttribute('data-top-path', SPLASH_PATH)
+  await page.goto(`${TRADING_PAGE}?Id=1`)
+  await expectOnTop(page, SPLASH_PAGE)
   expect(await stackDepth(page)).toBe(1)
   expect(new URL(page.url()).pathname).toBe('/')
 })
@@ -49,19 +45,19 @@ test('held sideways, the frame stays upright in portrait proportions', async ({ 
 })
 
 test('without a stored phone the splash hands over to sign-in, and back stays there', async ({ page }) => {
-  expect(await startApp(page)).toBe(LOGIN)
+  expect(await startApp(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
   await page.goBack()
   await page.waitForTimeout(300)
-  expect(await currentPath(page)).toBe(LOGIN)
+  expect(await currentPage(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })
 
 test('open, the title-bar button and browser back walk the stack; the root stays put', async ({ page }) => {
-  expect(await startApp(page, { signedInAs: DEMO.SINGLE_OWNER })).toBe(HOME)
+  expect(await startApp(page, { signedInAs: DEMO.SINGLE_OWNER })).toBe(HOME_PAGE)
 
   await topPage(page).getByText('交易管理', { exact: true }).click()
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   expect(await stackDepth(page)).toBe(2)
   const bar = topPage(page).getByTestId('title-bar')
   await expect(bar.getByTestId('title-text')).toHaveText('交易管理')
@@ -75,19 +71,19 @@ test('open, the title-bar button and browser back walk the stack; the root stays
   expect(await page.evaluate(() => document.fonts.check('22px navigationBarFont', '\ue636'))).toBe(true)
 
   await button.click()
-  await waitForPage(page, RECORDS)
+  await waitForPage(page, WITHDRAW_RECORD_PAGE)
   expect(await stackDepth(page)).toBe(3)
 
   await page.goBack()
-  await waitForPage(page, TRADING)
+  await waitForPage(page, TRADING_PAGE)
   expect(await stackDepth(page)).toBe(2)
 
   await topPage(page).getByTestId('title-back').click()
-  await waitForPage(page, HOME)
+  await waitForPage(page, HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 
   await page.goBack()
   await page.waitForTimeout(300)
-  expect(await currentPath(page)).toBe(HOME)
+  expect(await currentPage(page)).toBe(HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })

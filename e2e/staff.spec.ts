@@ -3,10 +3,6 @@ import { DEMO, resetStandIn } from './support/standin'
 import { stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, STAFF_ADDED_PAGE, STAFF_PAGE } from '../common/routes'
 
-const STAFF = STAFF_PAGE.slice(1)
-const ADD = ADD_EMPLOYEE_PAGE.slice(1)
-const EDIT = EDIT_EMPLOYEE_PAGE.slice(1)
-const DONE = STAFF_ADDED_PAGE.slice(1)
 
 const WANGJING = '老街坊火锅(望京店)'
 const GUOMAO = '老街坊火锅(国贸店)'
@@ -27,7 +23,7 @@ const isAdd = (r: Request) => r.url().endsWith('/Merchant/Employees/addEmp') && 
 async function openStaff(page: Page): Promise<void> {
   await startApp(page, { signedInAs: DEMO.OWNER })
   await topPage(page).getByTestId('tile-staff').click()
-  await waitForPage(page, STAFF)
+  await waitForPage(page, STAFF_PAGE)
   await expect(dialog(page)).toContainText('温馨提示')
   await expect(dialog(page)).toContainText('仅限姓名和员工权限可修改，如要修改其他，请删除后重新添加。')
   await expect(dialog(page).getByRole('button')).toHaveText(['我知道了'])
@@ -39,7 +35,7 @@ async function openStaff(page: Page): Promise<void> {
 /** Fill the add form; taps go in the order given. */
 async function fillAddForm(page: Page, name: string, phone: string, permissions: string[], stores: string[]): Promise<void> {
   await topPage(page).getByTestId('add').click()
-  await waitForPage(page, ADD)
+  await waitForPage(page, ADD_EMPLOYEE_PAGE)
   const form = topPage(page)
   await expect(form.getByTestId('title-text')).toHaveText('选择联系人')
   await expect(form.getByTestId('store')).toHaveCount(3)
@@ -61,7 +57,7 @@ test('the owner adds an employee to two stores with both permissions and finds t
   expect([body.emp_name, body.emp_phone, body.role_id, body.store.length]).toEqual(['赵六', '13700000001', '2,3', 2])
 
   // The confirmation took the form's place above the list.
-  await waitForPage(page, DONE)
+  await waitForPage(page, STAFF_ADDED_PAGE)
   expect(await stackDepth(page)).toBe(3)
   const done = topPage(page)
   await expect(done.getByTestId('heading')).toHaveText('添加成功')
@@ -69,7 +65,7 @@ test('the owner adds an employee to two stores with both permissions and finds t
   await expect(done.getByTestId('sentence')).toHaveText(`已成为店铺'${WANGJING},${TEA}'的店员`)
 
   await page.goBack()
-  await waitForPage(page, STAFF)
+  await waitForPage(page, STAFF_PAGE)
   await expect(topPage(page).getByTestId('total')).toHaveText('4人')
   // The notice belongs to the first opening only.
   await expect(dialog(page)).toBeHidden()
@@ -85,7 +81,7 @@ test('the owner renames an employee and drops a permission; the list shows it af
   await openStaff(page)
   await expect(employeeRow(page, WANGJING, '王晓明').getByTestId('tag')).toHaveText(['店铺装修', '流水查看'])
   await employeeRow(page, WANGJING, '王晓明').getByRole('button', { name: '修改' }).click()
-  await waitForPage(page, EDIT)
+  await waitForPage(page, EDIT_EMPLOYEE_PAGE)
 
   const form = topPage(page)
   await expect(form.getByTestId('name')).toHaveValue('王晓明')
@@ -103,7 +99,7 @@ test('the owner renames an employee and drops a permission; the list shows it af
   await form.getByRole('button', { name: '确定修改' }).click()
   await expect(toast(page, '修改成功')).toBeVisible()
 
-  await waitForPage(page, STAFF)
+  await waitForPage(page, STAFF_PAGE)
   const row = employeeRow(page, WANGJING, '王晓明(店长)')
   await expect(row.getByTestId('tag')).toHaveText(['店铺装修'])
   // The same person's place in the other store is a record of its own.
@@ -114,7 +110,7 @@ test('the owner renames an employee and drops a permission; the list shows it af
 test('the owner deletes an employee after the dialog and the total falls', async ({ page }) => {
   await openStaff(page)
   await employeeRow(page, TEA, '陈浩').getByRole('button', { name: '修改' }).click()
-  await waitForPage(page, EDIT)
+  await waitForPage(page, EDIT_EMPLOYEE_PAGE)
   const form = topPage(page)
   await expect(form.getByTestId('name')).toHaveValue('陈浩')
 
@@ -128,7 +124,7 @@ test('the owner deletes an employee after the dialog and the total falls', async
   await form.getByRole('button', { name: '删除员工' }).click()
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '删除成功')).toBeVisible()
-  await waitForPage(page, STAFF)
+  await waitForPage(page, STAFF_PAGE)
   await expect(topPage(page).getByTestId('total')).toHaveText('2人')
   await expect(storeCard(page, TEA)).toContainText('该店铺暂时未添加员工')
   await expect(storeCard(page, TEA).getByTestId('store-count')).toHaveText('0人')
@@ -140,12 +136,12 @@ test('a name with quotes, & and # arrives unchanged on the confirmation and in t
   await fillAddForm(page, name, '13700000002', ['流水查看'], [GUOMAO])
   await topPage(page).getByRole('button', { name: '确定添加' }).click()
 
-  await waitForPage(page, DONE)
+  await waitForPage(page, STAFF_ADDED_PAGE)
   await expect(topPage(page).getByTestId('name')).toHaveText(name)
   await expect(topPage(page).getByTestId('sentence')).toHaveText(`已成为店铺'${GUOMAO}'的店员`)
 
   await page.goBack()
-  await waitForPage(page, STAFF)
+  await waitForPage(page, STAFF_PAGE)
   const row = employeeRow(page, GUOMAO, name)
   await expect(row).toContainText('手机：13700000002')
   await expect(row.getByTestId('tag')).toHaveText(['流水查看'])

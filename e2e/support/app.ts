@@ -1,10 +1,11 @@
 // Opening the app in browser tests. The shell exposes the page stack on
 // its frame: data-top-path (the path of the page on top) and data-depth.
+// These helpers take and answer page addresses, the constants of
+// common/routes.ts ("/pages/login/login"), as the app navigates with them.
 import { expect, type Page } from '@playwright/test'
 import { sessionFor } from './standin'
-import { SPLASH_PAGE } from '../../common/routes'
+import { pagePath, SPLASH_PAGE } from '../../common/routes'
 
-export const SPLASH_PATH = SPLASH_PAGE.slice(1)
 const FRAME = '[data-app-frame]'
 
 export interface StartOptions {
@@ -31,9 +32,15 @@ export async function storeSession(page: Page, phone: string): Promise<void> {
   )
 }
 
-/** The path of the page on top of the stack, e.g. "pages/login/login". */
-export async function currentPath(page: Page): Promise<string> {
-  return (await page.locator(FRAME).getAttribute('data-top-path')) ?? ''
+/** The address of the page on top of the stack, e.g. "/pages/login/login" (empty before the first page). */
+export async function currentPage(page: Page): Promise<string> {
+  const path = await page.locator(FRAME).getAttribute('data-top-path')
+  return path ? `/${path}` : ''
+}
+
+/** Wait until the page at `address` is on top of the stack (it may not be drawn yet). */
+export async function expectOnTop(page: Page, address: string): Promise<void> {
+  await expect(page.locator(FRAME)).toHaveAttribute('data-top-path', pagePath(address))
 }
 
 /** How many pages the stack holds. */
@@ -46,30 +53,28 @@ export function topPage(page: Page) {
   return page.locator(`${FRAME} > section.app-page:visible`)
 }
 
-/** Wait until the page at `path` is on top and drawn. */
-export async function waitForPage(page: Page, path: string): Promise<void> {
-  const p = path.replace(/^\//, '').split('?')[0]
-  await expect(page.locator(FRAME)).toHaveAttribute('data-top-path', p)
-  await expect(page.locator(`${FRAME} > section[data-page-path="${p}"]`).last()).toBeVisible()
+/** Wait until the page at `address` is on top and drawn. */
+export async function waitForPage(page: Page, address: string): Promise<void> {
+  await expectOnTop(page, address)
+  await expect(page.locator(`${FRAME} > section[data-page-path="${pagePath(address)}"]`).last()).toBeVisible()
 }
 
 /**
  * Open the app, let the splash screen's 3000 ms wait pass and resolve once
- * the page after the splash is shown. Answers that page's path.
+ * the page after the splash is shown. Answers that page's address.
  */
 export async function startApp(page: Page, options: StartOptions = {}): Promise<string> {
   if (options.signedInAs) await storeSession(page, options.signedInAs)
   if (!options.realTime) await page.clock.install()
   await page.goto('/')
-  const frame = page.locator(FRAME)
-  await expect(frame).toHaveAttribute('data-top-path', SPLASH_PATH)
+  await expectOnTop(page, SPLASH_PAGE)
 
   const deadline = Date.now() + 20_000
   for (;;) {
-    const path = await currentPath(page)
-    if (path && path !== SPLASH_PATH) {
-      await waitForPage(page, path)
-      return path
+    const address = await currentPage(page)
+    if (address && address !== SPLASH_PAGE) {
+      await waitForPage(page, address)
+      return address
     }
     if (Date.now() > deadline) throw new Error('the app stayed on the splash screen')
     // The wait starts once the update check has its answer; move time on in steps.

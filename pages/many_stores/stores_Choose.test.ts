@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { type StoresChoosePage } from './stores_Choose'
 import ChooserView from './stores_Choose.vue'
+import { SHOP_SETTINGS_PAGE, TRADING_PAGE } from '@/common/routes'
 
 const STORES = 'Employees/phoneStore'
 const a = { Id: 7, MerchantName: '一号店', Address: '一路1号' }
@@ -27,12 +28,12 @@ afterEach(() => {
 
 describe('the function chosen by the address', () => {
   it.each<[string, Record<string, string> | { tap: number }, number, string]>([
-    ['no tap', {}, 2, '/pages/many_stores/trading_Management?Id=8'],
-    ['tap "1"', { tap: '1' }, 3, '/pages/shop_settings/shop_settings?Id=8'],
-    ['tap 1 as a number', { tap: 1 }, 3, '/pages/shop_settings/shop_settings?Id=8'],
-    ['tap "0"', { tap: '0' }, 2, '/pages/many_stores/trading_Management?Id=8'],
-    ['tap "2"', { tap: '2' }, 2, '/pages/many_stores/trading_Management?Id=8'],
-    ['tap empty', { tap: '' }, 2, '/pages/many_stores/trading_Management?Id=8'],
+    ['no tap', {}, 2, `${TRADING_PAGE}?Id=8`],
+    ['tap "1"', { tap: '1' }, 3, `${SHOP_SETTINGS_PAGE}?Id=8`],
+    ['tap 1 as a number', { tap: 1 }, 3, `${SHOP_SETTINGS_PAGE}?Id=8`],
+    ['tap "0"', { tap: '0' }, 2, `${TRADING_PAGE}?Id=8`],
+    ['tap "2"', { tap: '2' }, 2, `${TRADING_PAGE}?Id=8`],
+    ['tap empty', { tap: '' }, 2, `${TRADING_PAGE}?Id=8`],
   ])('%s', async (_label, query, roid, url) => {
     const { p, page } = open(query as Record<string, string>, { code: 1, data: [a, b] })
     await flush()
@@ -115,7 +116,7 @@ describe('store cards', () => {
     expect(cards[0].find('.van-icon-arrow').exists()).toBe(true)
     expect(cards[0].find('.van-icon-location-o').exists()).toBe(true)
     await cards[1].trigger('click')
-    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/many_stores/trading_Management?Id=5' }])
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: `${TRADING_PAGE}?Id=5` }])
   })
 
   it('a spinner holds the place of the cards while the first list is under way, and only then', async () => {

@@ -5,6 +5,7 @@ import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlat
 import type { IncomingPayment, StoreRecord } from '@/common/api'
 import create, { type TradingManagementPage } from './trading_Management'
 import TradingView from './trading_Management.vue'
+import { WITHDRAW_RECORD_PAGE, WITHDRAWAL_PAGE } from '@/common/routes'
 
 const STORES = 'Employees/phoneStore'
 const BILLS = 'merchants/getWalletBills'
@@ -334,8 +335,8 @@ describe('store filter', () => {
 
 describe('pages opened', () => {
   it.each([
-    [{ Id: '7' }, '/pages/many_stores/withdraw_Record?id=7', '/pages/many_stores/personal_three/withdrawal?money=150.5&id=7'],
-    [{}, '/pages/many_stores/withdraw_Record?id=', '/pages/many_stores/personal_three/withdrawal?money=150.5&id='],
+    [{ Id: '7' }, `${WITHDRAW_RECORD_PAGE}?id=7`, `${WITHDRAWAL_PAGE}?money=150.5&id=7`],
+    [{}, `${WITHDRAW_RECORD_PAGE}?id=`, `${WITHDRAWAL_PAGE}?money=150.5&id=`],
   ])('from %j', async (query, records, form) => {
     const p = installTestPlatform()
     p.json(STORES, { code: 1, data: stores })

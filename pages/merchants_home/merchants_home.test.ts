@@ -5,6 +5,7 @@ import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlat
 import { customerServicePhone } from '@/common/settings'
 import create, { type MerchantsHomePage } from './merchants_home'
 import HomeView from './merchants_home.vue'
+import { CONTRACT_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
 const HOME = 'Employees/merPage'
 const STORES = 'Employees/phoneStore'
@@ -97,8 +98,8 @@ describe('loading the dashboard', () => {
     vi.advanceTimersByTime(1000)
     expect(p.requests).toEqual([])
     expect(p.navigations).toEqual([
-      { op: 'reLaunch', url: '/pages/login/login' },
-      { op: 'reLaunch', url: '/pages/login/login' },
+      { op: 'reLaunch', url: LOGIN_PAGE },
+      { op: 'reLaunch', url: LOGIN_PAGE },
     ])
     expect(p.pullDownStops).toBe(1)
   })
@@ -242,10 +243,10 @@ describe('tiles without a request and the service number', () => {
 
 type RequestTile = 'tradingManagement' | 'contract' | 'shopEdit' | 'staffManagement'
 const requestTiles: [RequestTile, string, unknown, string][] = [
-  ['tradingManagement', STORES, { code: 1, data: one }, '/pages/many_stores/trading_Management?Id=7'],
-  ['contract', HOME, { code: 1, identity: 5 }, '/pages/web-view/web-view?phone=13800000001'],
-  ['shopEdit', STORES, { code: 1, data: one }, '/pages/shop_settings/shop_settings?Id=7'],
-  ['staffManagement', STAFF, { code: 1 }, '/pages/staff_management/staff_management'],
+  ['tradingManagement', STORES, { code: 1, data: one }, `${TRADING_PAGE}?Id=7`],
+  ['contract', HOME, { code: 1, identity: 5 }, `${CONTRACT_PAGE}?phone=13800000001`],
+  ['shopEdit', STORES, { code: 1, data: one }, `${SHOP_SETTINGS_PAGE}?Id=7`],
+  ['staffManagement', STAFF, { code: 1 }, STAFF_PAGE],
 ]
 
 describe('a tile while its request is under way', () => {
@@ -275,7 +276,7 @@ describe('a tile while its request is under way', () => {
     p.json(STAFF, { code: 1 })
     void page.tradingManagement()
     await page.staffManagement()
-    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/staff_management/staff_management' }])
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: STAFF_PAGE }])
   })
 
   it.each<[string, ScriptedReply, string[]]>([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
+import { LOGIN_PAGE } from '@/common/routes'
 
 const CARD = '/merchants/getUserBankCard'
 const EDIT = '/merchants/editUserInfo'
@@ -118,6 +119,6 @@ describe('personal settings: signing out', () => {
     expect(p.storage.getItem('UserInfo')).toBeNull()
     expect(p.storage.getItem('token')).toBe('')
     expect(p.storage.getItem('openId')).toBe('o1')
-    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }])
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: LOGIN_PAGE }])
   })
 })

@@ -5,6 +5,7 @@ import { flush, installTestPlatform, type ScriptedReply } from '@/platform/testi
 import { parseUrl } from '@/app/url'
 import create from './add_employees'
 import AddView from './add_employees.vue'
+import { ADD_EMPLOYEE_PAGE, pagePath, STAFF_ADDED_PAGE } from '@/common/routes'
 
 const STORES = 'Employees/merList'
 const ADD = 'Employees/addEmp'
@@ -28,9 +29,9 @@ async function opened(storeReply: ScriptedReply = { body: stores }, addReply: Sc
   return { p, page }
 }
 
-/** The confirmation address a success led to, resolved against the form's folder. */
+/** The confirmation address a success led to, resolved as the navigator resolves it from the form. */
 function confirmation(url: string) {
-  return parseUrl(url, 'pages/staff_management/add_employees')
+  return parseUrl(url, pagePath(ADD_EMPLOYEE_PAGE))
 }
 
 describe('add employee form', () => {
@@ -110,7 +111,7 @@ describe('add employee form', () => {
     expect(p.navigations).toHaveLength(1)
     const { op, url } = p.navigations[0]
     expect(op).toBe('redirectTo')
-    expect(confirmation(url)).toEqual({ path: 'pages/staff_management/successful', query: { name: '张三', storename: JSON.stringify(names) } })
+    expect(confirmation(url)).toEqual({ path: pagePath(STAFF_ADDED_PAGE), query: { name: '张三', storename: JSON.stringify(names) } })
   })
 
   it('a name with quotes, & and # and blanks reaches the confirmation unchanged', async () => {

@@ -2,10 +2,10 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf } from '@/common/api'
+import { STAFF_ADDED_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { roleIdOf, StaffForm } from './staff-form'
 
-export const CONFIRMATION_PAGE = 'successful'
 export const ADD_TITLE = '选择联系人'
 
 /** The form that creates an employee in one or more of the merchant's stores. */
@@ -59,7 +59,7 @@ export class AddEmployeesPage extends StaffForm implements PageEvents {
     } finally {
       this.submitting = false
     }
-    platform.nav.redirectTo(buildUrl(CONFIRMATION_PAGE, { name, storename: JSON.stringify(chosen.map((c) => c.shop)) }))
+    platform.nav.redirectTo(buildUrl(STAFF_ADDED_PAGE, { name, storename: JSON.stringify(chosen.map((c) => c.shop)) }))
   }
 }
 

@@ -5,6 +5,7 @@ import { deferred, flush, installTestPlatform, type ReplySource, type ScriptedRe
 import type { StoreGroup } from '@/common/api'
 import create, { splitRoles, staffTotal, tagsOf } from './staff_management'
 import StaffView from './staff_management.vue'
+import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, SHOP_SETTINGS_PAGE } from '@/common/routes'
 
 const LIST = 'Employees/empList'
 
@@ -149,10 +150,10 @@ describe('staff list page', () => {
     page.edit({ empid: 'a&b' })
     page.openShopSettings()
     expect(p.navigations).toEqual([
-      { op: 'navigateTo', url: '/pages/staff_management/add_employees' },
-      { op: 'navigateTo', url: '/pages/staff_management/staff_edit?id=17' },
-      { op: 'navigateTo', url: '/pages/staff_management/staff_edit?id=a%26b' },
-      { op: 'navigateTo', url: '/pages/shop_settings/shop_settings' },
+      { op: 'navigateTo', url: ADD_EMPLOYEE_PAGE },
+      { op: 'navigateTo', url: `${EDIT_EMPLOYEE_PAGE}?id=17` },
+      { op: 'navigateTo', url: `${EDIT_EMPLOYEE_PAGE}?id=a%26b` },
+      { op: 'navigateTo', url: SHOP_SETTINGS_PAGE },
     ])
   })
 })
@@ -192,9 +193,9 @@ describe('staff list screen', () => {
     await cards[1].get('[data-testid=edit]').trigger('click')
     await w.get('[data-testid=add]').trigger('click')
     expect(p.navigations.map((n) => n.url)).toEqual([
-      '/pages/shop_settings/shop_settings',
-      '/pages/staff_management/staff_edit?id=3',
-      '/pages/staff_management/add_employees',
+      SHOP_SETTINGS_PAGE,
+      `${EDIT_EMPLOYEE_PAGE}?id=3`,
+      ADD_EMPLOYEE_PAGE,
     ])
   })
 

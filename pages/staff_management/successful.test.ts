@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils'
 import { installTestPlatform } from '@/platform/testing'
 import create, { parseNames, storeSentence } from './successful'
 import SuccessfulView from './successful.vue'
+import { HOME_PAGE } from '@/common/routes'
 
 describe('the stores sentence', () => {
   it.each<[string, string, string]>([
@@ -40,6 +41,6 @@ describe('confirmation page', () => {
     page.onLoad({})
     const w = mount(SuccessfulView, { props: { page } })
     await w.get('[data-testid=back]').trigger('click')
-    expect(p.navigations).toEqual([{ op: 'redirectTo', url: '/pages/merchants_home/merchants_home' }])
+    expect(p.navigations).toEqual([{ op: 'redirectTo', url: HOME_PAGE }])
   })
 })

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { readAmount, type WithdrawalPage } from './withdrawal'
 import WithdrawalView from './withdrawal.vue'
+import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
 
 const CARD = 'merchants/getUserBankCard'
 const WITHDRAW = 'settlement/BankCashWithdrawal'
@@ -65,7 +66,7 @@ describe('bank-card check', () => {
     const p = installTestPlatform()
     p.modalAnswers.push('confirm')
     const page = await opened(p, {}, { code: 1, data: { bankCard: '622202' } })
-    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/setup/porsonal_settings' }])
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: PERSONAL_SETTINGS_PAGE }])
     p.json(CARD, fullCard)
     page.onShow()
     await flush()
@@ -202,7 +203,7 @@ describe('submitting', () => {
   it('"银行卡一览" opens the supported banks', () => {
     const p = installTestPlatform()
     create().openBanks()
-    expect(p.navigations).toEqual([{ op: 'navigateTo', url: '/pages/many_stores/personal_three/no_set' }])
+    expect(p.navigations).toEqual([{ op: 'navigateTo', url: SUPPORTED_BANKS_PAGE }])
   })
 })
 
