@@ -28,4 +28,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Only start-up (app/main.ts) knows the web implementation; the shell,
+    // pages and components reach the device through `platform`.
+    files: ['app/**', 'common/**', 'pages/**', 'components/**'],
+    ignores: ['app/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/web', '@/platform/web/*', '**/platform/web', '**/platform/web/*'], message: 'Use `platform` from @/platform; only app/main.ts installs the web implementation.' }] }],
+    },
+  },
 )

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { hideLoading, showLoading } from '@/platform/web/loading'
+import { hideLoading, showLoading } from './loading'
 import App from './App.vue'
 import { Navigator } from './navigator'
 import Placeholder from './Placeholder.vue'

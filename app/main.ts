@@ -11,13 +11,14 @@ import { registerServiceWorker } from '@/platform/web/sw-register'
 import { AppStore } from '@/common/store'
 import App from './App.vue'
 import { bindHistory } from './history'
+import { hideLoading, showLoading } from './loading'
 import { Navigator } from './navigator'
 import { entryPage } from './pages'
 import { loadPage } from './registry'
 import { watchOrientation } from './orientation'
 
 const navigator = new Navigator(loadPage)
-const platform = createWebPlatform({ nav: navigator, runtime: createPackageRuntime() })
+const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime() })
 setPlatform(platform)
 AppStore.init()
 platform.device.lockPortrait()

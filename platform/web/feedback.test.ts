@@ -17,11 +17,19 @@ vi.mock('vant', () => ({
   showImagePreview: (o: unknown) => void vant.calls.push(['preview', o]),
 }))
 
-const { createFeedback, loadVantFeedback, previewImage } = await import('./feedback')
-const { loadingOverlay } = await import('./loading')
+const { createFeedback: createUi, loadVantFeedback, previewImage } = await import('./feedback')
+
+/** The shell's overlay, as start-up hands it over: records what it was asked to do. */
+const overlay = {
+  calls: [] as unknown[],
+  showLoading: (o: unknown) => void overlay.calls.push(o),
+  hideLoading: () => void overlay.calls.push('hidden'),
+}
+const createFeedback = () => createUi(overlay)
 
 beforeEach(async () => {
   vant.calls = []
+  overlay.calls = []
   vant.dialogAnswer = 'confirm'
   await loadVantFeedback()
 })
@@ -54,9 +62,9 @@ describe('toasts', () => {
     ui.showToast({ title: 'x', icon: 'none' })
     ui.hideToast()
     await flush()
-    expect(loadingOverlay).toMatchObject({ shown: true, title: '加载中', mask: true })
+    expect(overlay.calls).toEqual([{ title: '加载中', mask: true }])
     ui.hideLoading()
-    expect(loadingOverlay.shown).toBe(false)
+    expect(overlay.calls).toEqual([{ title: '加载中', mask: true }, 'hidden'])
   })
 })
 

@@ -1,8 +1,11 @@
 // Toasts, modal dialogs and image preview drawn by Vant, and the app's one
-// loading overlay (drawn by the shell). Vant's parts load in their own chunk,
-// fetched right after start so that they are at hand when the network goes.
+// loading overlay (the shell's own, handed in at start-up). Vant's parts load
+// in their own chunk, fetched right after start so that they are at hand when
+// the network goes.
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../types'
-import { hideLoading, showLoading } from './loading'
+
+/** The loading overlay the shell draws: shown and hidden through these two calls. */
+export type LoadingOverlay = Pick<Feedback, 'showLoading' | 'hideLoading'>
 
 type VantFeedback = typeof import('./vant-feedback')
 
@@ -31,7 +34,7 @@ function withVant(fn: (v: VantFeedback) => void): void {
   })
 }
 
-export function createFeedback(): Feedback {
+export function createFeedback(loading: LoadingOverlay): Feedback {
   return {
     showToast(options: ToastOptions): void {
       withVant((v) => v.toast(options))
@@ -43,8 +46,8 @@ export function createFeedback(): Feedback {
       const v = await loadVantFeedback()
       return v.modal(options)
     },
-    showLoading,
-    hideLoading,
+    showLoading: (options) => loading.showLoading(options),
+    hideLoading: () => loading.hideLoading(),
   }
 }
 

@@ -1,9 +1,9 @@
 // The web implementation of the platform: the shell's navigator for the
-// screen framework, Vant for feedback, localStorage, fetch, the package
+// screen framework and its loading overlay, Vant for the other feedback, localStorage, fetch, the package
 // runtime, <input type=file>, tel: links and the browser's timers.
 import type { Navigation, PackageRuntime, Platform, Timers } from '../types'
 import { createDevice } from './device'
-import { createFeedback } from './feedback'
+import { createFeedback, type LoadingOverlay } from './feedback'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createStorage } from './storage'
@@ -15,10 +15,10 @@ export const browserTimers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-export function createWebPlatform(parts: { nav: Navigation; runtime: PackageRuntime }): Platform {
+export function createWebPlatform(parts: { nav: Navigation; loading: LoadingOverlay; runtime: PackageRuntime }): Platform {
   return {
     nav: parts.nav,
-    ui: createFeedback(),
+    ui: createFeedback(parts.loading),
     storage: createStorage(),
     http: createHttp(),
     runtime: parts.runtime,

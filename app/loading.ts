@@ -1,7 +1,10 @@
+// The app's one loading overlay: its state, drawn by the shell
+// (LoadingOverlay.vue), and the two calls that show and hide it. start-up
+// hands these calls to the platform, whose `ui.showLoading()` and
+// `ui.hideLoading()` pages use.
 import { reactive } from 'vue'
-import type { LoadingOptions } from '../types'
+import type { LoadingOptions } from '@/platform'
 
-/** The one loading overlay of the app; the shell draws it. */
 export const loadingOverlay = reactive({
   shown: false,
   title: '',
