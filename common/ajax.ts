@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpMethod } from '@/platform'
-import { codeValue, isEnvelope, type ResponseEnvelope } from './envelope'
+import { isEnvelope, isSuccess, type ResponseEnvelope } from './envelope'
 import { ajaxBase, networkTimeout } from './settings'
 import { authHeaders } from './session'
 
@@ -27,7 +27,7 @@ function send<D>(method: HttpMethod, path: string, data?: Record<string, unknown
         // Judged by the code in the body whatever the HTTP status; a body that
         // is not a JSON object has no code and fails like any other refusal.
         const body = (isEnvelope(res.data) ? res.data : { code: Number.NaN }) as ResponseEnvelope<D>
-        if (codeValue(body.code) === 1) return body
+        if (isSuccess(body.code)) return body
         platform.ui.showToast({ title: body.msg ? String(body.msg) : AJAX_FALLBACK, icon: 'none' })
         throw body
       },

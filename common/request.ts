@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform'
-import { codeValue, isEnvelope, isSessionEnded, type ResponseEnvelope } from './envelope'
+import { isEnvelope, isSessionEnded, isSuccess, type ResponseEnvelope } from './envelope'
 import { networkTimeout, shopId } from './settings'
 import { authHeaders, storedOpenId } from './session'
 import { AppStore } from './store'
@@ -65,7 +65,7 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
           return never<R>()
         }
         if (isRes) return body as R
-        if (codeValue(body.code) === 1) {
+        if (isSuccess(body.code)) {
           const d = body.data as unknown
           return (d === undefined || d === null || d === 0 || d === false || d === '' ? true : d) as R
         }

@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import type { PickedFile, Rect } from '@/platform'
 import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/paths'
+import { toast } from '@/common/feedback'
 import { storedToken } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
 import {
@@ -100,7 +101,7 @@ export class Uploader {
         },
         () => {
           completed()
-          platform.ui.showToast({ title: '上传失败', icon: 'none' })
+          toast('上传失败')
         },
       )
     }

@@ -1,6 +1,8 @@
 import { platform, type Query } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { api } from '@/common/api'
+import { orNothing } from '@/common/calls'
+import { toast } from '@/common/feedback'
 import { HOME_PAGE } from '@/common/routes'
 import { isSignedIn, signIn, storedToken } from '@/common/session'
 import { AppStore } from '@/common/store'
@@ -40,14 +42,9 @@ export class LoginPage implements PageEvents {
   async sendCode(): Promise<void> {
     if (this.btnText.includes('秒') || this.sending) return
     this.sending = true
-    try {
-      await api['Employees/login']({ phone: this.phone })
-    } catch {
-      return
-    } finally {
-      this.sending = false
-    }
-    if (this.left) return
+    const reply = await orNothing(api['Employees/login']({ phone: this.phone }))
+    this.sending = false
+    if (!reply || this.left) return
     this.btnText = this.countDown + '秒'
     this.timer = platform.timers.setInterval(() => this.tick(), TICK_MS)
   }
@@ -55,17 +52,12 @@ export class LoginPage implements PageEvents {
   /** Sign-in button. */
   async login(): Promise<void> {
     if (this.phone.length !== 11) {
-      platform.ui.showToast({ title: '请输入正确手机号', icon: 'none' })
+      toast('请输入正确手机号')
       return
     }
-    let token: string | undefined
-    try {
-      const reply = await api['Yzj/Api/validation']({ phone: this.phone, type: this.type, code: this.verificationCode })
-      token = reply.data?.token
-    } catch {
-      return
-    }
-    signIn(this.phone, token)
+    const reply = await orNothing(api['Yzj/Api/validation']({ phone: this.phone, type: this.type, code: this.verificationCode }))
+    if (!reply) return
+    signIn(this.phone, reply.data?.token)
     AppStore.token = storedToken()
     platform.ui.showToast({ title: '正在登录', icon: 'loading' })
     platform.nav.reLaunch(HOME_PAGE)

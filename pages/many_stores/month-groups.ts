@@ -1,6 +1,7 @@
 // Incoming payments of one getWalletBills reply, grouped into month cards
 // with their totals.
 import type { IncomingPayment } from '@/common/api'
+import { numberOf } from '@/common/text'
 
 /** One payment as a card shows it. */
 export interface PaymentRow {
@@ -88,13 +89,6 @@ export function paymentMonth(createTime: string): number {
   return writtenMonth(String(createTime ?? '')) || monthOf(slashes(createTime))
 }
 
-/** A payment's amount as a number; anything that holds no number is NaN. */
-function amountOf(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return Number.NaN
-}
-
 /**
  * The total of a card: the amounts added up in order as binary doubles, the
  * sum's shortest text cut after the third decimal, then rounded to two
@@ -107,7 +101,7 @@ function amountOf(value: unknown): number {
  */
 export function cardTotal(amounts: readonly unknown[]): string {
   let sum = 0
-  for (const a of amounts) sum += amountOf(a)
+  for (const a of amounts) sum += numberOf(a)
   return totalText(sum)
 }
 
@@ -147,7 +141,7 @@ export function groupByMonth(payments: readonly IncomingPayment[]): MonthGroup[]
       payTime: slashes(p.PayTime),
       payment: p.Price,
     })
-    entry.sum += amountOf(p.Price)
+    entry.sum += numberOf(p.Price)
   }
   return order.map(({ group, sum }) => {
     group.arrivalMoney = totalText(sum)

@@ -1,10 +1,12 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
-import { api, type ReplyOf, type StoreRecord } from '@/common/api'
-import { codeValue, isBelowOne } from '@/common/envelope'
+import type { StoreRecord } from '@/common/api'
+import { PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor, type StoreRole } from '@/common/calls'
+import { isBelowOne } from '@/common/envelope'
+import { dialog, endPullDownSoon } from '@/common/feedback'
 import { SHOP_SETTINGS_PAGE, TRADING_PAGE } from '@/common/routes'
-import { endPullDownSoon } from '@/pages/merchants_home/merchants_home'
+import { numberOf } from '@/common/text'
 
 /**
  * The store chooser: the user's stores for one function, fixed by the page
@@ -15,13 +17,13 @@ import { endPullDownSoon } from '@/pages/merchants_home/merchants_home'
 export class StoresChoosePage implements PageEvents {
   tap = ''
   /** The permission code the list is asked for: 3 for shop settings, 2 for trading management. */
-  roid: number | '' = ''
+  roid: StoreRole | '' = ''
   merchantsList: StoreRecord[] = []
   /** The first load has answered (or failed); until then a spinner holds the cards' place. */
   loaded = false
 
   get forShopSettings(): boolean {
-    return codeValue(this.tap) === 1
+    return numberOf(this.tap) === 1
   }
 
   onLoad(query: Record<string, string>): void {
@@ -35,21 +37,16 @@ export class StoresChoosePage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    const roid = this.forShopSettings ? 3 : 2
+    const roid = this.forShopSettings ? SHOP_SETTINGS_ROLE : PAYMENTS_ROLE
     this.roid = roid
-    let r: ReplyOf<'storeList'>
-    try {
-      r = await api.storeList({ roid })
-    } catch {
-      return
-    } finally {
-      this.loaded = true
-    }
-    if (isBelowOne(r.code)) {
-      platform.ui.showModal({ title: '加载出错', content: r.errorMsg ?? '' }).catch(() => {})
+    const answer = await storesFor(roid)
+    this.loaded = true
+    if (!answer) return
+    if (isBelowOne(answer.reply.code)) {
+      void dialog({ title: '加载出错', content: answer.reply.errorMsg ?? '' })
       return
     }
-    this.merchantsList = Array.isArray(r.data) ? r.data : []
+    this.merchantsList = answer.stores
   }
 
   choose(store: StoreRecord): void {

@@ -2,7 +2,9 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
+import { orNothing, PAYMENTS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
+import { dialog, toast } from '@/common/feedback'
 import { WITHDRAWAL_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { groupByMonth, type MonthGroup } from './month-groups'
@@ -120,18 +122,13 @@ export class TradingManagementPage implements PageEvents {
     this.merchantsList = []
     this.merchantsListString = []
     this.picked = null
-    let reply: ReplyOf<'storeList'>
-    try {
-      reply = await api.storeList({ roid: 2 })
-    } catch {
+    const answer = await storesFor(PAYMENTS_ROLE)
+    if (!answer || generation !== this.storeGeneration) return
+    if (isBelowOne(answer.reply.code)) {
+      void dialog({ title: '加载出错', content: answer.reply.errorMsg ?? '' })
       return
     }
-    if (generation !== this.storeGeneration) return
-    if (isBelowOne(reply.code)) {
-      platform.ui.showModal({ title: '加载出错', content: reply.errorMsg ?? '' }).catch(() => {})
-      return
-    }
-    this.merchantsList = reply.data ?? []
+    this.merchantsList = answer.stores
     this.merchantsListString = [ALL_STORES, ...this.merchantsList.map((s) => s.MerchantName)]
   }
 
@@ -151,17 +148,12 @@ export class TradingManagementPage implements PageEvents {
     if (this.allLoad || this.pageUnderWay) return
     const generation = this.generation
     this.pageUnderWay = true
-    let reply: Bills
-    try {
-      reply = await api.getWalletBills({ page: this.page, merchantId: this.filter, limit: this.limit })
-    } catch {
-      if (generation === this.generation) this.pageUnderWay = false
-      return
-    }
+    const reply = await orNothing(api.getWalletBills({ page: this.page, merchantId: this.filter, limit: this.limit }))
     if (generation !== this.generation) return
     this.pageUnderWay = false
+    if (!reply) return
     if (isBelowOne(reply.code)) {
-      if (reply.msg) platform.ui.showToast({ title: reply.msg, icon: 'none' })
+      if (reply.msg) toast(reply.msg)
       return
     }
     this.apply(reply)

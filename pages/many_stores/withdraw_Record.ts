@@ -1,7 +1,8 @@
-import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { api, type ReplyOf, type WithdrawalRecord } from '@/common/api'
+import { api, type WithdrawalRecord } from '@/common/api'
+import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
+import { toast } from '@/common/feedback'
 
 /** The withdrawals made for a store, under the total withdrawn; loaded once. */
 export class WithdrawRecordPage implements PageEvents {
@@ -17,15 +18,11 @@ export class WithdrawRecordPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    let reply: ReplyOf<'MerchantCashOutList'>
-    try {
-      reply = await api.MerchantCashOutList({ merchantId: this.id, page: '' })
-    } catch {
-      return
-    }
+    const reply = await orNothing(api.MerchantCashOutList({ merchantId: this.id, page: '' }))
+    if (!reply) return
     this.list = Array.isArray(reply.data) ? reply.data : []
     this.money = reply.all_success_money ?? ''
-    if (isBelowOne(reply.code)) platform.ui.showToast({ title: '您没有权限查看', icon: 'none' })
+    if (isBelowOne(reply.code)) toast('您没有权限查看')
   }
 }
 

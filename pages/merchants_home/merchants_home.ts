@@ -1,8 +1,10 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
-import { api, type ReplyOf, type StoreRecord } from '@/common/api'
-import { codeValue, isBelowOne, isSuccess } from '@/common/envelope'
+import { api, type StoreRecord } from '@/common/api'
+import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
+import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
+import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import {
   CONTRACT_PAGE,
   LOGIN_PAGE,
@@ -13,11 +15,8 @@ import {
   TRADING_PAGE,
 } from '@/common/routes'
 import { storedPhone } from '@/common/session'
-import { textOf } from '@/common/text'
+import { numberOf, textOf } from '@/common/text'
 import { customerServicePhone } from '@/common/settings'
-
-/** How long the pull-down indicator shows, whether or not the reply has come. */
-export const PULL_DOWN_MS = 1000
 
 /** The `identity` that may open the contract. */
 const CONTRACT_IDENTITY = 5
@@ -26,42 +25,15 @@ export type Tile = 'trading' | 'contract' | 'shop' | 'staff'
 
 type StoreId = StoreRecord['Id']
 
-/** A reply field that is there and says something: not missing, null, 0, false or the empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== false
-}
-
-/** The stores of a store-list reply; anything but a list holds none. */
-function storesOf(data: unknown): StoreRecord[] {
-  return Array.isArray(data) ? (data as StoreRecord[]) : []
-}
-
-/** Start the timer that ends a pull-down indicator after one second. */
-export function endPullDownSoon(): void {
-  platform.timers.setTimeout(() => platform.nav.stopPullDownRefresh(), PULL_DOWN_MS)
-}
-
-/** Show a dialog whose answer changes nothing. */
-function tell(title: string, content: string, showCancel = true): void {
-  platform.ui.showModal({ title, content, showCancel }).catch(() => {})
-}
-
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none' })
-}
-
 /**
  * Run a tile's flow unless the same tile's flow is still under way, so one
- * tap never opens a page twice. A failed request ends the flow quietly: the
- * request layer has told the user already.
+ * tap never opens a page twice.
  */
 async function once(busy: Partial<Record<Tile, boolean>>, tile: Tile, flow: () => Promise<void>): Promise<void> {
   if (busy[tile]) return
   busy[tile] = true
   try {
     await flow()
-  } catch {
-    // The tile does nothing more.
   } finally {
     busy[tile] = false
   }
@@ -104,31 +76,27 @@ export class MerchantsHomePage implements PageEvents {
       platform.nav.reLaunch(LOGIN_PAGE)
       return
     }
-    let r: ReplyOf<'home'>
-    try {
-      r = await api.home()
-    } catch {
-      return
-    } finally {
-      this.loaded = true
-    }
+    const r = await orNothing(api.home())
+    this.loaded = true
+    if (!r) return
     this.identity = r.identity ?? ''
     if (isSet(r.identity)) this.accumulated = true
     // An account with permission codes is an employee's: no earnings for it.
     if (isSet(r.role_id)) this.accumulated = false
     this.money = textOf(r.earnings)
-    if (isBelowOne(r.code)) tell('网络错误，请检查您的网络', r.eorrMsg ?? '')
+    if (isBelowOne(r.code)) void dialog({ title: '网络错误，请检查您的网络', content: r.eorrMsg ?? '', showCancel: true })
   }
 
   /** "交易管理" */
   tradingManagement(): Promise<void> {
     return once(this.busy, 'trading', async () => {
-      const r = await api.storeList({ roid: 2 })
+      const answer = await storesFor(PAYMENTS_ROLE)
+      if (!answer) return
+      const { reply: r, stores } = answer
       if (!isSet(r.code)) {
-        tell('进入错误', '网络开小差')
+        void dialog({ title: '进入错误', content: '网络开小差', showCancel: true })
         return
       }
-      const stores = storesOf(r.data)
       if (stores.length === 0) {
         toast('您还未签订合同或未添加店铺')
       } else if (stores.length === 1) {
@@ -143,8 +111,9 @@ export class MerchantsHomePage implements PageEvents {
   /** "合同查看": a fresh `home` reply decides. */
   contract(): Promise<void> {
     return once(this.busy, 'contract', async () => {
-      const r = await api.home()
-      if (codeValue(r.identity) === CONTRACT_IDENTITY) {
+      const r = await orNothing(api.home())
+      if (!r) return
+      if (numberOf(r.identity) === CONTRACT_IDENTITY) {
         platform.nav.navigateTo(buildUrl(CONTRACT_PAGE, { phone: this.phone }))
       } else {
         toast('您没有权限查看合同')
@@ -160,18 +129,19 @@ export class MerchantsHomePage implements PageEvents {
   /** "店铺编辑" */
   shopEdit(): Promise<void> {
     return once(this.busy, 'shop', async () => {
-      const r = await api.storeList({ roid: 3 })
+      const answer = await storesFor(SHOP_SETTINGS_ROLE)
+      if (!answer) return
+      const { reply: r, stores } = answer
       if (isBelowOne(r.code)) {
-        tell('出错了！', '请检查网络设置', false)
+        void dialog({ title: '出错了！', content: '请检查网络设置', showCancel: false })
         return
       }
       if (r.data === undefined || r.data === null) {
         toast('您还未拥有店铺')
         return
       }
-      const stores = storesOf(r.data)
       if (stores.length === 0) {
-        tell('进入受限', '您还未签订合同或添加店铺')
+        void dialog({ title: '进入受限', content: '您还未签订合同或添加店铺', showCancel: true })
       } else if (stores.length === 1) {
         this.Id = stores[0].Id
         platform.nav.navigateTo(buildUrl(SHOP_SETTINGS_PAGE, { Id: this.Id }))
@@ -184,7 +154,8 @@ export class MerchantsHomePage implements PageEvents {
   /** "员工管理" */
   staffManagement(): Promise<void> {
     return once(this.busy, 'staff', async () => {
-      const r = await api.staffIndex()
+      const r = await orNothing(api.staffIndex())
+      if (!r) return
       if (isSuccess(r.code)) platform.nav.navigateTo(STAFF_PAGE)
       else toast('您未拥有店铺或者权限')
     })

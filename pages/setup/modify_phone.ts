@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { dialog } from '@/common/feedback'
 
 /**
  * Phone rebinding. The form stores and sends nothing: neither answer to its
@@ -9,7 +9,7 @@ export class ModifyPhonePage {
   phone = ''
 
   async confirm(): Promise<void> {
-    await platform.ui.showModal({
+    await dialog({
       title: '提示',
       content: '是否用' + this.phone + '替换当前手机号?',
       confirmColor: 'var(--app-accent)',

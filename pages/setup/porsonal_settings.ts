@@ -1,8 +1,10 @@
 import { platform } from '@/platform'
-import { textOf } from '@/common/text'
+import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/app/page'
-import { api, type ReplyOf } from '@/common/api'
-import { codeValue, isSuccess } from '@/common/envelope'
+import { api } from '@/common/api'
+import { orNothing } from '@/common/calls'
+import { isSuccess } from '@/common/envelope'
+import { toast } from '@/common/feedback'
 import { LOGIN_PAGE } from '@/common/routes'
 import { signOut } from '@/common/session'
 
@@ -45,37 +47,28 @@ export class PersonalSettingsPage implements PageEvents {
   }
 
   async loadCard(): Promise<void> {
-    let reply: ReplyOf<'getUserBankCard'>
-    try {
-      reply = await api.getUserBankCard()
-    } catch {
-      return
-    }
-    const card = reply.data
-    if (!isSuccess(reply.code) || !card) return
+    const reply = await orNothing(api.getUserBankCard())
+    const card = reply?.data
+    if (!reply || !isSuccess(reply.code) || !card) return
     this.List = { bankCard: textOf(card.bankCard), realName: textOf(card.realName), idCard: textOf(card.idCard) }
   }
 
   async save(): Promise<void> {
     const { bankCard, realName, idCard } = this.List
     if (bankCard === '' || realName === '' || idCard === '') {
-      platform.ui.showToast({ title: '资料未填写完整', icon: 'none' })
+      toast('资料未填写完整')
       return
     }
     if (this.btnLoad) return
     this.btnLoad = true
     // Closed by the request client when the reply arrives.
     platform.ui.showLoading({ title: '加载中', mask: true })
-    try {
-      const reply = await api.editUserInfo({ bankCard, realName, idCard })
-      const code = codeValue(reply.code)
-      if (code === 1) platform.ui.showToast({ title: '修改成功', mask: true })
-      else if (code === 0 && textOf(reply.error) !== '') platform.ui.showToast({ title: textOf(reply.error), icon: 'none' })
-    } catch {
-      // The request client has told the user.
-    } finally {
-      this.btnLoad = false
-    }
+    const reply = await orNothing(api.editUserInfo({ bankCard, realName, idCard }))
+    this.btnLoad = false
+    if (!reply) return
+    const code = numberOf(reply.code)
+    if (code === 1) platform.ui.showToast({ title: '修改成功', mask: true })
+    else if (code === 0 && textOf(reply.error) !== '') toast(textOf(reply.error))
   }
 
   /** "退出登录": no confirmation; the sign-in page becomes the only page. */

@@ -1,8 +1,10 @@
 import { platform } from '@/platform'
 import { textOf } from '@/common/text'
 import type { PageEvents } from '@/app/page'
-import { api, type PictureRecord, type ReplyOf, type StoreDetails } from '@/common/api'
+import { api, type PictureRecord, type StoreDetails } from '@/common/api'
+import { orNothing } from '@/common/calls'
 import { isBelowOne, isSuccess } from '@/common/envelope'
+import { dialog, toast } from '@/common/feedback'
 import type { PictureEntry } from '@/components/h-upload/layout'
 
 /** The store's public details as the form holds them. */
@@ -55,14 +57,10 @@ export class ShopSettingsPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    let reply: ReplyOf<'storeShow'>
-    try {
-      reply = await api.storeShow({ Id: this.mer_id })
-    } catch {
-      return
-    }
+    const reply = await orNothing(api.storeShow({ Id: this.mer_id }))
+    if (!reply) return
     if (isBelowOne(reply.code)) {
-      void platform.ui.showModal({ title: '数据加载失败' })
+      void dialog({ title: '数据加载失败' })
       return
     }
     const data: StoreDetails | undefined = reply.data ?? undefined
@@ -95,12 +93,11 @@ export class ShopSettingsPage implements PageEvents {
     if (!this.loaded) return
     const { OpenTime, PhoneNumber, lowerConsume, MerchantPhilosophy } = this.List
     if (OpenTime === '' || PhoneNumber === '' || lowerConsume === '') {
-      platform.ui.showToast({ title: '请填写完整的信息', icon: 'none' })
+      toast('请填写完整的信息')
       return
     }
-    let reply: ReplyOf<'storeDecorate'>
-    try {
-      reply = await api.storeDecorate({
+    const reply = await orNothing(
+      api.storeDecorate({
         mer_id: this.mer_id,
         business_hours: OpenTime,
         appointment: PhoneNumber,
@@ -109,11 +106,10 @@ export class ShopSettingsPage implements PageEvents {
         dishes: pictureField(this.saveFeatureImages),
         logo: pictureField(this.saveLogoImages),
         environment: pictureField(this.saveEnvImages),
-      })
-    } catch {
-      return
-    }
-    if (isBelowOne(reply.code)) void platform.ui.showModal({ title: '保存失败' })
+      }),
+    )
+    if (!reply) return
+    if (isBelowOne(reply.code)) void dialog({ title: '保存失败' })
     else if (isSuccess(reply.code)) platform.ui.showToast({ title: '保存成功' })
   }
 

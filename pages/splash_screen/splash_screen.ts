@@ -1,6 +1,7 @@
 import { platform, type Query } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { isEnvelope, isSuccess } from '@/common/envelope'
+import { dialog } from '@/common/feedback'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { isSignedIn } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
@@ -93,7 +94,7 @@ export class SplashScreenPage implements PageEvents {
       const result = await platform.runtime.install(file, { force: false })
       if (result.installed) return platform.runtime.restart()
     }
-    await platform.ui.showModal({ content: INSTALL_FAILED, showCancel: false })
+    await dialog({ content: INSTALL_FAILED, showCancel: false })
     this.goOn()
   }
 

@@ -1,7 +1,9 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
-import { api, type ReplyOf } from '@/common/api'
+import { api } from '@/common/api'
+import { orNothing } from '@/common/calls'
+import { toast } from '@/common/feedback'
 import { STAFF_ADDED_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { roleIdOf, StaffForm } from './staff-form'
@@ -22,12 +24,8 @@ export class AddEmployeesPage extends StaffForm implements PageEvents {
   }
 
   async loadStores(): Promise<void> {
-    let reply: ReplyOf<'Employees/merList'>
-    try {
-      reply = await api['Employees/merList']()
-    } catch {
-      return
-    }
+    const reply = await orNothing(api['Employees/merList']())
+    if (!reply) return
     const stores = Array.isArray(reply.data) ? reply.data : []
     this.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: false }))
   }
@@ -47,24 +45,18 @@ export class AddEmployeesPage extends StaffForm implements PageEvents {
     if (chosen.length === 0) return toast('至少选择一家店铺')
     const name = this.name
     this.submitting = true
-    try {
-      await api['Employees/addEmp']({
+    const reply = await orNothing(
+      api['Employees/addEmp']({
         emp_name: name,
         emp_phone: this.phone,
         role_id: roleId,
         store: chosen.map((c) => c.Id),
-      })
-    } catch {
-      return
-    } finally {
-      this.submitting = false
-    }
+      }),
+    )
+    this.submitting = false
+    if (!reply) return
     platform.nav.redirectTo(buildUrl(STAFF_ADDED_PAGE, { name, storename: JSON.stringify(chosen.map((c) => c.shop)) }))
   }
-}
-
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none' })
 }
 
 export default function create(): AddEmployeesPage {

@@ -1,7 +1,9 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { api, type ReplyOf, type RequestOf } from '@/common/api'
+import { api, type RequestOf } from '@/common/api'
+import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
+import { dialog, toast } from '@/common/feedback'
 import { textOf } from '@/common/text'
 import { markPermissions, roleIdOf, StaffForm } from './staff-form'
 
@@ -44,14 +46,10 @@ export class StaffEditPage extends StaffForm implements PageEvents {
   }
 
   async load(): Promise<void> {
-    let reply: ReplyOf<'List'>
-    try {
-      reply = await api.List(this.idBody)
-    } catch {
-      return
-    }
+    const reply = await orNothing(api.List(this.idBody))
+    if (!reply) return
     if (isBelowOne(reply.code)) {
-      void platform.ui.showModal({ title: '加载出错', content: reply.errorMsg ?? '' })
+      void dialog({ title: '加载出错', content: reply.errorMsg ?? '' })
       return
     }
     const data = reply.data
@@ -68,7 +66,7 @@ export class StaffEditPage extends StaffForm implements PageEvents {
     if (this.busy) return
     const roleId = roleIdOf(this.power)
     if (roleId === '') {
-      platform.ui.showToast({ title: '请至少选择一项权限', icon: 'none' })
+      toast('请至少选择一项权限')
       return
     }
     await this.send({ done: '修改成功', failed: '修改失败' }, () => api.SureToModify({ ...this.idBody, emp_name: this.name, role_id: roleId }))
@@ -77,7 +75,7 @@ export class StaffEditPage extends StaffForm implements PageEvents {
   /** "删除员工", after the user confirms. */
   async remove(): Promise<void> {
     if (this.busy) return
-    const answer = await platform.ui.showModal({ title: '提示', content: '你确定删除改员工吗?' })
+    const answer = await dialog({ title: '提示', content: '你确定删除改员工吗?' })
     if (!answer.confirm || this.busy) return
     await this.send({ done: '删除成功', failed: '删除失败' }, () => api.deleteMer(this.idBody))
   }
@@ -86,16 +84,14 @@ export class StaffEditPage extends StaffForm implements PageEvents {
   async send(texts: { done: string; failed: string }, call: () => Promise<{ code: number | string; msg?: string; errorMsg?: string }>): Promise<void> {
     this.busy = true
     platform.ui.showLoading({ title: BUSY_TITLE })
-    let reply: Awaited<ReturnType<typeof call>>
-    try {
-      reply = await call()
-    } catch {
+    const reply = await orNothing(call())
+    if (!reply) {
       this.busy = false
       return
     }
     if (isBelowOne(reply.code)) {
       this.busy = false
-      void platform.ui.showModal({ title: texts.failed, content: reply.errorMsg || reply.msg || '' })
+      void dialog({ title: texts.failed, content: reply.errorMsg || reply.msg || '' })
       return
     }
     platform.ui.showToast({ title: texts.done })

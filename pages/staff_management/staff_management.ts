@@ -1,7 +1,9 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { api, type Employee, type ReplyOf, type StoreGroup } from '@/common/api'
+import { api, type Employee, type StoreGroup } from '@/common/api'
+import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
+import { dialog } from '@/common/feedback'
 import { buildUrl } from '@/app/url'
 import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, SHOP_SETTINGS_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
@@ -65,7 +67,7 @@ export class StaffManagementPage implements PageEvents {
   loaded = false
 
   onLoad(): void {
-    void platform.ui.showModal({
+    void dialog({
       title: '温馨提示',
       content: '仅限姓名和员工权限可修改，如要修改其他，请删除后重新添加。',
       showCancel: false,
@@ -78,16 +80,11 @@ export class StaffManagementPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    let reply: ReplyOf<'staffIndex'>
-    try {
-      reply = await api.staffIndex()
-    } catch {
-      return
-    } finally {
-      this.loaded = true
-    }
+    const reply = await orNothing(api.staffIndex())
+    this.loaded = true
+    if (!reply) return
     if (isBelowOne(reply.code)) {
-      void platform.ui.showModal({ title: '数据加载失败', content: reply.errorMsg ?? '' })
+      void dialog({ title: '数据加载失败', content: reply.errorMsg ?? '' })
       return
     }
     const groups = reply.data

@@ -1,7 +1,9 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { api, type BankCard, type ReplyOf } from '@/common/api'
+import { api, type BankCard } from '@/common/api'
+import { orNothing } from '@/common/calls'
 import { isSuccess } from '@/common/envelope'
+import { dialog, toast } from '@/common/feedback'
 import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 
@@ -49,12 +51,8 @@ export class WithdrawalPage implements PageEvents {
 
   /** Fetch the bank card; ask to complete it when any field is missing. */
   async checkCard(): Promise<void> {
-    let reply: ReplyOf<'getUserBankCard'>
-    try {
-      reply = await api.getUserBankCard()
-    } catch {
-      return
-    }
+    const reply = await orNothing(api.getUserBankCard())
+    if (!reply) return
     const card: BankCard | null | undefined = reply.data
     if (isSuccess(reply.code) && card) {
       this.bankCard = textOf(card.bankCard)
@@ -62,7 +60,7 @@ export class WithdrawalPage implements PageEvents {
       this.idCard = textOf(card.idCard)
     }
     if (this.cardComplete) return
-    const answer = await platform.ui.showModal({ content: '资料为填写,请填写完整', cancelText: '稍后填写' })
+    const answer = await dialog({ content: '资料为填写,请填写完整', cancelText: '稍后填写' })
     if (answer.confirm) platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
     else if (answer.cancel) this.disabled = true
   }
@@ -72,27 +70,22 @@ export class WithdrawalPage implements PageEvents {
     if (this.disabled) return
     const amount = readAmount(this.cashOut)
     if (!(amount >= 1)) {
-      await platform.ui.showModal({ content: '请输入正确金额', showCancel: false })
+      await dialog({ content: '请输入正确金额', showCancel: false })
       return
     }
     if (this.loading) return
     this.loading = true
-    let reply: ReplyOf<'BankCashWithdrawal'>
-    try {
-      reply = await api.BankCashWithdrawal({ money: amount, merchantId: this.merchantId })
-    } catch {
-      return
-    } finally {
-      this.loading = false
-    }
+    const reply = await orNothing(api.BankCashWithdrawal({ money: amount, merchantId: this.merchantId }))
+    this.loading = false
+    if (!reply) return
     const message = reply.error || reply.msg || ''
     if (!isSuccess(reply.code)) {
-      if (message) platform.ui.showToast({ title: message, icon: 'none' })
+      if (message) toast(message)
       return
     }
     const balance = reply.data?.money
     if (balance !== undefined && balance !== null) this.money = balance + '元'
-    platform.ui.showToast({ title: message || '提现成功', icon: 'none' })
+    toast(message || '提现成功')
   }
 
   /** The link "银行卡一览". */
