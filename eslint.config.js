@@ -37,4 +37,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/web', '@/platform/web/*', '**/platform/web', '**/platform/web/*'], message: 'Use `platform` from @/platform; only app/main.ts installs the web implementation.' }] }],
     },
   },
+  {
+    // A page's view writes what the user types straight into its page object
+    // (the `page` prop, or the part of it a page hands to a sub-view such as
+    // staff-form.vue). The object is the page's state and is shared with the
+    // view on purpose; the prop itself is never replaced. See pages/README.md.
+    files: ['pages/**/*.vue'],
+    rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
+  },
 )
