@@ -40,12 +40,12 @@ describe('add employee form', () => {
     page.onShow()
     expect(p.sent(STORES)).toEqual([undefined])
     expect(p.titles).toEqual(['选择联系人', '选择联系人'])
-    expect(page.list).toEqual([
+    expect(page.form.list).toEqual([
       { shop: '一号店', Id: 11, check: false },
       { shop: '二号店', Id: '12', check: false },
       { shop: '三号店', Id: 13, check: false },
     ])
-    expect(page.power).toEqual([
+    expect(page.form.power).toEqual([
       { txt: '流水查看', check: false },
       { txt: '店铺装潢', check: false },
     ])
@@ -57,7 +57,7 @@ describe('add employee form', () => {
     ['a success without data', { body: { code: 1 } }, ''],
   ])('%s leaves no store choices', async (_label, reply, toast) => {
     const { p, page } = await opened(reply)
-    expect(page.list).toEqual([])
+    expect(page.form.list).toEqual([])
     expect(p.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
   })
 
@@ -71,13 +71,13 @@ describe('add employee form', () => {
     ['a store chosen and unchosen', '张三', '13900000009', [1, 1], '至少选择一家店铺'],
   ])('%s: "%s" %j stops with its toast and sends nothing', async (_label, name, phone, taps, message) => {
     const { p, page } = await opened()
-    page.name = name
-    page.phone = phone
-    for (const i of taps) page.toggleStore(i)
+    page.form.name = name
+    page.form.phone = phone
+    for (const i of taps) page.form.toggleStore(i)
     await page.submit()
     expect(p.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(p.sent(ADD)).toEqual([])
-    expect([page.name, page.phone]).toEqual([name, phone])
+    expect([page.form.name, page.form.phone]).toEqual([name, phone])
   })
 
   it('a press before the stores arrived ends with "至少选择一家店铺"', async () => {
@@ -85,8 +85,8 @@ describe('add employee form', () => {
     p.reply(STORES, new Promise<ScriptedReply>(() => {}))
     const page = create()
     page.onLoad()
-    page.name = '张三'
-    page.phone = '13900000009'
+    page.form.name = '张三'
+    page.form.phone = '13900000009'
     await page.submit()
     expect(p.toasts.map((t) => t.title)).toEqual(['至少选择一家店铺'])
   })
@@ -100,11 +100,11 @@ describe('add employee form', () => {
     ['chosen and unchosen again', [0, 1, 1], [2, 0, 2, 1], '2', [11, '12'], ['一号店', '二号店']],
   ])('%s: builds role_id and store in list order', async (_label, powerTaps, storeTaps, roleId, ids, names) => {
     const { p, page } = await opened()
-    page.name = '张三'
-    page.phone = '13900000009'
-    for (const i of powerTaps) page.togglePower(i)
-    for (const i of storeTaps) page.toggleStore(i)
-    expect([page.powerChckNumber, page.shopCheckNumber]).toEqual([roleId === '' ? 0 : roleId.split(',').length, ids.length])
+    page.form.name = '张三'
+    page.form.phone = '13900000009'
+    for (const i of powerTaps) page.form.togglePower(i)
+    for (const i of storeTaps) page.form.toggleStore(i)
+    expect([page.form.powerChckNumber, page.form.shopCheckNumber]).toEqual([roleId === '' ? 0 : roleId.split(',').length, ids.length])
     await page.submit()
     expect(p.sent(ADD)).toEqual([{ emp_name: '张三', emp_phone: '13900000009', role_id: roleId, store: ids }])
     expect(Object.keys(p.sent(ADD)[0] as object)).toEqual(['emp_name', 'emp_phone', 'role_id', 'store'])
@@ -117,9 +117,9 @@ describe('add employee form', () => {
   it('a name with quotes, & and # and blanks reaches the confirmation unchanged', async () => {
     const { p, page } = await opened({ body: { code: 1, data: [{ Id: 5, MerchantName: 'A&B "#1"', Address: '' }] } })
     const name = `  O'Neil "小&王" #2 %41 😀`
-    page.name = name
-    page.phone = '13900000009'
-    page.toggleStore(0)
+    page.form.name = name
+    page.form.phone = '13900000009'
+    page.form.toggleStore(0)
     await page.submit()
     expect((p.sent(ADD)[0] as { emp_name: string }).emp_name).toBe(name)
     expect(confirmation(p.navigations[0].url).query).toEqual({ name, storename: '["A&B \\"#1\\""]' })
@@ -130,14 +130,14 @@ describe('add employee form', () => {
     ['an aborted transfer', { fail: 'abort' }, '连接终止'],
   ])('%s keeps everything and the form can be sent again', async (_label, reply, toast) => {
     const { p, page } = await opened({ body: stores }, reply)
-    page.name = '张三'
-    page.phone = '13900000009'
-    page.togglePower(1)
-    page.toggleStore(2)
+    page.form.name = '张三'
+    page.form.phone = '13900000009'
+    page.form.togglePower(1)
+    page.form.toggleStore(2)
     await page.submit()
     expect(p.toasts.map((t) => t.title)).toEqual([toast])
     expect(p.navigations).toEqual([])
-    expect([page.name, page.phone, page.powerChckNumber, page.shopCheckNumber, page.submitting]).toEqual(['张三', '13900000009', 1, 1, false])
+    expect([page.form.name, page.form.phone, page.form.powerChckNumber, page.form.shopCheckNumber, page.submitting]).toEqual(['张三', '13900000009', 1, 1, false])
     p.json(ADD, { code: 1 })
     await page.submit()
     expect(p.sent(ADD)).toHaveLength(2)
@@ -146,9 +146,9 @@ describe('add employee form', () => {
 
   it('a second press while the first is under way sends nothing more', async () => {
     const { p, page } = await opened()
-    page.name = '张三'
-    page.phone = '13900000009'
-    page.toggleStore(0)
+    page.form.name = '张三'
+    page.form.phone = '13900000009'
+    page.form.toggleStore(0)
     const first = page.submit()
     await page.submit()
     await first

@@ -11,7 +11,8 @@ import { roleIdOf, StaffForm } from './staff-form'
 export const ADD_TITLE = '选择联系人'
 
 /** The form that creates an employee in one or more of the merchant's stores. */
-export class AddEmployeesPage extends StaffForm implements PageEvents {
+export class AddEmployeesPage implements PageEvents {
+  readonly form = new StaffForm()
   /** An add request is under way; further taps wait for its answer. */
   submitting = false
 
@@ -27,28 +28,24 @@ export class AddEmployeesPage extends StaffForm implements PageEvents {
     const reply = await orNothing(api['Employees/merList']())
     if (!reply) return
     const stores = Array.isArray(reply.data) ? reply.data : []
-    this.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: false }))
-  }
-
-  override toggleStore(index: number): void {
-    const choice = this.list[index]
-    if (choice) choice.check = !choice.check
+    this.form.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: false }))
   }
 
   /** "确定添加". */
   async submit(): Promise<void> {
     if (this.submitting) return
-    if (this.name === '' || this.phone === '') return toast('请填写完整')
-    if (this.phone.length !== 11) return toast('请输入正确手机号')
-    const roleId = roleIdOf(this.power)
-    const chosen = this.list.filter((c) => c.check)
+    const { form } = this
+    if (form.name === '' || form.phone === '') return toast('请填写完整')
+    if (form.phone.length !== 11) return toast('请输入正确手机号')
+    const roleId = roleIdOf(form.power)
+    const chosen = form.list.filter((c) => c.check)
     if (chosen.length === 0) return toast('至少选择一家店铺')
-    const name = this.name
+    const name = form.name
     this.submitting = true
     const reply = await orNothing(
       api['Employees/addEmp']({
         emp_name: name,
-        emp_phone: this.phone,
+        emp_phone: form.phone,
         role_id: roleId,
         store: chosen.map((c) => c.Id),
       }),

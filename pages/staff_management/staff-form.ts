@@ -1,5 +1,7 @@
 // What the add and edit forms share: the two permission choices, the store
-// choices, their counters and the permission codes built from them.
+// choices, their counters and the permission codes built from them. Each of
+// the two pages holds one StaffForm as its `form` and hands it to the view
+// staff-form.vue.
 import { textOf } from '@/common/text'
 
 /** Permission code 2: may see the store's incoming payments. */
@@ -51,12 +53,23 @@ export function chosenCount(list: readonly { check: boolean }[]): number {
   return list.filter((c) => c.check).length
 }
 
+export interface StaffFormOptions {
+  /** An existing employee: the phone and the store are shown only and do not change. */
+  fixed?: boolean
+}
+
 /** The fields and counters of the employee form. */
 export class StaffForm {
   name = ''
   phone = ''
   power: PermissionChoice[] = permissionChoices()
   list: StoreChoice[] = []
+  /** The phone and the store choices are shown only (an existing employee). */
+  readonly fixed: boolean
+
+  constructor(options: StaffFormOptions = {}) {
+    this.fixed = options.fixed === true
+  }
 
   get powerChckNumber(): number {
     return chosenCount(this.power)
@@ -71,6 +84,10 @@ export class StaffForm {
     if (choice) choice.check = !choice.check
   }
 
-  /** A tap on a store choice; the edit form leaves its stores as they are. */
-  toggleStore(_index: number): void {}
+  /** A tap on a store choice; an existing employee's store stays as it is. */
+  toggleStore(index: number): void {
+    if (this.fixed) return
+    const choice = this.list[index]
+    if (choice) choice.check = !choice.check
+  }
 }

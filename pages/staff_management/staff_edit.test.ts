@@ -63,13 +63,13 @@ describe('loading the employee', () => {
   ])('%s', async (_label, roleId, storeId, power, marked) => {
     const { p, page } = await opened({ body: employee(roleId, storeId) })
     expect(sent(p, SHOW)).toEqual([{ empid: '7' }])
-    expect([page.name, page.phone, page.store_id]).toEqual(['张三', '13900000001', storeId])
-    expect(page.power.map((c) => c.check)).toEqual(power)
-    expect(page.list.map((c) => [c.shop, c.check])).toEqual([
+    expect([page.form.name, page.form.phone, page.store_id]).toEqual(['张三', '13900000001', storeId])
+    expect(page.form.power.map((c) => c.check)).toEqual(power)
+    expect(page.form.list.map((c) => [c.shop, c.check])).toEqual([
       ['一号店', marked[0]],
       ['二号店', marked[1]],
     ])
-    expect([page.powerChckNumber, page.shopCheckNumber]).toEqual([power.filter(Boolean).length, marked.filter(Boolean).length])
+    expect([page.form.powerChckNumber, page.form.shopCheckNumber]).toEqual([power.filter(Boolean).length, marked.filter(Boolean).length])
     expect(p.modals).toEqual([])
   })
 
@@ -79,7 +79,7 @@ describe('loading the employee', () => {
   ])('a refusal %s shows "加载出错" and leaves the form empty', async (_label, body, content) => {
     const { p, page } = await opened({ body })
     expect(p.modals.map((m) => [m.options.title, m.options.content, m.options.showCancel])).toEqual([['加载出错', content, undefined]])
-    expect([page.name, page.phone, page.list, page.powerChckNumber]).toEqual(['', '', [], 0])
+    expect([page.form.name, page.form.phone, page.form.list, page.form.powerChckNumber]).toEqual(['', '', [], 0])
   })
 
   it('an address without an id leaves empid out', async () => {
@@ -89,11 +89,11 @@ describe('loading the employee', () => {
 
   it('store taps change nothing; permission taps flip', async () => {
     const { page } = await opened()
-    page.toggleStore(0)
-    page.toggleStore(1)
-    page.togglePower(0)
-    expect(page.list.map((c) => c.check)).toEqual([true, false])
-    expect(page.power.map((c) => c.check)).toEqual([false, true])
+    page.form.toggleStore(0)
+    page.form.toggleStore(1)
+    page.form.togglePower(0)
+    expect(page.form.list.map((c) => c.check)).toEqual([true, false])
+    expect(page.form.power.map((c) => c.check)).toEqual([false, true])
   })
 })
 
@@ -107,8 +107,8 @@ describe('saving and deleting', () => {
 
   it('no permission left: "请至少选择一项权限" and nothing is sent', async () => {
     const { p, page } = await opened()
-    page.togglePower(0)
-    page.togglePower(1)
+    page.form.togglePower(0)
+    page.form.togglePower(1)
     await page.save()
     expect(p.toasts).toEqual([{ title: '请至少选择一项权限', icon: 'none' }])
     expect(sent(p, SAVE)).toEqual([])
@@ -122,8 +122,8 @@ describe('saving and deleting', () => {
     const { p, page } = await opened()
     answerJson(p, path, { code: 1, msg: 'ok' })
     p.modalAnswers.push('confirm')
-    page.name = ' 新 "名" '
-    page.togglePower(0)
+    page.form.name = ' 新 "名" '
+    page.form.togglePower(0)
     await page[action]()
     await flush()
     expect(sent(p, path)).toEqual([body])
@@ -153,7 +153,7 @@ describe('saving and deleting', () => {
     expect(p.toasts).toEqual([])
     vi.advanceTimersByTime(1000)
     expect(p.navigations).toEqual([])
-    expect([page.name, page.powerChckNumber, page.busy]).toEqual(['张三', 2, false])
+    expect([page.form.name, page.form.powerChckNumber, page.busy]).toEqual(['张三', 2, false])
   })
 
   it.each<[string, ScriptedReply, string[]]>([

@@ -21,7 +21,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** One employee: the name and permissions can change; the phone and store cannot. */
-export class StaffEditPage extends StaffForm implements PageEvents {
+export class StaffEditPage implements PageEvents {
+  readonly form = new StaffForm({ fixed: true })
   /** The employee's id from the address; undefined when the address had none. */
   id: string | undefined = undefined
   store_id: string | number | undefined = undefined
@@ -53,23 +54,24 @@ export class StaffEditPage extends StaffForm implements PageEvents {
       return
     }
     const data = reply.data
-    this.name = textOf(data?.emp_name)
-    this.phone = textOf(data?.emp_phone)
+    const { form } = this
+    form.name = textOf(data?.emp_name)
+    form.phone = textOf(data?.emp_phone)
     this.store_id = data?.store_id
     const stores = Array.isArray(reply.store) ? reply.store : []
-    this.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: sameId(s.Id, this.store_id) }))
-    markPermissions(this.power, data?.role_id)
+    form.list = stores.map((s) => ({ shop: textOf(s.MerchantName), Id: s.Id, check: sameId(s.Id, this.store_id) }))
+    markPermissions(form.power, data?.role_id)
   }
 
   /** "确定修改". */
   async save(): Promise<void> {
     if (this.busy) return
-    const roleId = roleIdOf(this.power)
+    const roleId = roleIdOf(this.form.power)
     if (roleId === '') {
       toast('请至少选择一项权限')
       return
     }
-    await this.send({ done: '修改成功', failed: '修改失败' }, () => api.SureToModify({ ...this.idBody, emp_name: this.name, role_id: roleId }))
+    await this.send({ done: '修改成功', failed: '修改失败' }, () => api.SureToModify({ ...this.idBody, emp_name: this.form.name, role_id: roleId }))
   }
 
   /** "删除员工", after the user confirms. */
