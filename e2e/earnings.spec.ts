@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
-import { startApp, topPage, waitForPage } from './support/app'
+import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { Finger } from './support/touch'
 import {
   PERSONAL_SETTINGS_PAGE,
   STORE_CHOOSER_PAGE,
@@ -53,9 +54,20 @@ async function scrollToEnd(page: Page): Promise<void> {
   const body = topPage(page).getByTestId('page-body')
   const scrolls = await body.evaluate((el) => el.scrollHeight > el.clientHeight + 1)
   if (scrolls) {
-    await body.evaluate((el) => (el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 300)))
-    await page.waitForTimeout(60)
-    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    // Each move waits for its scroll event, as the page sees a finger's scroll.
+    const scrollTo = (top: 'end' | 'near end') =>
+      body.evaluate(
+        (el, top) =>
+          new Promise<void>((resolve) => {
+            const to = top === 'end' ? el.scrollHeight - el.clientHeight : Math.max(0, el.scrollHeight - el.clientHeight - 300)
+            if (Math.abs(el.scrollTop - to) < 1) return resolve()
+            el.addEventListener('scroll', () => resolve(), { once: true })
+            el.scrollTop = to
+          }),
+        top,
+      )
+    await scrollTo('near end')
+    await scrollTo('end')
   } else {
     await touchDrag(page, 500, 150)
   }
@@ -63,15 +75,9 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 /** A one-finger drag from y0 to y1 in the middle of the screen. */
 async function touchDrag(page: Page, y0: number, y1: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (y: number) => [{ x: 187, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y0 + ((y1 - y0) * i) / 10) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  const finger = await Finger.on(page)
+  await finger.drag({ x: 187, y: y0 }, { x: 187, y: y1 }, 10)
+  await finger.detach()
 }
 
 async function pick(page: Page, entry: string, place?: number): Promise<void> {
@@ -104,10 +110,13 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
     shown += 3
   }
   await scrollToEnd(page)
-  await page.waitForTimeout(400)
+  // A full last page leaves one more to ask for, which comes back empty.
+  const everyPage = Array.from({ length: Math.ceil((first.count + 1) / 3) }, (_, i) => i + 1)
+  await expect.poll(() => requests.length).toBe(everyPage.length)
+  await waitForAbsence(page, 'a request for a page past the end', 400)
   await expect(paymentRows(page)).toHaveCount(first.count)
   const pages = requests.map((r) => billsBody(r).page)
-  expect(pages).toEqual(Array.from({ length: Math.ceil((first.count + 1) / 3) }, (_, i) => i + 1))
+  expect(pages).toEqual(everyPage)
 
   // Cards by month, each total the two-decimal sum of its payments.
   const cards = trading.getByTestId('month-card')
@@ -242,6 +251,6 @@ test('the supported banks scroll to the last one', async ({ page }) => {
   for (let i = 0; i < 15 && !(await shown()); i++) await touchDrag(page, 560, 160)
   await expect(last).toBeInViewport()
   await last.click()
-  await page.waitForTimeout(200)
+  await waitForAbsence(page, 'tapping a bank opening another page', 200)
   await waitForPage(page, SUPPORTED_BANKS_PAGE)
 })

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, clearFaults, injectFault, resetStandIn } from './support/standin'
-import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { CONTRACT_PAGE, HOME_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE } from '../common/routes'
 
 
@@ -61,7 +61,7 @@ test('the owner sees the earnings, opens trading management through the chooser 
   expect(await stackDepth(page)).toBe(2)
   await expect(cards).toHaveCount(3)
   expect(await cards.allInnerTexts()).toEqual(names)
-  await page.waitForTimeout(300)
+  await waitForAbsence(page, 'the chooser asking for its stores again when shown again')
   expect(storeLists).toBe(before)
 })
 

@@ -1,7 +1,9 @@
-import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { png } from '../server/images'
 import { DEMO, resetStandIn } from './support/standin'
-import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { GLIDE_MS, LONG_PRESS_MS } from '../components/h-upload/layout'
+import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { Finger, type Point } from './support/touch'
 import { HOME_PAGE, LOGIN_PAGE, MODIFY_PHONE_PAGE, PERSONAL_SETTINGS_PAGE, SHOP_SETTINGS_PAGE, STORE_CHOOSER_PAGE } from '../common/routes'
 
 
@@ -49,28 +51,15 @@ const onScreenOrder = (area: Locator) =>
       .map((c) => c.src),
   )
 
-/** Real touch input, as a phone sends it. */
-class Finger {
-  private constructor(private readonly cdp: CDPSession) {}
-
-  static async on(page: Page): Promise<Finger> {
-    return new Finger(await page.context().newCDPSession(page))
-  }
-
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) {
-    const touchPoints = type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
-    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints })
-  }
-
-  async longPressAndDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 16) {
-    await this.send('touchStart', from.x, from.y)
-    await page.waitForTimeout(700)
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps)
-      await page.waitForTimeout(16)
-    }
-    await this.send('touchEnd')
-  }
+/** Hold a finger on `cell` until the grid picks it up, drag it to `to` and let go. */
+async function longPressAndDrag(page: Page, cell: Locator, from: Point, to: Point, steps = 16): Promise<void> {
+  const finger = await Finger.on(page)
+  await finger.down(from)
+  // Picked up once the finger has rested for the long press.
+  await expect(cell).toHaveAttribute('data-active', 'true', { timeout: LONG_PRESS_MS + 2000 })
+  await finger.slide(from, to, steps)
+  await finger.up()
+  await finger.detach()
 }
 
 test('the owner uploads two pictures, drags the first onto the third slot and finds that order after saving', async ({ page }) => {
@@ -94,20 +83,23 @@ test('the owner uploads two pictures, drags the first onto the third slot and fi
   const grid = (await env.getByTestId('h-upload').boundingBox())!
   const first = (await env.getByTestId('upload-cell').first().boundingBox())!
   const W = grid.width
-  const finger = await Finger.on(page)
   // The finger that puts the cell's corner 20 px right of and below slot 2.
-  await finger.longPressAndDrag(
+  await longPressAndDrag(
     page,
+    env.getByTestId('upload-cell').first(),
     { x: first.x + first.width / 2, y: first.y + first.height / 2 },
     { x: grid.x + W * 0.68 + 20 + 0.1 * W, y: grid.y + 20 + 15 },
   )
   const expected = [listed[1], listed[2], listed[0], listed[3]]
   await expect.poll(() => onScreenOrder(env)).toEqual(expected)
-  // It stays there: after the glide the dragged cell sits in the third slot.
-  await page.waitForTimeout(1000)
-  const dropped = (await env.getByTestId('upload-cell').first().boundingBox())!
-  expect(Math.abs(dropped.x - (grid.x + W * 0.68))).toBeLessThan(1.5)
-  expect(Math.abs(dropped.y - grid.y)).toBeLessThan(1.5)
+  // It glides into the third slot and stays there.
+  const offFromSlot = async () => {
+    const dropped = (await env.getByTestId('upload-cell').first().boundingBox())!
+    return Math.max(Math.abs(dropped.x - (grid.x + W * 0.68)), Math.abs(dropped.y - grid.y))
+  }
+  await expect.poll(offFromSlot, { timeout: GLIDE_MS + 5000 }).toBeLessThan(1.5)
+  await waitForAbsence(page, 'the dropped cell moving on after its glide', GLIDE_MS)
+  expect(await offFromSlot()).toBeLessThan(1.5)
   // The picture list keeps its order; only the slots changed.
   expect(await pictureSources(env)).toEqual(listed)
 
@@ -168,7 +160,7 @@ test('the personal settings save a card, and signing out leaves the sign-in page
   expect(await stackDepth(page)).toBe(1)
   expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), localStorage.getItem('token')])).toEqual([null, ''])
   await page.goBack().catch(() => null)
-  await page.waitForTimeout(300)
+  await waitForAbsence(page, 'browser back leaving the sign-in page')
   expect(await currentPage(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })

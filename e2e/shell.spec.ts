@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { DEMO, resetStandIn } from './support/standin'
-import { currentPage, expectOnTop, stackDepth, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, expectOnTop, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { HOME_PAGE, LOGIN_PAGE, SPLASH_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '../common/routes'
 
 
@@ -48,7 +48,7 @@ test('without a stored phone the splash hands over to sign-in, and back stays th
   expect(await startApp(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
   await page.goBack()
-  await page.waitForTimeout(300)
+  await waitForAbsence(page, 'browser back leaving the root page')
   expect(await currentPage(page)).toBe(LOGIN_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })
@@ -83,7 +83,7 @@ test('open, the title-bar button and browser back walk the stack; the root stays
   expect(await stackDepth(page)).toBe(1)
 
   await page.goBack()
-  await page.waitForTimeout(300)
+  await waitForAbsence(page, 'browser back leaving the root page')
   expect(await currentPage(page)).toBe(HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })

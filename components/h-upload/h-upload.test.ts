@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { flush, installTestPlatform, type TestPlatform } from '@/platform/testing'
 import HUpload from './h-upload.vue'
-import type { PictureEntry } from './layout'
+import { LONG_PRESS_MS, type PictureEntry } from './layout'
 
 let p: TestPlatform
 let wrapper: VueWrapper | undefined
@@ -91,17 +91,19 @@ describe('h-upload', () => {
     const at = (x: number, y: number): [number, number] => [x + 51.1, y + 115]
     touch(first, 'touchstart', [at(0, 0)])
     expect(touch(first, 'touchmove', [at(5, 5)]).defaultPrevented).toBe(true)
-    vi.advanceTimersByTime(400)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
     await flush()
     for (const x of [40, 90, 200, 251.88]) touch(first, 'touchmove', [at(x, 20)])
     await nextTick()
     expect(cells()[0].classes()).toContain('h-upload__cell--active')
+    expect(cells().map((c) => c.attributes('data-active'))).toEqual(['true', 'false', 'false', 'false'])
     expect(cells()[0].attributes('style')).toContain('transition: none')
     touch(first, 'touchend')
     await nextTick()
     expect(sorts()).toEqual(['2', '0', '1', '3'])
     expect(cells()[0].attributes('style')).toContain('translate3d(231.88px, 0px, 0)')
     expect(cells()[0].classes()).not.toContain('h-upload__cell--active')
+    expect(cells()[0].attributes('data-active')).toBe('false')
     expect(log.map((e) => (e as [string])[0])).toEqual(['sortChange', 'sortChange', 'sortChange'])
     expect(log[2]).toEqual(['sortChange', [{ url: 'A', SortNumber: 2 }, { url: 'B', SortNumber: 0 }, { url: 'C', SortNumber: 1 }]])
   })
@@ -111,7 +113,7 @@ describe('h-upload', () => {
     const picture = wrapper!.findAll('[data-testid="upload-picture"]')[0]
     touch(picture.element, 'touchstart', [[60, 120]])
     touch(picture.element, 'touchmove', [[80, 120]])
-    vi.advanceTimersByTime(500)
+    vi.advanceTimersByTime(LONG_PRESS_MS + 100)
     await flush()
     touch(picture.element, 'touchmove', [[200, 140]])
     await nextTick()
@@ -119,7 +121,7 @@ describe('h-upload', () => {
     touch(picture.element, 'touchend')
 
     touch(picture.element, 'touchstart', [[60, 120]])
-    vi.advanceTimersByTime(400)
+    vi.advanceTimersByTime(LONG_PRESS_MS)
     await flush()
     touch(picture.element, 'touchcancel')
     await picture.trigger('click')

@@ -127,6 +127,13 @@ export function sortPayload(cells: readonly Cell[]): { url: string; SortNumber: 
   return cells.filter((c) => !isPlaceholder(c)).map((c) => ({ url: c.url, SortNumber: c.SortNumber }))
 }
 
+// ---- pressing ----
+
+/** How long a finger must rest on a cell to pick it up, in milliseconds. */
+export const LONG_PRESS_MS = 400
+/** A finger that wanders further than this (px) before the long press is not pressing. */
+export const PRESS_SLOP = 10
+
 // ---- gliding ----
 
 /** The damping of the glide; the stiffness puts the spring just past critical damping. */

@@ -2,7 +2,7 @@
 // its frame: data-top-path (the path of the page on top) and data-depth.
 // These helpers take and answer page addresses, the constants of
 // common/routes.ts ("/pages/login/login"), as the app navigates with them.
-import { expect, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { sessionFor } from './standin'
 import { pagePath, SPLASH_PAGE } from '../../common/routes'
 
@@ -48,6 +48,17 @@ export async function stackDepth(page: Page): Promise<number> {
   return Number((await page.locator(FRAME).getAttribute('data-depth')) ?? 0)
 }
 
+/**
+ * Give `what`, something that must NOT happen (a request, a navigation, a
+ * movement), the time to happen before the test checks that it did not.
+ * An absence sends no signal to wait on, so this is the one fixed wait of
+ * the browser tests; every wait for something that does happen waits on
+ * its signal instead.
+ */
+export async function waitForAbsence(page: Page, what: string, ms = 300): Promise<void> {
+  await test.step(`${ms} ms for ${what} not to happen`, () => page.waitForTimeout(ms))
+}
+
 /** The visible page (the top of the stack). */
 export function topPage(page: Page) {
   return page.locator(`${FRAME} > section.app-page:visible`)
@@ -69,19 +80,18 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
   await page.goto('/')
   await expectOnTop(page, SPLASH_PAGE)
 
-  const deadline = Date.now() + 20_000
-  for (;;) {
-    const address = await currentPage(page)
-    if (address && address !== SPLASH_PAGE) {
-      await waitForPage(page, address)
-      return address
-    }
-    if (Date.now() > deadline) throw new Error('the app stayed on the splash screen')
-    // The wait starts once the update check has its answer; move time on in steps.
-    if (options.realTime) await page.waitForTimeout(200)
-    else {
-      await page.clock.fastForward(1000)
-      await page.waitForTimeout(50)
-    }
-  }
+  // The splash screen's wait starts once the update check has its answer:
+  // with the page's clock, move time on a second at each look.
+  await expect
+    .poll(
+      async () => {
+        if (!options.realTime) await page.clock.fastForward(1000)
+        return currentPage(page)
+      },
+      { message: 'the app stayed on the splash screen', timeout: 20_000, intervals: [50] },
+    )
+    .not.toBe(SPLASH_PAGE)
+  const address = await currentPage(page)
+  await waitForPage(page, address)
+  return address
 }
