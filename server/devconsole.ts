@@ -2,6 +2,9 @@
 // It listens on loopback only, and it answers only requests that name a
 // loopback host and come from no other web origin, so no web page the
 // developer visits can drive it.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
@@ -12,6 +15,7 @@ import { baseServer, bodyFields } from './http'
 import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage } from './packages'
 import { addPayments, DEMO_PHONES, demoPayments } from './seed'
 
+const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 const LOOPBACK_IP = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
@@ -46,9 +50,11 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
   const json = (raw: unknown) => bodyFields(raw)
 
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self'").send(CONSOLE_PAGE))
-  app.get('/console.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT))
-  app.get('/console.css', async (_req, reply) => reply.type('text/css; charset=utf-8').send(CONSOLE_STYLE))
+  // The console's page, script and style (devconsole-page/).
+  await app.register(fastifyStatic, {
+    root: PAGE_DIR,
+    setHeaders: (reply) => reply.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self'"),
+  })
 
   app.post('/dev/reset', async () => {
     s.reset()
@@ -122,135 +128,3 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
   return app
 }
-
-const CONSOLE_PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Stand-in development console</title><link rel="stylesheet" href="/console.css"></head>
-<body>
-<h1>Stand-in development console</h1>
-<section>
-  <h2>Sign-in codes sent</h2>
-  <div class="scroll"><table id="codes"><thead><tr><th>Phone</th><th>Code</th><th>Sent</th></tr></thead><tbody></tbody></table></div>
-  <button id="refresh-codes" type="button">Refresh</button>
-</section>
-<section>
-  <h2>Current package</h2>
-  <form id="package">
-    <label>versionCode <input name="versionCode" type="number" min="0" required></label>
-    <label>download <input name="download" type="text"></label>
-    <label>flag <select name="flag"><option>false</option><option>true</option><option>yes</option></select></label>
-    <label>desc <textarea name="desc" rows="3"></textarea></label>
-    <button class="primary" type="submit">Announce</button> <span id="package-state"></span>
-  </form>
-</section>
-<section>
-  <h2>Faults</h2>
-  <form id="fault">
-    <label>operation <select name="operation"></select></label>
-    <label>delayMs <input name="delayMs" type="number" min="0"></label>
-    <label>status <input name="status" type="number" min="200" max="599"></label>
-    <label>code <input name="code" type="number"></label>
-    <label class="check"><input name="drop" type="checkbox"> drop</label>
-    <label class="check"><input name="notJson" type="checkbox"> notJson</label>
-    <button class="primary" type="submit">Inject</button>
-    <button id="clear-faults" type="button">Clear all</button>
-  </form>
-  <pre id="faults"></pre>
-</section>
-<section>
-  <h2>Demo data</h2>
-  <button id="reset" type="button">Reset to the demo data</button> <span id="reset-state"></span>
-</section>
-<script src="/console.js"></script>
-</body>
-</html>
-`
-
-const CONSOLE_SCRIPT = `(function () {
-  function api(method, path, body) {
-    var init = { method: method, headers: {} }
-    if (body !== undefined) { init.body = JSON.stringify(body); init.headers['content-type'] = 'application/json' }
-    return fetch(path, init).then(function (r) {
-      return r.json().then(function (b) {
-        if (!r.ok) throw new Error(b.error || 'HTTP ' + r.status)
-        return b
-      })
-    })
-  }
-  function failed(id) { return function (e) { document.getElementById(id).textContent = e.message } }
-  function cell(row, text) { var td = document.createElement('td'); td.textContent = text; row.appendChild(td) }
-  function loadCodes() {
-    api('GET', '/dev/sms').then(function (r) {
-      var body = document.querySelector('#codes tbody')
-      body.textContent = ''
-      if (!r.sent.length) {
-        var none = document.createElement('tr'), td = document.createElement('td')
-        td.colSpan = 3; td.className = 'none'; td.textContent = 'No codes sent yet'
-        none.appendChild(td); body.appendChild(none)
-      }
-      r.sent.forEach(function (s) {
-        var tr = document.createElement('tr')
-        cell(tr, s.phone); cell(tr, s.code); cell(tr, new Date(s.sentAt).toLocaleString())
-        body.appendChild(tr)
-      })
-    })
-  }
-  function loadPackage() {
-    api('GET', '/dev/package').then(function (p) {
-      var f = document.getElementById('package')
-      f.versionCode.value = p.versionCode; f.download.value = p.download; f.flag.value = p.flag; f.desc.value = p.desc
-    })
-  }
-  function showFaults(r) { document.getElementById('faults').textContent = JSON.stringify(r.faults, null, 2) }
-  function loadFaults() {
-    api('GET', '/dev/faults').then(function (r) {
-      var select = document.querySelector('#fault select')
-      if (!select.options.length) r.operations.forEach(function (o) { var opt = document.createElement('option'); opt.textContent = o; select.appendChild(opt) })
-      showFaults(r)
-    })
-  }
-  document.getElementById('refresh-codes').onclick = loadCodes
-  document.getElementById('package').onsubmit = function (e) {
-    e.preventDefault()
-    var f = e.target
-    api('PUT', '/dev/package', { versionCode: Number(f.versionCode.value), download: f.download.value, flag: f.flag.value, desc: f.desc.value })
-      .then(function () { document.getElementById('package-state').textContent = 'announced'; loadPackage() }, failed('package-state'))
-  }
-  document.getElementById('fault').onsubmit = function (e) {
-    e.preventDefault()
-    var f = e.target, fault = {}
-    if (f.delayMs.value) fault.delayMs = Number(f.delayMs.value)
-    if (f.status.value) fault.status = Number(f.status.value)
-    if (f.code.value) fault.code = Number(f.code.value)
-    if (f.drop.checked) fault.drop = true
-    if (f.notJson.checked) fault.notJson = true
-    api('PUT', '/dev/faults/' + encodeURIComponent(f.operation.value), fault).then(showFaults, failed('faults'))
-  }
-  document.getElementById('clear-faults').onclick = function () { api('DELETE', '/dev/faults').then(showFaults) }
-  document.getElementById('reset').onclick = function () {
-    api('POST', '/dev/reset').then(function () { document.getElementById('reset-state').textContent = 'done'; loadCodes(); loadPackage(); loadFaults() })
-  }
-  loadCodes(); loadPackage(); loadFaults()
-  setInterval(loadCodes, 3000)
-})()
-`
-
-const CONSOLE_STYLE = `:root{--accent:#FFB400;--accent-pressed:#E6A200;--ink:#1F2329;--ink-2:#646A73;--line:#EBEDF0;--page:#F5F6F8}
-body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;margin:0;padding:16px;max-width:860px;color:var(--ink);background:var(--page)}
-h1{font-size:22px;margin:4px 0 16px}
-h2{font-size:17px;margin:0 0 8px}
-section{background:#fff;border-radius:12px;padding:12px 16px;margin:0 0 16px;box-shadow:0 2px 8px rgba(31,35,41,.06)}
-label{display:block;margin:8px 0;color:var(--ink-2)}
-input[type=text],input[type=number],select,textarea{display:block;box-sizing:border-box;width:100%;max-width:520px;min-height:44px;margin-top:4px;padding:8px 10px;font:inherit;color:var(--ink);border:1px solid var(--line);border-radius:8px;background:#fff}
-label.check{display:flex;align-items:center;gap:10px;min-height:44px;margin:0;color:var(--ink)}
-label.check input{width:22px;height:22px;margin:0}
-button{min-height:44px;padding:0 18px;margin:8px 8px 0 0;font:inherit;color:var(--ink);background:#fff;border:1px solid var(--line);border-radius:22px;cursor:pointer}
-button:active{background:var(--page)}
-button.primary{background:var(--accent);border-color:var(--accent)}
-button.primary:active{background:var(--accent-pressed);border-color:var(--accent-pressed)}
-.scroll{overflow-x:auto}
-table{border-collapse:collapse;margin:0 0 4px}
-td,th{border-bottom:1px solid var(--line);padding:8px 12px 8px 0;text-align:left;white-space:nowrap}
-pre{background:var(--page);padding:8px;border-radius:8px;overflow-x:auto;margin:12px 0 0}
-#package-state,#reset-state,td.none{color:var(--ink-2)}
-`
