@@ -1,5 +1,5 @@
 // Who a user is and which stores a user may work on.
-import { remembered, type DB } from './db'
+import { remembered, statements, type DB } from './db'
 
 export type Kind = 'owner' | 'employee'
 
@@ -28,50 +28,32 @@ export type StoreTotals = Omit<StoreRow, 'address'>
 /** Permission codes: 2 sees a store's payments, 3 decorates a store. */
 export type Permission = 2 | 3
 
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
-
-function prepare(db: DB) {
-  return {
-    byPhone: db.prepare<[string], { id: number; phone: string }>('SELECT id, phone FROM accounts WHERE phone = ?'),
-    byId: db.prepare<[number], { id: number; phone: string }>('SELECT id, phone FROM accounts WHERE id = ?'),
-    ownsAny: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM stores WHERE owner_id = ? LIMIT 1'),
-    employedAny: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM employments WHERE account_id = ? LIMIT 1'),
-    ownStores: db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE owner_id = ? ORDER BY id'),
-    employedStores: db.prepare<[number], StoreRow & { role_id: string }>(
-      'SELECT s.*, e.role_id FROM employments e JOIN stores s ON s.id = e.store_id WHERE e.account_id = ? ORDER BY s.id',
-    ),
-    store: db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE id = ?'),
-    // (the columns the payments need: text columns cost the most to read)
-    permittedStore: db.prepare<[number, number, number, string], StoreTotals>(
-      'SELECT s.id, s.owner_id, s.name, s.payment_count, s.price_total_fen, s.income_total_fen, s.balance_fen, s.underway_fen ' +
-        'FROM stores s WHERE s.id = ? AND (s.owner_id = ? OR EXISTS (' +
-        "SELECT 1 FROM employments e WHERE e.store_id = s.id AND e.account_id = ? AND instr(',' || e.role_id || ',', ?) > 0))",
-    ),
-  }
-}
-
-export function q(db: DB) {
-  let s = statements.get(db)
-  if (!s) {
-    s = prepare(db)
-    statements.set(db, s)
-  }
-  return s
-}
+const sql = statements((db) => ({
+  byPhone: db.prepare<[string], { id: number; phone: string }>('SELECT id, phone FROM accounts WHERE phone = ?'),
+  ownsAny: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM stores WHERE owner_id = ? LIMIT 1'),
+  employedAny: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM employments WHERE account_id = ? LIMIT 1'),
+  ownStores: db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE owner_id = ? ORDER BY id'),
+  employedStores: db.prepare<[number], StoreRow & { role_id: string }>(
+    'SELECT s.*, e.role_id FROM employments e JOIN stores s ON s.id = e.store_id WHERE e.account_id = ? ORDER BY s.id',
+  ),
+  store: db.prepare<[number], StoreRow>('SELECT * FROM stores WHERE id = ?'),
+  // (the columns the payments need: text columns cost the most to read)
+  permittedStore: db.prepare<[number, number, number, string], StoreTotals>(
+    'SELECT s.id, s.owner_id, s.name, s.payment_count, s.price_total_fen, s.income_total_fen, s.balance_fen, s.underway_fen ' +
+      'FROM stores s WHERE s.id = ? AND (s.owner_id = ? OR EXISTS (' +
+      "SELECT 1 FROM employments e WHERE e.store_id = s.id AND e.account_id = ? AND instr(',' || e.role_id || ',', ?) > 0))",
+  ),
+}))
 
 function withKind(db: DB, row: { id: number; phone: string } | undefined): Account | null {
   if (!row) return null
-  const s = q(db)
+  const s = sql(db)
   const kind: Kind | null = s.ownsAny.get(row.id) ? 'owner' : s.employedAny.get(row.id) ? 'employee' : null
   return { id: row.id, phone: row.phone, kind }
 }
 
 export function accountByPhone(db: DB, phone: string): Account | null {
-  return withKind(db, q(db).byPhone.get(phone))
-}
-
-export function accountById(db: DB, id: number): Account | null {
-  return withKind(db, q(db).byId.get(id))
+  return withKind(db, sql(db).byPhone.get(phone))
 }
 
 export function hasPermission(roleId: string, permission: Permission): boolean {
@@ -80,29 +62,29 @@ export function hasPermission(roleId: string, permission: Permission): boolean {
 
 /** The stores a user may use for a function, in store order. */
 export function permittedStores(db: DB, account: Account, permission: Permission): StoreRow[] {
-  if (account.kind === 'owner') return q(db).ownStores.all(account.id)
-  return q(db)
+  if (account.kind === 'owner') return sql(db).ownStores.all(account.id)
+  return sql(db)
     .employedStores.all(account.id)
     .filter((s) => hasPermission(s.role_id, permission))
 }
 
 /** One store, when the user may use it for a function (an owner his own, an employee with the permission). */
 export function permittedStore(db: DB, account: Account, storeId: number, permission: Permission): StoreTotals | undefined {
-  return remembered(db, `store:${account.id}:${storeId}:${permission}`, () => q(db).permittedStore.get(storeId, account.id, account.id, `,${permission},`))
+  return remembered(db, `store:${account.id}:${storeId}:${permission}`, () => sql(db).permittedStore.get(storeId, account.id, account.id, `,${permission},`))
 }
 
 export function ownStores(db: DB, ownerId: number): StoreRow[] {
-  return q(db).ownStores.all(ownerId)
+  return sql(db).ownStores.all(ownerId)
 }
 
 export function storeById(db: DB, id: number): StoreRow | undefined {
-  return q(db).store.get(id)
+  return sql(db).store.get(id)
 }
 
 /** The union of an employee's permission codes over his stores, in the order 2, 3. */
 export function employeeCodes(db: DB, accountId: number): string {
   const held = new Set<string>()
-  for (const s of q(db).employedStores.all(accountId)) for (const c of s.role_id.split(',')) if (c) held.add(c)
+  for (const s of sql(db).employedStores.all(accountId)) for (const c of s.role_id.split(',')) if (c) held.add(c)
   return ['2', '3'].filter((c) => held.has(c)).join(',')
 }
 

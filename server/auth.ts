@@ -12,7 +12,7 @@
 import crypto from 'node:crypto'
 import type { StandInConfig } from './config'
 import type { Reply } from './context'
-import type { DB } from './db'
+import { statements, type DB } from './db'
 import { accountByPhone, type Account } from './accounts'
 
 export type Verdict = Reply
@@ -36,42 +36,42 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex')
 }
 
-function prepare(db: DB) {
-  return {
-    latestCode: db.prepare<[string], { id: number; code_hash: string; created_at: number; expires_at: number; tries: number; state: string }>(
-      'SELECT id, code_hash, created_at, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
-    ),
-    supersede: db.prepare<[string]>("UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND state = 'active'"),
-    insertCode: db.prepare<[string, string, number, number]>(
-      "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'active')",
-    ),
-    setCode: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
-    failures: db.prepare<[string], { consecutive: number; locked_until: number }>(
-      'SELECT consecutive, locked_until FROM sign_in_failures WHERE phone = ?',
-    ),
-    setFailures: db.prepare<[string, number, number]>(
-      'INSERT INTO sign_in_failures (phone, consecutive, locked_until) VALUES (?, ?, ?) ' +
-        'ON CONFLICT(phone) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until',
-    ),
-    clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?'),
-    counter: db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counters WHERE key = ? AND slot = ?'),
-    bump: db.prepare<[string, number]>(
-      'INSERT INTO rate_counters (key, slot, count) VALUES (?, ?, 1) ON CONFLICT(key, slot) DO UPDATE SET count = count + 1',
-    ),
-    dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
-    insertSession: db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    // the session's account and what it is, in one step
-    session: db.prepare<[string, number], { id: number; phone: string; owns: number; employed: number; expires_at: number }>(
-      'SELECT a.id, a.phone, s.expires_at, EXISTS (SELECT 1 FROM stores WHERE owner_id = a.id) AS owns, ' +
-        'EXISTS (SELECT 1 FROM employments WHERE account_id = a.id) AS employed ' +
-        'FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
-    ),
-    dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
-  }
-}
+const sql = statements((db) => ({
+  latestCode: db.prepare<[string], { id: number; code_hash: string; created_at: number; expires_at: number; tries: number; state: string }>(
+    'SELECT id, code_hash, created_at, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+  ),
+  supersede: db.prepare<[string]>("UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND state = 'active'"),
+  insertCode: db.prepare<[string, string, number, number]>(
+    "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'active')",
+  ),
+  setCode: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
+  failures: db.prepare<[string], { consecutive: number; locked_until: number }>(
+    'SELECT consecutive, locked_until FROM sign_in_failures WHERE phone = ?',
+  ),
+  setFailures: db.prepare<[string, number, number]>(
+    'INSERT INTO sign_in_failures (phone, consecutive, locked_until) VALUES (?, ?, ?) ' +
+      'ON CONFLICT(phone) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until',
+  ),
+  clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?'),
+  counter: db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counters WHERE key = ? AND slot = ?'),
+  bump: db.prepare<[string, number]>(
+    'INSERT INTO rate_counters (key, slot, count) VALUES (?, ?, 1) ON CONFLICT(key, slot) DO UPDATE SET count = count + 1',
+  ),
+  dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
+  insertSession: db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ),
+  // the session's account and what it is, in one step
+  session: db.prepare<[string, number], { id: number; phone: string; owns: number; employed: number; expires_at: number }>(
+    'SELECT a.id, a.phone, s.expires_at, EXISTS (SELECT 1 FROM stores WHERE owner_id = a.id) AS owns, ' +
+      'EXISTS (SELECT 1 FROM employments WHERE account_id = a.id) AS employed ' +
+      'FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
+  ),
+  dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+  endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
+  secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?'),
+  addSecret: db.prepare<[string, Buffer]>('INSERT INTO secrets (name, value) VALUES (?, ?)'),
+}))
 
 interface KnownSession extends Account {
   expiresAt: number
@@ -82,23 +82,23 @@ const SESSION_CACHE_LIMIT = 10_000
 
 export class Auth {
   private readonly key: Buffer
-  private readonly s: ReturnType<typeof prepare>
+  private readonly s: ReturnType<typeof sql>
   private readonly known = new Map<string, KnownSession>()
 
   constructor(
     private readonly db: DB,
     private readonly config: StandInConfig,
   ) {
+    this.s = sql(db)
     this.key = this.secret('sms-code-key')
-    this.s = prepare(db)
   }
 
   /** A server secret kept in the database, made on first use. */
   private secret(name: string): Buffer {
-    const row = this.db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?').get(name)
+    const row = this.s.secret.get(name)
     if (row) return row.value
     const value = crypto.randomBytes(32)
-    this.db.prepare('INSERT INTO secrets (name, value) VALUES (?, ?)').run(name, value)
+    this.s.addSecret.run(name, value)
     return value
   }
 

@@ -208,7 +208,22 @@ export function openDatabase(dataDir: string): Opened {
   return { db, created: from === 0 }
 }
 
-const memos = new WeakMap<DB, { version: number; count: () => number; values: Map<string, unknown> }>()
+/**
+ * The statements of one module, prepared once per database on first use:
+ * `const sql = statements((db) => ({ byId: db.prepare(…) }))`, then
+ * `sql(db).byId.get(id)`. Every query of the stand-in goes this way.
+ */
+export function statements<S>(prepare: (db: DB) => S): (db: DB) => S {
+  const prepared = new WeakMap<DB, S>()
+  return (db) => {
+    let s = prepared.get(db)
+    if (!s) prepared.set(db, (s = prepare(db)))
+    return s
+  }
+}
+
+const changes = statements((db) => db.prepare<[], number>('SELECT total_changes()').pluck())
+const memos = new WeakMap<DB, { version: number; values: Map<string, unknown> }>()
 /**
  * A value read from the database, kept until the next write of any row. The
  * server is the database's only user, so the connection's count of changed
@@ -218,12 +233,8 @@ const memos = new WeakMap<DB, { version: number; count: () => number; values: Ma
 export function remembered<T>(db: DB, key: string, read: () => T): T {
   if (db.inTransaction) return read()
   let m = memos.get(db)
-  if (!m) {
-    const total = db.prepare<[], number>('SELECT total_changes()').pluck()
-    m = { version: -1, count: () => total.get() as number, values: new Map() }
-    memos.set(db, m)
-  }
-  const version = m.count()
+  if (!m) memos.set(db, (m = { version: -1, values: new Map() }))
+  const version = changes(db).get() as number
   if (version !== m.version || m.values.size >= 10_000) {
     m.version = version
     m.values.clear()

@@ -2,6 +2,8 @@
 // with the headers its clients send, bodies read whatever content type they
 // declare, every failure answered as a JSON envelope (never a stack trace or
 // an HTML page), and the faults of the development console.
+import type http from 'node:http'
+import https from 'node:https'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
@@ -31,14 +33,17 @@ export interface BaseOptions {
   /** Answer failures and unknown paths as `{code: 0, msg}` with status 200. */
   envelopes: boolean
   faults?: Faults
+  /** Serve HTTPS with these settings (key and certificate) instead of HTTP. */
+  https?: https.ServerOptions
 }
 
-export async function baseServer(config: StandInConfig, options: BaseOptions, extra: Record<string, unknown> = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+export async function baseServer(config: StandInConfig, options: BaseOptions): Promise<FastifyInstance> {
+  const tls = options.https
+  const app = Fastify<http.Server>({
     logger: config.logRequests,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
-    ...extra,
-  }) as unknown as FastifyInstance
+    ...(tls && { serverFactory: (handler) => https.createServer(tls, handler) }),
+  })
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, originAllowed(config, origin)),

@@ -7,7 +7,7 @@ import selfsigned from 'selfsigned'
 import type { FastifyInstance } from 'fastify'
 import type { PackageInfo } from '../common/api/schema'
 import type { StandInConfig } from './config'
-import type { DB } from './db'
+import { statements, type DB } from './db'
 import type { Faults } from './faults'
 import { baseServer } from './http'
 
@@ -20,21 +20,24 @@ export interface CurrentPackage {
   desc: string
 }
 
+const sql = statements((db) => ({
+  current: db.prepare<[], { version_code: number; download: string; flag: string; description: string }>(
+    'SELECT version_code, download, flag, description FROM packages ORDER BY id DESC LIMIT 1',
+  ),
+  announce: db.prepare<[number, string, string, string, number]>(
+    'INSERT INTO packages (version_code, download, flag, description, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+}))
+
 export function currentPackage(db: DB): CurrentPackage {
-  const row = db
-    .prepare<[], { version_code: number; download: string; flag: string; description: string }>(
-      'SELECT version_code, download, flag, description FROM packages ORDER BY id DESC LIMIT 1',
-    )
-    .get()
+  const row = sql(db).current.get()
   return row
     ? { versionCode: row.version_code, download: row.download, flag: row.flag, desc: row.description }
     : { versionCode: 0, download: '', flag: 'false', desc: '' }
 }
 
 export function setCurrentPackage(db: DB, now: number, p: CurrentPackage): CurrentPackage {
-  db.prepare('INSERT INTO packages (version_code, download, flag, description, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    p.versionCode, p.download, p.flag, p.desc, now,
-  )
+  sql(db).announce.run(p.versionCode, p.download, p.flag, p.desc, now)
   return currentPackage(db)
 }
 
@@ -78,7 +81,7 @@ export async function certificate(config: StandInConfig): Promise<{ key: string;
 
 export async function buildPackageHost(config: StandInConfig, faults: Faults): Promise<FastifyInstance> {
   const tls = await certificate(config)
-  const app = await baseServer(config, { bodyAs: 'string', envelopes: false, faults }, { https: tls })
+  const app = await baseServer(config, { bodyAs: 'string', envelopes: false, faults, https: tls })
   app.get<{ Params: { name: string } }>('/packages/:name', { config: { operation: 'download' } }, async (request, reply) => {
     const { name } = request.params
     const file = path.join(packagesDir(config), name)

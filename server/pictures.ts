@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { UPLOAD_FIELD, UPLOAD_PATH } from '../common/api/schema'
 import type { Auth } from './auth'
 import type { StandInConfig } from './config'
-import type { DB } from './db'
+import { statements, type DB } from './db'
 import { header } from './http'
 import { inspectImage, type ImageInfo } from './images'
 
@@ -40,14 +40,19 @@ export function picturesDir(config: StandInConfig): string {
   return path.join(config.dataDir, 'pictures')
 }
 
+const sql = statements((db) => ({
+  save: db.prepare<[string, string, number, number, number, number | null, number]>(
+    'INSERT OR REPLACE INTO uploads (name, mime, bytes, width, height, account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
+  mime: db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?'),
+}))
+
 /** Keep a proven picture under a new name; answers its public address. */
 export function storePicture(db: DB, config: StandInConfig, bytes: Buffer, info: ImageInfo, accountId: number | null, name?: string): string {
   const file = name ?? `${crypto.randomBytes(16).toString('hex')}.${info.ext}`
   fs.mkdirSync(picturesDir(config), { recursive: true })
   fs.writeFileSync(path.join(picturesDir(config), file), bytes)
-  db.prepare(
-    'INSERT OR REPLACE INTO uploads (name, mime, bytes, width, height, account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(file, info.mime, bytes.length, info.width, info.height, accountId, config.now())
+  sql(db).save.run(file, info.mime, bytes.length, info.width, info.height, accountId, config.now())
   return `${config.pictureBase}/${file}`
 }
 
@@ -99,12 +104,11 @@ export async function registerPictures(app: FastifyInstance, deps: { db: DB; con
     return { code: 1, msg: UPLOAD_TEXT.uploaded, data: { oss_url: storePicture(db, config, bytes, verdict, account.id) } }
   })
 
-  const uploadedType = db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?')
   app.get('/pictures/*', async (request, reply) => {
     const name = (request.params as { '*': string })['*']
     const notFound = () => reply.code(404).type('application/json').send({ code: 0, msg: '图片不存在' })
     if (UPLOADED_NAME.test(name)) {
-      const row = uploadedType.get(name)
+      const row = sql(db).mime.get(name)
       const file = path.join(picturesDir(config), name)
       if (!row || !fs.existsSync(file)) return notFound()
       return sendFile(reply, file, row.mime)

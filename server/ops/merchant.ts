@@ -1,7 +1,7 @@
 // The dashboard, the store lists and the shop settings.
 import { employeeCodes, hasPermission, ownStores, parseId, permittedStores, storeById, type Account, type StoreRow } from '../accounts'
 import { ok, refuse, type Handlers } from '../context'
-import type { DB } from '../db'
+import { statements, type DB } from '../db'
 import { yuan } from '../units'
 
 /** `identity` of a store owner; only this one may open the contract. */
@@ -14,14 +14,27 @@ export function storeRecord(s: StoreRow): { Id: number; MerchantName: string; Ad
   return { Id: s.id, MerchantName: s.name, Address: s.address }
 }
 
+const sql = statements((db) => ({
+  role: db.prepare<[number, number], { role_id: string }>('SELECT role_id FROM employments WHERE store_id = ? AND account_id = ?'),
+  pictures: db.prepare<[number, string], { url: string }>('SELECT url FROM store_pictures WHERE store_id = ? AND category = ? ORDER BY position'),
+  details: db.prepare<[number], { open_time: string; phone_number: string; lower_consume: string; philosophy: string }>(
+    'SELECT open_time, phone_number, lower_consume, philosophy FROM store_details WHERE store_id = ?',
+  ),
+  saveDetails: db.prepare<[number, string, string, string, string, number]>(
+    'INSERT INTO store_details (store_id, open_time, phone_number, lower_consume, philosophy, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(store_id) DO UPDATE SET open_time = excluded.open_time, phone_number = excluded.phone_number, ' +
+      'lower_consume = excluded.lower_consume, philosophy = excluded.philosophy, updated_at = excluded.updated_at',
+  ),
+  dropPictures: db.prepare<[number]>('DELETE FROM store_pictures WHERE store_id = ?'),
+  addPicture: db.prepare<[number, string, number, string]>('INSERT INTO store_pictures (store_id, category, position, url) VALUES (?, ?, ?, ?)'),
+}))
+
 /** May this user edit the store's shop settings? */
 export function mayDecorate(db: DB, account: Account, storeId: number): boolean {
   const store = storeById(db, storeId)
   if (!store) return false
   if (store.owner_id === account.id) return true
-  const row = db
-    .prepare<[number, number], { role_id: string }>('SELECT role_id FROM employments WHERE store_id = ? AND account_id = ?')
-    .get(storeId, account.id)
+  const row = sql(db).role.get(storeId, account.id)
   return !!row && hasPermission(row.role_id, 3)
 }
 
@@ -34,10 +47,7 @@ function pictureList(text: string): string[] {
 }
 
 function pictures(db: DB, storeId: number, category: Category): string[] {
-  return db
-    .prepare<[number, string], { url: string }>('SELECT url FROM store_pictures WHERE store_id = ? AND category = ? ORDER BY position')
-    .all(storeId, category)
-    .map((r) => r.url)
+  return sql(db).pictures.all(storeId, category).map((r) => r.url)
 }
 
 const NOT_ALLOWED_STORE = '店铺不存在或您没有权限编辑该店铺'
@@ -61,11 +71,7 @@ export const merchantHandlers: Handlers<'home' | 'storeList' | 'storeShow' | 'st
     const storeId = parseId(Id)
     if (storeId === null) return refuse('请选择店铺')
     if (!mayDecorate(db, account, storeId)) return refuse(NOT_ALLOWED_STORE)
-    const d = db
-      .prepare<[number], { open_time: string; phone_number: string; lower_consume: string; philosophy: string }>(
-        'SELECT open_time, phone_number, lower_consume, philosophy FROM store_details WHERE store_id = ?',
-      )
-      .get(storeId)
+    const d = sql(db).details.get(storeId)
     return ok({
       data: {
         basic: {
@@ -94,15 +100,11 @@ export const merchantHandlers: Handlers<'home' | 'storeList' | 'storeShow' | 'st
       if (lists[c].length > CATEGORY_LIMITS[c]) return refuse(`${CATEGORY_NAMES[c]}最多${CATEGORY_LIMITS[c]}张`)
     }
     const now = config.now()
+    const s = sql(db)
     db.transaction(() => {
-      db.prepare(
-        'INSERT INTO store_details (store_id, open_time, phone_number, lower_consume, philosophy, updated_at) VALUES (?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(store_id) DO UPDATE SET open_time = excluded.open_time, phone_number = excluded.phone_number, ' +
-          'lower_consume = excluded.lower_consume, philosophy = excluded.philosophy, updated_at = excluded.updated_at',
-      ).run(storeId, body.business_hours, body.appointment, body.consumption, body.concept, now)
-      db.prepare('DELETE FROM store_pictures WHERE store_id = ?').run(storeId)
-      const insert = db.prepare('INSERT INTO store_pictures (store_id, category, position, url) VALUES (?, ?, ?, ?)')
-      for (const c of Object.keys(lists) as Category[]) lists[c].forEach((url, i) => insert.run(storeId, c, i, url))
+      s.saveDetails.run(storeId, body.business_hours, body.appointment, body.consumption, body.concept, now)
+      s.dropPictures.run(storeId)
+      for (const c of Object.keys(lists) as Category[]) lists[c].forEach((url, i) => s.addPicture.run(storeId, c, i, url))
     }).immediate()
     return ok({}, '保存成功')
   },

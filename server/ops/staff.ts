@@ -3,7 +3,7 @@
 // of two stores has two rows, each with its own name and permissions.
 import { accountByPhone, ownStores, parseId, type Account } from '../accounts'
 import { ok, Refusal, refuse, type AuthedCtx, type Handlers, type Reply } from '../context'
-import type { DB } from '../db'
+import { statements, type DB } from '../db'
 import { storeRecord } from './merchant'
 
 const NOT_OWNER = '您没有权限管理员工'
@@ -26,16 +26,26 @@ interface EmploymentRow {
   phone: string
 }
 
+const EMPLOYMENT = 'SELECT e.id, e.store_id, e.account_id, e.name, e.role_id, a.phone FROM employments e ' +
+  'JOIN stores s ON s.id = e.store_id JOIN accounts a ON a.id = e.account_id '
+
+const sql = statements((db) => ({
+  ownEmployment: db.prepare<[number, number], EmploymentRow>(`${EMPLOYMENT}WHERE e.id = ? AND s.owner_id = ?`),
+  ownerStaff: db.prepare<[number], EmploymentRow>(`${EMPLOYMENT}WHERE s.owner_id = ? ORDER BY e.store_id, e.id`),
+  update: db.prepare<[string, string, number]>('UPDATE employments SET name = ?, role_id = ? WHERE id = ?'),
+  remove: db.prepare<[number]>('DELETE FROM employments WHERE id = ?'),
+  addAccount: db.prepare<[string, number]>('INSERT INTO accounts (phone, created_at) VALUES (?, ?)'),
+  employed: db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM employments WHERE store_id = ? AND account_id = ?'),
+  employ: db.prepare<[number, number, string, string, number]>(
+    'INSERT INTO employments (store_id, account_id, name, role_id, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+}))
+
 /** The employee row `empid` when it belongs to one of the owner's stores. */
 function ownEmployment(db: DB, owner: Account, empid: unknown): EmploymentRow | undefined {
   const id = parseId(empid)
   if (id === null) return undefined
-  return db
-    .prepare<[number, number], EmploymentRow>(
-      'SELECT e.id, e.store_id, e.account_id, e.name, e.role_id, a.phone FROM employments e ' +
-        'JOIN stores s ON s.id = e.store_id JOIN accounts a ON a.id = e.account_id WHERE e.id = ? AND s.owner_id = ?',
-    )
-    .get(id, owner.id)
+  return sql(db).ownEmployment.get(id, owner.id)
 }
 
 function ownerOnly(ctx: AuthedCtx, run: () => Reply): Reply {
@@ -46,12 +56,7 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
   staffIndex(ctx) {
     return ownerOnly(ctx, () => {
       const { db, account } = ctx
-      const rows = db
-        .prepare<[number], EmploymentRow>(
-          'SELECT e.id, e.store_id, e.account_id, e.name, e.role_id, a.phone FROM employments e ' +
-            'JOIN stores s ON s.id = e.store_id JOIN accounts a ON a.id = e.account_id WHERE s.owner_id = ? ORDER BY e.store_id, e.id',
-        )
-        .all(account.id)
+      const rows = sql(db).ownerStaff.all(account.id)
       const groups = ownStores(db, account.id).map((s) => {
         const staff = rows.filter((r) => r.store_id === s.id)
         return {
@@ -82,7 +87,7 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
       if (emp_name === '') return refuse('请填写员工姓名')
       const roles = normalizeRoles(role_id)
       if (roles === null) return refuse('权限参数错误')
-      ctx.db.prepare('UPDATE employments SET name = ?, role_id = ? WHERE id = ?').run(emp_name, roles, e.id)
+      sql(ctx.db).update.run(emp_name, roles, e.id)
       return ok({}, '修改成功')
     })
   },
@@ -93,7 +98,7 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
       if (!e) return refuse(NO_EMPLOYEE)
       ctx.db
         .transaction(() => {
-          ctx.db.prepare('DELETE FROM employments WHERE id = ?').run(e.id)
+          sql(ctx.db).remove.run(e.id)
           ctx.auth.endSessions(e.account_id)
         })
         .immediate()
@@ -124,15 +129,13 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
       const existing = accountByPhone(db, emp_phone)
       if (existing?.kind === 'owner') return refuse('该手机号已是商家账号，不能添加为员工')
       try {
+        const s = sql(db)
         db.transaction(() => {
           const now = config.now()
-          const accountId =
-            existing?.id ?? Number(db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(emp_phone, now).lastInsertRowid)
-          const employed = db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM employments WHERE store_id = ? AND account_id = ?')
-          const insert = db.prepare('INSERT INTO employments (store_id, account_id, name, role_id, created_at) VALUES (?, ?, ?, ?, ?)')
+          const accountId = existing?.id ?? Number(s.addAccount.run(emp_phone, now).lastInsertRowid)
           for (const id of chosen) {
-            if (employed.get(id, accountId)) throw new Refusal(refuse(`该手机号已是${own.get(id)!.name}的员工`))
-            insert.run(id, accountId, emp_name, roles, now)
+            if (s.employed.get(id, accountId)) throw new Refusal(refuse(`该手机号已是${own.get(id)!.name}的员工`))
+            s.employ.run(id, accountId, emp_name, roles, now)
           }
         }).immediate()
       } catch (e) {

@@ -1,7 +1,7 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
 import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
 import { ok, Refusal, refuse, type Handlers } from '../context'
-import { remembered, type DB } from '../db'
+import { remembered, statements, type DB } from '../db'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
@@ -36,40 +36,44 @@ interface Card {
 }
 
 function card(db: DB, accountId: number): Card | undefined {
-  return db.prepare<[number], Card>('SELECT bank_card, real_name, id_card FROM bank_cards WHERE account_id = ?').get(accountId)
+  return sql(db).card.get(accountId)
 }
 
 const ids = (stores: StoreTotals[]) => JSON.stringify(stores.map((s) => s.id))
 const sum = (stores: StoreTotals[], pick: (s: StoreTotals) => number) => stores.reduce((t, s) => t + pick(s), 0)
 
-function statements(db: DB) {
-  // "LIMIT CAST(? AS INTEGER)", not "LIMIT ?": a bare parameter there makes this
-  // SQLite build prepare the statement anew on every run, five times the cost.
-  return {
-    storePage: db.prepare<[number, number, number], PaymentRow>(
-      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ' +
-        'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
-    ),
-    storesPage: db.prepare<[string, number, number], PaymentRow>(
-      'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ' +
-        'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
-    ),
-    withdrawals: db.prepare<[string], { store_id: number; amount_fen: number; status: WithdrawalStatus; created_at: number }>(
-      'SELECT store_id, amount_fen, status, created_at FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC',
-    ),
-    // a new withdrawal is under way until it is paid out or turned down
-    debit: db.prepare<[number, number, number, number]>(
-      'UPDATE stores SET balance_fen = balance_fen - ?, underway_fen = underway_fen + ? WHERE id = ? AND balance_fen >= ?',
-    ),
-    countDay: db.prepare<[number, string, number]>(
-      'INSERT INTO withdrawal_days (owner_id, day, count) VALUES (?, ?, 1) ON CONFLICT(owner_id, day) DO UPDATE SET count = count + 1 WHERE count < ?',
-    ),
-    record: db.prepare<[number, number, number, string, number]>(
-      'INSERT INTO withdrawals (store_id, owner_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    balance: db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM stores WHERE id = ?'),
-  }
-}
+// "LIMIT CAST(? AS INTEGER)", not "LIMIT ?": a bare parameter there makes this
+// SQLite build prepare the statement anew on every run, five times the cost.
+const sql = statements((db) => ({
+  storePage: db.prepare<[number, number, number], PaymentRow>(
+    'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ' +
+      'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
+  ),
+  storesPage: db.prepare<[string, number, number], PaymentRow>(
+    'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ' +
+      'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
+  ),
+  withdrawals: db.prepare<[string], { store_id: number; amount_fen: number; status: WithdrawalStatus; created_at: number }>(
+    'SELECT store_id, amount_fen, status, created_at FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC',
+  ),
+  // a new withdrawal is under way until it is paid out or turned down
+  debit: db.prepare<[number, number, number, number]>(
+    'UPDATE stores SET balance_fen = balance_fen - ?, underway_fen = underway_fen + ? WHERE id = ? AND balance_fen >= ?',
+  ),
+  countDay: db.prepare<[number, string, number]>(
+    'INSERT INTO withdrawal_days (owner_id, day, count) VALUES (?, ?, 1) ON CONFLICT(owner_id, day) DO UPDATE SET count = count + 1 WHERE count < ?',
+  ),
+  record: db.prepare<[number, number, number, string, number]>(
+    'INSERT INTO withdrawals (store_id, owner_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  balance: db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM stores WHERE id = ?'),
+  card: db.prepare<[number], Card>('SELECT bank_card, real_name, id_card FROM bank_cards WHERE account_id = ?'),
+  saveCard: db.prepare<[number, string, string, string, number]>(
+    'INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(account_id) DO UPDATE SET bank_card = excluded.bank_card, real_name = excluded.real_name, ' +
+      'id_card = excluded.id_card, updated_at = excluded.updated_at',
+  ),
+}))
 
 interface PaymentRow {
   store_id: number
@@ -77,14 +81,6 @@ interface PaymentRow {
   price_fen: number
   created_at: number
   paid_at: number
-}
-
-const cache = new WeakMap<DB, ReturnType<typeof statements>>()
-
-function st(db: DB) {
-  let s = cache.get(db)
-  if (!s) cache.set(db, (s = statements(db)))
-  return s
 }
 
 export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getWalletBills' | 'BankCashWithdrawal' | 'MerchantCashOutList'> = {
@@ -99,11 +95,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
     if (!/^\d{8,30}$/.test(bankCard)) return refuse('银行卡号格式不正确')
     if (!/^[\dXx]{15,18}$/.test(idCard)) return refuse('身份证号格式不正确')
     if ([...realName].length > 40) return refuse('姓名过长')
-    db.prepare(
-      'INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(account_id) DO UPDATE SET bank_card = excluded.bank_card, real_name = excluded.real_name, ' +
-        'id_card = excluded.id_card, updated_at = excluded.updated_at',
-    ).run(account.id, bankCard, realName, idCard, config.now())
+    sql(db).saveCard.run(account.id, bankCard, realName, idCard, config.now())
     return ok({}, '修改成功')
   },
 
@@ -117,7 +109,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
       if (!one) return refuse('您没有权限查看该店铺流水')
       stores = [one]
     }
-    const s = st(db)
+    const s = sql(db)
     const offset = (page - 1) * limit
     // Pages as sent, per set of stores and window, until the next write.
     const data = remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
@@ -154,7 +146,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
     if (fen === null) return refuse(WITHDRAWAL_TEXT.decimals)
     if (fen < MIN_WITHDRAWAL_FEN) return refuse(WITHDRAWAL_TEXT.minimum)
 
-    const s = st(db)
+    const s = sql(db)
     const now = config.now()
     const status: WithdrawalStatus = fen > REVIEW_ABOVE_FEN ? 'review' : 'processing'
     try {
@@ -186,7 +178,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
       stores = stores.filter((x) => x.id === id)
       if (!stores.length) return refuse('您没有权限查看')
     }
-    const rows = stores.length ? st(db).withdrawals.all(ids(stores)) : []
+    const rows = stores.length ? sql(db).withdrawals.all(ids(stores)) : []
     return ok({
       data: rows.map((r) => ({ createTime: dateTimeText(r.created_at), money: yuan(r.amount_fen), progress: PROGRESS[r.status] })),
       all_success_money: yuan(rows.filter((r) => r.status === 'paid').reduce((t, r) => t + r.amount_fen, 0)),
