@@ -1,4 +1,3 @@
-import type { Component } from 'vue'
 import type { Query } from '@/platform'
 
 /**
@@ -24,15 +23,3 @@ export interface PageEvents {
 }
 
 export type PageObject = PageEvents & object
-
-/** What a page folder's index.ts exports by default. */
-export interface PageModule<P extends PageObject = PageObject> {
-  /** Make a fresh page object (plain; the shell wraps it in reactive()). */
-  create(): P
-  /** The view; it receives the reactive page object as its `page` prop. */
-  view: Component
-}
-
-export function definePageModule<P extends PageObject>(create: () => P, view: Component): PageModule<P> {
-  return { create, view }
-}

@@ -21,7 +21,6 @@ function pick(): Profile {
 
 const chosen = pick()
 
-export const profileName = chosen.name
 export const ajaxBase = chosen.ajaxBase
 /** Merchant operations live under ajaxBase + "/Merchant/". */
 export const apiBase = `${chosen.ajaxBase}/Merchant/`

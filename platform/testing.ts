@@ -165,7 +165,6 @@ export class TestPlatform implements Platform {
 
   ui = {
     showToast: (o: ToastOptions) => void this.toasts.push(o),
-    hideToast: () => {},
     showModal: (options: ModalOptions): Promise<ModalResult> => {
       return new Promise((resolve) => {
         const rec: RecordedModal = {

@@ -122,7 +122,6 @@ export interface Navigation {
 
 export interface Feedback {
   showToast(options: ToastOptions): void
-  hideToast(): void
   showModal(options: ModalOptions): Promise<ModalResult>
   showLoading(options: LoadingOptions): void
   hideLoading(): void
@@ -149,7 +148,7 @@ export interface PackageRuntime {
   /** The version code of the installed package. */
   getVersionCode(): Promise<number>
   /** Verify and install a downloaded package. Never throws. */
-  install(file: Blob, options?: { force?: boolean }): Promise<InstallResult>
+  install(file: Blob): Promise<InstallResult>
   /** Restart the app at its entry page. */
   restart(): void
   /** Hand an address to the system's handler, outside the app. */

@@ -2,24 +2,16 @@
 // operation with its address, its request fields (in the order they travel)
 // and the reply fields the pages read. The app's typed calls (./index.ts)
 // and the stand-in servers (server/) are both built from these schemas.
-import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema, type TString } from '@sinclair/typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 
 const Id = Type.Union([Type.String(), Type.Number()], { description: 'an id, as text or number as the server gave it' })
 const Money = Type.Union([Type.Number(), Type.String()], { description: 'yuan, a decimal number or a text holding one' })
 const Code = Type.Union([Type.Number(), Type.String()])
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 
-type EnvelopeProps<D extends TSchema, X extends TProperties> = {
-  code: typeof Code
-  msg: TOptional<TString>
-  data: TOptional<D>
-} & { [K in keyof X]: TOptional<X[K]> }
-
-/** Reply envelope with per-operation payload and top-level extras. */
-function Envelope<D extends TSchema, X extends TProperties>(data: D, extras: X): TObject<EnvelopeProps<D, X>> {
-  const props: TProperties = { code: Code, msg: Type.Optional(Type.String()), data: Type.Optional(data) }
-  for (const [k, v] of Object.entries(extras)) props[k] = Type.Optional(v)
-  return Type.Object(props) as unknown as TObject<EnvelopeProps<D, X>>
+/** Reply envelope with per-operation payload and top-level extras, all but `code` optional. */
+function Envelope<D extends TSchema, X extends TProperties>(data: D, extras: X) {
+  return Type.Composite([Type.Object({ code: Code, msg: Type.Optional(Type.String()), data: Type.Optional(data) }), Type.Partial(Type.Object(extras))])
 }
 
 // ---- shared records ----

@@ -91,7 +91,7 @@ export class SplashScreenPage implements PageEvents {
       } catch {
         return this.goOn()
       }
-      const result = await platform.runtime.install(file, { force: false })
+      const result = await platform.runtime.install(file)
       if (result.installed) return platform.runtime.restart()
     }
     await dialog({ content: INSTALL_FAILED, showCancel: false })

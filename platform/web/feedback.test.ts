@@ -9,7 +9,6 @@ const vant = vi.hoisted(() => ({
 vi.mock('vant', () => ({
   allowMultipleToast: () => {},
   showToast: (o: unknown) => void vant.calls.push(['toast', o]),
-  closeToast: () => void vant.calls.push(['close', undefined]),
   showDialog: (o: unknown) => {
     vant.calls.push(['dialog', o])
     return vant.dialogAnswer === 'confirm' ? Promise.resolve('confirm') : Promise.reject('cancel')
@@ -50,17 +49,15 @@ describe('toasts', () => {
   it('keep the order in which they were asked for', async () => {
     const ui = createFeedback()
     ui.showToast({ title: 'a' })
-    ui.hideToast()
     ui.showToast({ title: 'b' })
     await flush()
-    expect(vant.calls.map(([k, o]) => (k === 'toast' ? (o as { message: string }).message : k))).toEqual(['a', 'close', 'b'])
+    expect(vant.calls.map(([k, o]) => (k === 'toast' ? (o as { message: string }).message : k))).toEqual(['a', 'b'])
   })
 
   it('neither show nor close the loading overlay', async () => {
     const ui = createFeedback()
     ui.showLoading({ title: '加载中', mask: true })
     ui.showToast({ title: 'x', icon: 'none' })
-    ui.hideToast()
     await flush()
     expect(overlay.calls).toEqual([{ title: '加载中', mask: true }])
     ui.hideLoading()

@@ -39,9 +39,6 @@ export function createFeedback(loading: LoadingOverlay): Feedback {
     showToast(options: ToastOptions): void {
       withVant((v) => v.toast(options))
     },
-    hideToast(): void {
-      withVant((v) => v.closeToast())
-    },
     async showModal(options: ModalOptions): Promise<ModalResult> {
       const v = await loadVantFeedback()
       return v.modal(options)

@@ -32,7 +32,7 @@ describe('package installer', () => {
     await (await caches.open('app-package-99')).put('/index.html', new Response('old'))
     expect(await runtime.getVersionCode()).toBe(100)
 
-    expect(await runtime.install(blob(signedPackage(key, { versionCode: 101 })), { force: false })).toEqual({ installed: true })
+    expect(await runtime.install(blob(signedPackage(key, { versionCode: 101 })))).toEqual({ installed: true })
 
     expect(await readInstalled(caches.asCacheStorage())).toEqual({ versionCode: 101, versionName: '1.0.1', cache: 'app-package-101' })
     expect(await caches.text('app-package-101', '/index.html')).toContain('content="101"')

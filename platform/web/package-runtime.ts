@@ -55,7 +55,6 @@ export function createPackageRuntime(env: RuntimeEnvironment = browserEnvironmen
   return {
     getVersionCode: async () => env.versionCode,
 
-    // Verification is never skipped, so there is nothing to force.
     async install(file: Blob): Promise<InstallResult> {
       const store = env.caches
       if (!store || !env.serviceWorkerReady) return refused('no service worker')

@@ -1,5 +1,5 @@
 // Vant's function APIs behind the platform's feedback. Loaded on demand.
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showToast } from 'vant'
+import { allowMultipleToast, showDialog, showImagePreview, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -28,8 +28,6 @@ export function toast(options: ToastOptions): void {
     teleport: popupTarget(),
   })
 }
-
-export { closeToast }
 
 export function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel !== false
