@@ -76,3 +76,16 @@ export async function call(s: StandInServers, name: OperationName, body: unknown
   if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode}`)
   return res.json() as Envelope
 }
+
+/** A multipart/form-data body of the given parts, as a browser sends a picked file. */
+export function multipartForm(parts: { field: string; filename?: string; type?: string; bytes: Buffer }[]) {
+  const boundary = '----standin' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const name = p.filename === undefined ? '' : `; filename="${p.filename}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"${name}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`))
+    chunks.push(p.bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { png } from './images'
 import { UPLOAD_TEXT } from './pictures'
-import { DEMO_PHONES, sessionOf, testStandIn, type Caller, type TestStandIn } from './testing'
+import { DEMO_PHONES, multipartForm, sessionOf, testStandIn, type Caller, type TestStandIn } from './testing'
 
 let s: TestStandIn
 let hostDir: string
@@ -21,21 +21,9 @@ afterAll(async () => {
   fs.rmSync(hostDir, { recursive: true, force: true })
 })
 
-function form(parts: { field: string; filename?: string; type?: string; bytes: Buffer }[]) {
-  const boundary = '----standin' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const name = p.filename === undefined ? '' : `; filename="${p.filename}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.field}"${name}\r\nContent-Type: ${p.type ?? 'application/octet-stream'}\r\n\r\n`))
-    chunks.push(p.bytes, Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 async function upload(bytes: Buffer, opts: { filename?: string; type?: string; field?: string; who?: Caller | null; phone?: string } = {}) {
   const who = opts.who === undefined ? sessionOf(s, DEMO_PHONES.OWNER) : opts.who
-  const f = form([{ field: opts.field ?? 'file', filename: opts.filename ?? 'photo.jpg', type: opts.type ?? 'image/jpeg', bytes }])
+  const f = multipartForm([{ field: opts.field ?? 'file', filename: opts.filename ?? 'photo.jpg', type: opts.type ?? 'image/jpeg', bytes }])
   const headers: Record<string, string> = { ...f.headers }
   if (who) headers.token = who.token
   if (opts.phone !== undefined) headers.authorization = opts.phone

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { deferred, flush, installTestPlatform, pickedFile, type ScriptedReply } from '@/platform/testing'
 import { ajaxBase } from '@/common/settings'
 import { PLACEHOLDER_URL } from './layout'
-import { Uploader, uploadedAddress } from './uploader'
+import { Uploader } from './uploader'
 
 type Event = ['upload', { url: string }[]] | ['sortChange', { url: string; SortNumber: number }[]]
 
@@ -142,13 +142,6 @@ describe('choosing and uploading', () => {
     await flush()
     expect(urls(u)).toEqual(['kept', 'a', PLACEHOLDER_URL])
     expect(events).toEqual([['upload', [{ url: 'kept' }, { url: 'a' }]]])
-  })
-
-  it('reads the address only from data.oss_url, whatever the code', () => {
-    expect(uploadedAddress('{"code":0,"data":{"oss_url":"u"}}')).toBe('u')
-    expect(uploadedAddress('null')).toBe('')
-    expect(uploadedAddress('{"data":null}')).toBe('')
-    expect(uploadedAddress('{"data":{"oss_url":5}}')).toBe('')
   })
 })
 

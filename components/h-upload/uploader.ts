@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import type { PickedFile, Rect } from '@/platform'
 import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/paths'
 import { toast } from '@/common/feedback'
+import { uploadedAddress } from '@/common/api/replies'
 import { storedToken } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
 import {
@@ -25,19 +26,6 @@ import {
 export interface UploaderEvents {
   upload(list: { url: string }[]): void
   sortChange(list: { url: string; SortNumber: number }[]): void
-}
-
-/** The address of the stored picture in an upload reply, or '' when it has none. */
-export function uploadedAddress(body: string): string {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(body)
-  } catch {
-    return ''
-  }
-  const data = (parsed as { data?: unknown } | null)?.data
-  const url = (data as { oss_url?: unknown } | null | undefined)?.oss_url
-  return typeof url === 'string' ? url : ''
 }
 
 export class Uploader {

@@ -1,23 +1,16 @@
 import { platform, type Query } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { isEnvelope, isSuccess } from '@/common/envelope'
 import { dialog } from '@/common/feedback'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { isSignedIn } from '@/common/session'
 import { ajaxBase, networkTimeout } from '@/common/settings'
 import { PACKAGE_PATH } from '@/common/api/paths'
-import type { PackageInfo } from '@/common/api/schema'
+import { announcedPackage, wholeNumber, type AnnouncedPackage } from '@/common/api/replies'
 
 /** How long the picture shows before the app goes on. */
 export const SPLASH_WAIT_MS = 3000
 
 export const INSTALL_FAILED = '更新失败,部分功能可能不正常,请尝试重新安装最新版本.'
-
-/** A version code as a whole number; NaN for anything that is not one. */
-function wholeNumber(v: unknown): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
-  return typeof n === 'number' && Number.isSafeInteger(n) ? n : Number.NaN
-}
 
 /**
  * The entry page. While the picture shows it asks which package is current
@@ -55,24 +48,21 @@ export class SplashScreenPage implements PageEvents {
   }
 
   private async check(): Promise<void> {
-    let info: PackageInfo
+    let info: AnnouncedPackage | null
     let installed: number
     try {
       installed = await platform.runtime.getVersionCode()
       const res = await platform.http.get(ajaxBase + PACKAGE_PATH, networkTimeout)
-      if (res.status !== 200 || !isEnvelope(res.data) || !isSuccess(res.data.code) || !isEnvelope(res.data.data)) {
-        return this.goOn()
-      }
-      info = res.data.data as unknown as PackageInfo
+      info = res.status === 200 ? announcedPackage(res.data) : null
     } catch {
       return this.goOn()
     }
-    const latest = wholeNumber(info.versionCode)
-    const download = typeof info.download === 'string' ? info.download : ''
-    if (!(wholeNumber(installed) < latest) || download === '') return this.goOn()
+    if (!info) return this.goOn()
+    const { download } = info
+    if (!(wholeNumber(installed) < info.versionCode) || download === '') return this.goOn()
     if (info.flag === 'false') return this.silentUpdate(download)
     if (info.flag === 'true') {
-      this.content = typeof info.desc === 'string' ? info.desc : ''
+      this.content = info.desc
       this.url = download
       this.isShow = true
       return
