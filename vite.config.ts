@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
+import { pageFiles } from './scripts/page-files.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -10,7 +11,7 @@ const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
 const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
 
 export default defineConfig({
-  plugins: [vue(), appPackage(versionCode)],
+  plugins: [vue(), appPackage(versionCode), pageFiles()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
@@ -28,7 +29,7 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   test: {
     environment: 'happy-dom',
-    include: ['{app,common,platform,pages,components,server}/**/*.test.ts'],
+    include: ['{app,common,platform,pages,components,server,scripts}/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['./platform/test-setup.ts'],
     testTimeout: 20000,

@@ -10,6 +10,7 @@ import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
 import { AppStore } from '@/common/store'
 import App from './App.vue'
+import { logError, showError } from './errors'
 import { bindHistory } from './history'
 import { hideLoading, showLoading } from './loading'
 import { Navigator } from './navigator'
@@ -17,7 +18,9 @@ import { entryPage } from './pages'
 import { loadPage } from './registry'
 import { watchOrientation } from './orientation'
 
-const navigator = new Navigator(loadPage)
+// In development errors of page code show over the app; in production they are logged.
+const report = import.meta.env.DEV ? showError : logError
+const navigator = new Navigator(loadPage, report)
 const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime() })
 setPlatform(platform)
 AppStore.init()
@@ -29,7 +32,9 @@ const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
 navigator.reLaunch(entryPage.address)
 
-createApp(App, { navigator }).mount('#app')
+const app = createApp(App, { navigator })
+if (import.meta.env.DEV) app.config.errorHandler = (err, _instance, info) => report(`view (${info})`, err)
+app.mount('#app')
 
 void navigator.idle().then(() => {
   // The launch image goes once the entry page has been drawn.

@@ -213,6 +213,41 @@ describe('page events and the title bar', () => {
   })
 })
 
+describe('errors of page code', () => {
+  it('are reported with the page and event: thrown, failed promises and failed navigations', async () => {
+    const reported: [string, string][] = []
+    const report = (where: string, err: unknown) => void reported.push([where, (err as Error).message])
+    const n = new Navigator(async (path) => {
+      if (path.endsWith('withdraw_Record')) throw new Error('no such chunk')
+      return {
+        create: () => ({
+          onLoad() {
+            throw new Error('boom')
+          },
+          async onShow() {
+            throw new Error('later')
+          },
+          onHide() {},
+        }),
+        view: View,
+      }
+    }, report)
+    n.reLaunch(HOME)
+    n.navigateTo(RECORDS)
+    n.navigateTo(TRADING)
+    await n.idle()
+    await Promise.resolve()
+    expect(reported).toEqual([
+      ['pages/merchants_home/merchants_home onLoad', 'boom'],
+      ['pages/merchants_home/merchants_home onShow', 'later'],
+      ['navigation failed', 'no such chunk'],
+      ['pages/many_stores/trading_Management onLoad', 'boom'],
+      ['pages/many_stores/trading_Management onShow', 'later'],
+    ])
+    expect(n.stack.map((e) => e.path)).toEqual(['pages/merchants_home/merchants_home', 'pages/many_stores/trading_Management'])
+  })
+})
+
 describe('listeners', () => {
   it('hear of opens, replacements, relaunches and backs asked by pages, not of history backs', async () => {
     const heard: string[] = []

@@ -5,6 +5,7 @@
 // pages below stay alive with their fields.
 import { markRaw, reactive, type Component } from 'vue'
 import type { Navigation, Query } from '@/platform'
+import { logError, type ErrorReport } from './errors'
 import type { PageEvents, PageObject } from './page'
 import { findPage, type PageRow } from './pages'
 import { parseUrl } from './url'
@@ -50,7 +51,14 @@ export class Navigator implements Navigation {
   private queue: Promise<void> = Promise.resolve()
   private listeners: NavigatorListener[] = []
 
-  constructor(private readonly load: PageLoader) {}
+  /**
+   * `report` is told about every error a page event throws (or whose promise
+   * fails) and every navigation that fails; by default the console.
+   */
+  constructor(
+    private readonly load: PageLoader,
+    private readonly report: ErrorReport = logError,
+  ) {}
 
   get stack(): readonly StackEntry[] {
     return this.state.stack
@@ -161,9 +169,7 @@ export class Navigator implements Navigation {
   }
 
   private enqueue(step: () => Promise<void>): void {
-    this.queue = this.queue.then(step).catch((err: unknown) => {
-      console.error('navigation failed', err)
-    })
+    this.queue = this.queue.then(step).catch((err: unknown) => this.report('navigation failed', err))
   }
 
   private backBy(delta: number): number {
@@ -196,9 +202,9 @@ export class Navigator implements Navigation {
     if (typeof handler !== 'function') return
     try {
       const result: unknown = handler.call(entry.page, arg)
-      if (result instanceof Promise) result.catch((err: unknown) => console.error(`${entry.path} ${event}`, err))
+      if (result instanceof Promise) result.catch((err: unknown) => this.report(`${entry.path} ${event}`, err))
     } catch (err) {
-      console.error(`${entry.path} ${event}`, err)
+      this.report(`${entry.path} ${event}`, err)
     }
   }
 

@@ -26,6 +26,11 @@ describe('finding a page by its file names', () => {
     expect(page.create()).toEqual(ownLogic ? { made: true } : {})
   })
 
+  it('a logic file whose default export is no function fails the navigation, naming the file', async () => {
+    const broken = createLoader({ '/pages/login/login.ts': async () => ({ default: undefined as unknown as () => object }) }, {})
+    await expect(broken('pages/login/login', findPage('pages/login/login'))).rejects.toThrow('pages/login/login.ts')
+  })
+
   it('a path outside the table gets the not-found page', async () => {
     const page = await loader('pages/nowhere/x', undefined)
     expect(page.view).toBe(NotFound)

@@ -19,7 +19,8 @@ const blank = (): PageObject => ({})
  * A loader over the given modules: a path that names no page of the table
  * gets the not-found page; a page whose files are missing gets a
  * placeholder with its title. A page whose logic exists but whose view does
- * not yet still runs its logic behind the placeholder.
+ * not yet still runs its logic behind the placeholder. A logic file whose
+ * default export is no function fails the navigation.
  */
 export function createLoader(
   logicModules: Record<string, Importer<() => PageObject>>,
@@ -30,7 +31,10 @@ export function createLoader(
     const makeLogic = logicModules[`/${path}.ts`]
     const makeView = viewModules[`/${path}.vue`]
     const [logicModule, viewModule] = await Promise.all([makeLogic?.(), makeView?.()])
-    const create = typeof logicModule?.default === 'function' ? logicModule.default : blank
+    // The build refuses a page file without its default export; this catches
+    // one that exports something else by default.
+    if (logicModule && typeof logicModule.default !== 'function') throw new Error(`${path}.ts: the default export is not the function that makes the page object`)
+    const create = logicModule ? logicModule.default : blank
     return { create, view: viewModule?.default ?? Placeholder }
   }
 }
