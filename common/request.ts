@@ -22,6 +22,23 @@ export const HTTP_STATUS_FAILURE = 'HTTP:状态码异常！'
 export const NETWORK_FAILURE = '网络异常，请稍后再试!'
 export const MISSING_PARAMS = 'HTTP：缺失参数'
 
+/**
+ * The headers of every `request` call, read afresh from the session:
+ * Authorization (the phone, empty when signed out), the session token and
+ * openId when stored.
+ */
+export function requestHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'X-requested-With': 'XMLHttpRequest',
+    sid: String(shopId),
+    ...authHeaders(),
+  }
+  const openId = storedOpenId()
+  if (openId) headers.openId = openId
+  return headers
+}
+
 /** A pending value that never settles: the caller's flow stops there. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
@@ -35,16 +52,7 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
   const { isRes, loading } = { isRes: true, loading: false, ...behaviour }
   if (loading) platform.ui.showLoading({ title: '加载中', mask: true })
 
-  // The session is read afresh for every call: Authorization (the phone,
-  // empty when signed out) and the session token when one is stored.
-  const headers: Record<string, string> = {
-    'content-type': 'application/json',
-    'X-requested-With': 'XMLHttpRequest',
-    sid: String(shopId),
-    ...authHeaders(),
-  }
-  const openId = storedOpenId()
-  if (openId) headers.openId = openId
+  const headers = requestHeaders()
 
   const req = { method: 'GET' as HttpMethod | '', data: {} as Record<string, unknown>, ...options }
   if (!req.url || !req.method) {

@@ -31,6 +31,7 @@ function forward<K extends keyof Platform>(key: K): Platform[K] {
 export const platform: Platform = {
   nav: forward('nav'),
   ui: forward('ui'),
+  speech: forward('speech'),
   storage: forward('storage'),
   http: forward('http'),
   runtime: forward('runtime'),

@@ -1,8 +1,12 @@
 // A scripted stand-in for the platform, for unit tests of page logic and of
-// the request layer. It records every toast, dialog, overlay, title and
-// navigation, and answers HTTP calls from a script.
+// the request layer. It records every toast, dialog, overlay, banner, chime,
+// spoken text, title and navigation, answers HTTP calls from a script and
+// lets the test play the server of an event stream.
 import type {
+  BannerOptions,
   DownloadedFile,
+  EventStreamListener,
+  EventStreamRequest,
   HttpFailure,
   HttpRequest,
   HttpResponse,
@@ -13,6 +17,7 @@ import type {
   PickedFile,
   Platform,
   Rect,
+  StreamEnd,
   ToastOptions,
   UploadRequest,
   UploadResponse,
@@ -60,6 +65,51 @@ export interface RecordedModal {
 
 export type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack'
 
+/** An event stream the code under test opened; the test plays the server. */
+export class TestEventStream {
+  /** Closed by the code under test. */
+  closed = false
+  /** Ended by the test (refused or failed). */
+  ended = false
+
+  constructor(
+    readonly req: EventStreamRequest,
+    private readonly listener: EventStreamListener,
+  ) {}
+
+  /** The server answers with an event stream. */
+  open(): this {
+    if (!this.closed) this.listener.onOpen?.()
+    return this
+  }
+
+  /** One event; `data` objects travel as JSON. */
+  send(event: string, data: unknown, id = ''): this {
+    if (!this.closed && !this.ended) this.listener.onEvent({ id, event, data: typeof data === 'string' ? data : JSON.stringify(data) })
+    return this
+  }
+
+  /** The reply is no event stream (status, body). */
+  refuse(status: number, body: unknown, json = typeof body !== 'string'): void {
+    this.end({ kind: 'refused', response: { status, data: body, json } })
+  }
+
+  /** No reply, or the stream broke off. */
+  fail(errMsg = ''): void {
+    this.end({ kind: 'failed', errMsg })
+  }
+
+  private end(end: StreamEnd): void {
+    if (this.closed || this.ended) return
+    this.ended = true
+    this.listener.onEnd(end)
+  }
+
+  get live(): boolean {
+    return !this.closed && !this.ended
+  }
+}
+
 export class TestPlatform implements Platform {
   // ---- records ----
   toasts: ToastOptions[] = []
@@ -82,6 +132,13 @@ export class TestPlatform implements Platform {
   installs: Blob[] = []
   restarts = 0
   portraitLocked = false
+  banners: BannerOptions[] = []
+  /** The banner showing now, if any. */
+  banner: BannerOptions | null = null
+  chimes = 0
+  spoken: { text: string; lang: string }[] = []
+  speechCancels = 0
+  streams: TestEventStream[] = []
 
   // ---- script ----
   /** Answers given to dialogs in turn; when empty, dialogs stay open until answered. */
@@ -90,9 +147,16 @@ export class TestPlatform implements Platform {
   installResult: InstallResult = { installed: true }
   pickResults: (PickedFile[] | null)[] = []
   width = 375
+  /** Languages the device has a voice for. */
+  voices: string[] = ['zh-CN']
+  /** While true, speaking waits for finishSpeech() (or a cancel). */
+  holdSpeech = false
+  foreground = true
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   private routes: Route[] = []
   private appShowListeners = new Set<() => void>()
+  private appHideListeners = new Set<() => void>()
+  private speechPending: { resolve: () => void; reject: (e: unknown) => void }[] = []
   private store = new Map<string, string>()
 
   /**
@@ -130,7 +194,31 @@ export class TestPlatform implements Platform {
 
   /** Pretend the app came back to the foreground. */
   bringToForeground(): void {
+    this.foreground = true
     for (const fn of [...this.appShowListeners]) fn()
+  }
+
+  /** Pretend the app went to the background. */
+  sendToBackground(): void {
+    this.foreground = false
+    for (const fn of [...this.appHideListeners]) fn()
+  }
+
+  /** Tap the banner showing now. */
+  tapBanner(): void {
+    const b = this.banner
+    this.banner = null
+    b?.onTap?.()
+  }
+
+  /** End the utterance being said (when holdSpeech is on). */
+  finishSpeech(): void {
+    this.speechPending.shift()?.resolve()
+  }
+
+  /** The stream opened last. */
+  get stream(): TestEventStream | undefined {
+    return this.streams[this.streams.length - 1]
   }
 
   private async answer(req: HttpRequest): Promise<ScriptedReply> {
@@ -189,6 +277,30 @@ export class TestPlatform implements Platform {
       this.hideLoadingCalls++
       this.loadingShown = false
     },
+    showBanner: (o: BannerOptions) => {
+      this.banners.push(o)
+      this.banner = o
+    },
+    hideBanner: () => {
+      this.banner = null
+    },
+    chime: async () => {
+      this.chimes++
+    },
+  }
+
+  speech = {
+    available: async (lang: string) => this.voices.includes(lang),
+    speak: (text: string, lang: string): Promise<void> => {
+      if (!this.voices.includes(lang)) return Promise.reject({ errMsg: 'unavailable' })
+      this.spoken.push({ text, lang })
+      if (!this.holdSpeech) return Promise.resolve()
+      return new Promise((resolve, reject) => this.speechPending.push({ resolve, reject }))
+    },
+    cancel: () => {
+      this.speechCancels++
+      for (const p of this.speechPending.splice(0)) p.reject({ errMsg: 'interrupted' })
+    },
   }
 
   storage = {
@@ -218,6 +330,13 @@ export class TestPlatform implements Platform {
       if ('fail' in r) throw toFailure(r.fail)
       const data = 'text' in r ? r.text : JSON.stringify(r.body)
       return { status: r.status ?? 200, data }
+    },
+    openEventStream: (req: EventStreamRequest, listener: EventStreamListener) => {
+      const stream = new TestEventStream(req, listener)
+      this.streams.push(stream)
+      return () => {
+        stream.closed = true
+      }
     },
   }
 
@@ -251,6 +370,11 @@ export class TestPlatform implements Platform {
       this.appShowListeners.add(cb)
       return () => void this.appShowListeners.delete(cb)
     },
+    onAppHide: (cb: () => void) => {
+      this.appHideListeners.add(cb)
+      return () => void this.appHideListeners.delete(cb)
+    },
+    inForeground: () => this.foreground,
   }
 
   timers = {

@@ -37,6 +37,20 @@ export interface LoadingOptions {
   mask?: boolean
 }
 
+/** A notice that slides in at the top of the page for a few seconds, e.g. a payment received. */
+export interface BannerOptions {
+  /** The first line, e.g. the store's name. */
+  title: string
+  /** A money figure shown large at the right, e.g. "+￥128.5". */
+  amount?: string
+  /** A small second line, e.g. the time. */
+  detail?: string
+  /** Milliseconds; default 4000. */
+  duration?: number
+  /** Called when the user taps the banner (the banner then closes). */
+  onTap?: () => void
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface HttpRequest {
@@ -125,12 +139,62 @@ export interface Feedback {
   showModal(options: ModalOptions): Promise<ModalResult>
   showLoading(options: LoadingOptions): void
   hideLoading(): void
+  /** Show a banner in place of the one showing, if any. */
+  showBanner(options: BannerOptions): void
+  hideBanner(): void
+  /** A short chime. Settles once it has sounded, at once where the device cannot sound it; never fails. */
+  chime(): Promise<void>
+}
+
+/** Why a text was not spoken: "unavailable" when the device has no voice for the language. */
+export interface SpeechFailure {
+  errMsg: string
+}
+
+export interface Speech {
+  /** Whether the device has a voice for the language (BCP 47, e.g. "zh-CN"). */
+  available(lang: string): Promise<boolean>
+  /** Speak a text in a language. Settles when it has been said; rejects with a SpeechFailure. */
+  speak(text: string, lang: string): Promise<void>
+  /** Stop what is being said; a pending speak() rejects. */
+  cancel(): void
 }
 
 export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+}
+
+export interface EventStreamRequest {
+  url: string
+  headers: Record<string, string>
+  /** Give up on a stream that sends nothing (not even a comment) for this many milliseconds. */
+  idleTimeout?: number
+}
+
+/** One event of a server-sent event stream. */
+export interface StreamEvent {
+  /** The last event id the stream has set ('' when none). */
+  id: string
+  /** The event type; "message" when the server names none. */
+  event: string
+  data: string
+}
+
+/** How an event stream ended. */
+export type StreamEnd =
+  /** The reply was no event stream: a status other than 200 or another content type (its body as the HTTP client reads it). */
+  | { kind: 'refused'; response: HttpResponse }
+  /** No reply or the stream broke off: no network, idle time-out, the server closed it. */
+  | { kind: 'failed'; errMsg: string }
+
+export interface EventStreamListener {
+  /** The server answered with an event stream. */
+  onOpen?(): void
+  onEvent(event: StreamEvent): void
+  /** Called once, unless the caller closed the stream itself. */
+  onEnd(end: StreamEnd): void
 }
 
 export interface Http {
@@ -142,6 +206,8 @@ export interface Http {
   download(url: string, timeout?: number): Promise<DownloadedFile>
   /** Multipart upload of one file. Rejects with HttpFailure. */
   upload(req: UploadRequest): Promise<UploadResponse>
+  /** A GET that reads a server-sent event stream with custom headers. Answers a function that closes it. */
+  openEventStream(req: EventStreamRequest, listener: EventStreamListener): () => void
 }
 
 export interface PackageRuntime {
@@ -174,6 +240,10 @@ export interface Device {
   measure(el: Element): Promise<Rect>
   /** Called each time the app comes back to the foreground. Returns an unsubscribe. */
   onAppShow(callback: () => void): () => void
+  /** Called each time the app goes to the background. Returns an unsubscribe. */
+  onAppHide(callback: () => void): () => void
+  /** Whether the app is in the foreground now. */
+  inForeground(): boolean
 }
 
 export interface Timers {
@@ -186,6 +256,7 @@ export interface Timers {
 export interface Platform {
   nav: Navigation
   ui: Feedback
+  speech: Speech
   storage: KeyValueStore
   http: Http
   runtime: PackageRuntime

@@ -66,5 +66,17 @@ export function createDevice(): Device {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+
+    onAppHide(callback: () => void): () => void {
+      const listener = () => {
+        if (document.visibilityState === 'hidden') callback()
+      }
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
+
+    inForeground(): boolean {
+      return typeof document === 'undefined' || document.visibilityState !== 'hidden'
+    },
   }
 }

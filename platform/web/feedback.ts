@@ -1,8 +1,8 @@
 // Toasts, modal dialogs and image preview drawn by Vant, and the app's one
 // loading overlay (the shell's own, handed in at start-up). Vant's parts load
 // in their own chunk, fetched right after start so that they are at hand when
-// the network goes.
-import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../types'
+// the network goes. The banner, the chime and speech load with their first use.
+import type { BannerOptions, Feedback, ModalOptions, ModalResult, Speech, ToastOptions } from '../types'
 
 /** The loading overlay the shell draws: shown and hidden through these two calls. */
 export type LoadingOverlay = Pick<Feedback, 'showLoading' | 'hideLoading'>
@@ -34,6 +34,31 @@ function withVant(fn: (v: VantFeedback) => void): void {
   })
 }
 
+type Alerting = typeof import('./alerting')
+
+let alerting: Promise<Alerting> | undefined
+
+/** The banner, the chime and speech load with their first use, after sign-in. */
+function loadAlerting(): Promise<Alerting> {
+  alerting ??= import('./alerting').catch((e: unknown) => {
+    alerting = undefined
+    throw e
+  })
+  return alerting
+}
+
+export function createSpeech(): Speech {
+  return {
+    available: (lang) => loadAlerting().then((a) => a.speechAvailable(lang), () => false),
+    speak: (text, lang) =>
+      loadAlerting().then(
+        (a) => a.speak(text, lang),
+        () => Promise.reject({ errMsg: 'unavailable' }),
+      ),
+    cancel: () => void alerting?.then((a) => a.cancelSpeech(), () => undefined),
+  }
+}
+
 export function createFeedback(loading: LoadingOverlay): Feedback {
   return {
     showToast(options: ToastOptions): void {
@@ -45,6 +70,13 @@ export function createFeedback(loading: LoadingOverlay): Feedback {
     },
     showLoading: (options) => loading.showLoading(options),
     hideLoading: () => loading.hideLoading(),
+    showBanner(options: BannerOptions): void {
+      loadAlerting().then((a) => a.showBanner(options), () => undefined)
+    },
+    hideBanner(): void {
+      void alerting?.then((a) => a.hideBanner(), () => undefined)
+    },
+    chime: () => loadAlerting().then((a) => a.chime(), () => undefined),
   }
 }
 

@@ -90,5 +90,22 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
         data: await res.text(),
       }))
     },
+
+    openEventStream(req, listener) {
+      // The reader loads with the first stream (after sign-in), not with the first page.
+      let closed = false
+      let close = () => {
+        closed = true
+      }
+      import('./event-stream').then(
+        (m) => {
+          if (!closed) close = m.openEventStream(fetchImpl, req, listener)
+        },
+        () => {
+          if (!closed) listener.onEnd({ kind: 'failed', errMsg: '' })
+        },
+      )
+      return () => close()
+    },
   }
 }

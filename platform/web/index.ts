@@ -1,9 +1,10 @@
 // The web implementation of the platform: the shell's navigator for the
-// screen framework and its loading overlay, Vant for the other feedback, localStorage, fetch, the package
-// runtime, <input type=file>, tel: links and the browser's timers.
+// screen framework and its loading overlay, Vant for the other feedback, a
+// banner, Web Audio and the Web Speech API for alerts, localStorage, fetch, the
+// package runtime, <input type=file>, tel: links and the browser's timers.
 import type { Navigation, PackageRuntime, Platform, Timers } from '../types'
 import { createDevice } from './device'
-import { createFeedback, type LoadingOverlay } from './feedback'
+import { createFeedback, createSpeech, type LoadingOverlay } from './feedback'
 import { createHttp } from './http'
 import { createMedia } from './media'
 import { createStorage } from './storage'
@@ -19,6 +20,7 @@ export function createWebPlatform(parts: { nav: Navigation; loading: LoadingOver
   return {
     nav: parts.nav,
     ui: createFeedback(parts.loading),
+    speech: createSpeech(),
     storage: createStorage(),
     http: createHttp(),
     runtime: parts.runtime,

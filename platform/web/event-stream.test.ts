@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { StreamEnd, StreamEvent } from '../types'
+import { EventStreamParser, openEventStream } from './event-stream'
+
+describe('reading an event stream', () => {
+  it.each([
+    ['LF lines', ['event: payment\nid: 7\ndata: {"a":1}\n\n'], [{ id: '7', event: 'payment', data: '{"a":1}' }]],
+    ['CRLF and CR lines', ['data: a\r\n\r\ndata: b\r\r'], [{ id: '', event: 'message', data: 'a' }, { id: '', event: 'message', data: 'b' }]],
+    ['a CRLF cut between chunks', ['data: x\r', '\n\r', '\n'], [{ id: '', event: 'message', data: 'x' }]],
+    ['fields cut anywhere', ['ev', 'ent: re', 'ady\nid', ': 9\n', 'data:\n', '\n'], [{ id: '9', event: 'ready', data: '' }]],
+    ['several data lines, no space after the colon', ['data:one\ndata: two\n\n'], [{ id: '', event: 'message', data: 'one\ntwo' }]],
+    ['comments and an event without data', [': ping\n\nevent: x\n\n'], []],
+    ['the id kept from event to event, a BOM at the start', ['\ufeffid: 3\ndata: a\n\ndata: b\n\n'], [{ id: '3', event: 'message', data: 'a' }, { id: '3', event: 'message', data: 'b' }]],
+    ['an unfinished event at the end', ['data: a\n\ndata: b\n'], [{ id: '', event: 'message', data: 'a' }]],
+  ])('%s', (_name, chunks, events) => {
+    const parser = new EventStreamParser()
+    expect(chunks.flatMap((c) => parser.feed(c))).toEqual(events)
+  })
+})
+
+/** A fetch whose reply body the test writes into. */
+function streamingFetch(init: { status?: number; type?: string; body?: string } = {}) {
+  const encoder = new TextEncoder()
+  let controller!: ReadableStreamDefaultController<Uint8Array>
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+  const calls: { url: string; init: RequestInit }[] = []
+  const fetchImpl = vi.fn(async (url: string, reqInit: RequestInit) => {
+    calls.push({ url, init: reqInit })
+    reqInit.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+    return new Response(init.body ?? body, { status: init.status ?? 200, headers: { 'content-type': init.type ?? 'text/event-stream; charset=utf-8' } })
+  }) as unknown as typeof fetch
+  return { fetchImpl, calls, write: (text: string) => controller.enqueue(encoder.encode(text)), close: () => controller.close() }
+}
+
+function listen() {
+  const events: StreamEvent[] = []
+  const ends: StreamEnd[] = []
+  let opened = 0
+  return { events, ends, opened: () => opened, listener: { onOpen: () => void opened++, onEvent: (e: StreamEvent) => void events.push(e), onEnd: (e: StreamEnd) => void ends.push(e) } }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5))
+
+describe('an event stream over fetch', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('sends the headers, hands over events as they come and ends when the server closes', async () => {
+    const f = streamingFetch()
+    const l = listen()
+    openEventStream(f.fetchImpl, { url: 'http://w/s', headers: { token: 't', 'Last-Event-ID': '4' } }, l.listener)
+    await settle()
+    expect(f.calls[0].init.headers).toEqual({ accept: 'text/event-stream', token: 't', 'Last-Event-ID': '4' })
+    expect(l.opened()).toBe(1)
+    f.write('id: 5\nevent: payment\ndata: {"Price":8}\n\n: ping\n\n')
+    await settle()
+    expect(l.events).toEqual([{ id: '5', event: 'payment', data: '{"Price":8}' }])
+    f.close()
+    await settle()
+    expect(l.ends).toEqual([{ kind: 'failed', errMsg: 'request:fail closed' }])
+  })
+
+  it.each([
+    ['not found', { status: 404, type: 'application/json', body: '{"error":"not found"}' }, { status: 404, data: { error: 'not found' }, json: true }],
+    ['a JSON envelope', { status: 200, type: 'application/json', body: '{"code":-100}' }, { status: 200, data: { code: -100 }, json: true }],
+    ['an HTML page', { status: 200, type: 'text/html', body: '<h1>x</h1>' }, { status: 200, data: '<h1>x</h1>', json: false }],
+  ])('reports a reply that is no event stream (%s) as refused, with its body', async (_name, reply, response) => {
+    const f = streamingFetch(reply)
+    const l = listen()
+    openEventStream(f.fetchImpl, { url: 'http://w/s', headers: {} }, l.listener)
+    await settle()
+    expect(l.opened()).toBe(0)
+    expect(l.ends).toEqual([{ kind: 'refused', response }])
+  })
+
+  it('gives up on a silent stream, and tells nothing once closed by the caller', async () => {
+    vi.useFakeTimers()
+    const f = streamingFetch()
+    const l = listen()
+    openEventStream(f.fetchImpl, { url: 'http://w/s', headers: {}, idleTimeout: 1000 }, l.listener)
+    await vi.advanceTimersByTimeAsync(900)
+    f.write(': ping\n\n')
+    await vi.advanceTimersByTimeAsync(900)
+    expect(l.ends).toEqual([])
+    await vi.advanceTimersByTimeAsync(200)
+    expect(l.ends).toEqual([{ kind: 'failed', errMsg: 'request:fail timeout' }])
+
+    const g = streamingFetch()
+    const m = listen()
+    const close = openEventStream(g.fetchImpl, { url: 'http://w/s', headers: {}, idleTimeout: 1000 }, m.listener)
+    await vi.advanceTimersByTimeAsync(10)
+    close()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(m.ends).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('reports a fetch that gets no reply as failed', async () => {
+    const l = listen()
+    const fetchImpl = (async () => {
+      throw new TypeError('Failed to fetch')
+    }) as unknown as typeof fetch
+    openEventStream(fetchImpl, { url: 'http://w/s', headers: {} }, l.listener)
+    await settle()
+    expect(l.ends).toEqual([{ kind: 'failed', errMsg: '' }])
+  })
+})
