@@ -29,7 +29,7 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   test: {
     environment: 'happy-dom',
-    include: ['{app,common,platform,pages,components,server,scripts}/**/*.test.ts'],
+    include: ['{app,alerts,common,platform,pages,components,server,scripts}/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['./platform/test-setup.ts'],
     testTimeout: 20000,

@@ -194,3 +194,27 @@ export type PackageReply = Static<typeof PackageReply>
 
 export const UploadReply = Envelope(Type.Object({ oss_url: Type.Optional(Type.String()) }), {})
 export type UploadReply = Static<typeof UploadReply>
+
+// ==== Additions to the catalogue ====
+// Operations of our own that the platform's catalogue does not have. A
+// platform server may lack any of them: the app finds out (not found, not
+// JSON, not what was asked for, refused) and falls back to the catalogue's
+// own operations, or leaves the feature out.
+
+/** One event of the payment stream: an incoming payment and its store's `Id`. */
+export const PaymentEvent = Type.Object({ ...IncomingPayment.properties, merchantId: Id })
+export type PaymentEvent = Static<typeof PaymentEvent>
+
+export const additions = {
+  /**
+   * GET walletApiBase + path with the session headers of `request`: a
+   * server-sent event stream (text/event-stream) of the new incoming payments
+   * of the stores the signed-in user may see (the owner's own, an employee's
+   * with permission 2). Events: `payment` (data: a PaymentEvent as JSON, id:
+   * the payment's event id) and `ready` (the payments missed since the
+   * request's Last-Event-ID have all been sent; id: the latest event id).
+   * Comments every 15 s keep it open. Without a session it answers the
+   * envelope with `code` -100, like every operation.
+   */
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+} as const
