@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { OVERLAY_ELEMENT, showError } from './errors'
+import { createApp, defineComponent, h } from 'vue'
+import { OVERLAY_ELEMENT, reportUncaught, showError } from './errors'
 
 /** A stand-in for the development server's overlay element, keeping what it was given. */
 class FakeOverlay extends HTMLElement {
@@ -31,4 +32,25 @@ describe('errors in development', () => {
       ['pages/setup/modify_phone onShow', 'not an Error'],
     ])
   })
+})
+
+it('in development, errors of views and of work nobody waits for are reported too', () => {
+  const reported: [string, unknown][] = []
+  const target = new EventTarget()
+  const failing = new Error('setup failed')
+  const Failing = defineComponent({
+    setup() {
+      throw failing
+    },
+    render: () => h('div'),
+  })
+  const app = createApp(Failing)
+  reportUncaught(app, (where, err) => void reported.push([where, err]), target)
+  app.mount(document.createElement('div'))
+  const late = new Error('load failed')
+  target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: late }))
+  expect(reported).toEqual([
+    ['view (setup function)', failing],
+    ['unhandled rejection', late],
+  ])
 })

@@ -10,7 +10,7 @@ import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
 import { AppStore } from '@/common/store'
 import App from './App.vue'
-import { logError, showError } from './errors'
+import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
 import { hideLoading, showLoading } from './loading'
 import { Navigator } from './navigator'
@@ -33,7 +33,7 @@ bindHistory(navigator, window, base)
 navigator.reLaunch(entryPage.address)
 
 const app = createApp(App, { navigator })
-if (import.meta.env.DEV) app.config.errorHandler = (err, _instance, info) => report(`view (${info})`, err)
+if (import.meta.env.DEV) reportUncaught(app, report)
 app.mount('#app')
 
 void navigator.idle().then(() => {
