@@ -2,11 +2,15 @@
 //
 // Codes: 4 digits from a cryptographic source, kept only as an HMAC, good for
 // a few minutes, once, with a few wrong tries; a new code ends the one before.
-// A phone that fails too often in a row is locked for a while. Sending is
-// limited per phone, per client address and for the whole server. A phone
-// that belongs to no account gets exactly the same replies (a code is made
-// and kept for it too, it is only never sent), so replies never tell which
-// numbers are registered.
+// Only wrong guesses against a live code count as failures (a check with no
+// code to check costs nothing, so it cannot lock anyone out): too many in a
+// row from one client address lock that phone for that address for a while,
+// and too many over a day, from anywhere, refuse the phone until they age.
+// Sending is limited per phone, per client address and, counting only the
+// messages actually sent, for the whole server. A phone that belongs to no
+// account gets exactly the same replies (a code is made and kept for it too,
+// it is only never sent), so replies never tell which numbers are registered.
+// Old codes, counters and locks are purged as they age.
 //
 // Sessions: a random token handed out once, kept only as its SHA-256.
 import crypto from 'node:crypto'
@@ -18,6 +22,8 @@ import { accountByPhone, type Account } from './accounts'
 export type Verdict = Reply
 
 const HOUR = 3600_000
+/** How often the sign-in tables are swept of what has aged out. */
+const PURGE_EVERY_MS = 60_000
 
 export const SIGN_IN_TEXT = {
   sent: '验证码已发送',
@@ -45,19 +51,23 @@ const sql = statements((db) => ({
     "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'active')",
   ),
   setCode: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
-  failures: db.prepare<[string], { consecutive: number; locked_until: number }>(
-    'SELECT consecutive, locked_until FROM sign_in_failures WHERE phone = ?',
+  lock: db.prepare<[string, string], { consecutive: number; locked_until: number }>(
+    'SELECT consecutive, locked_until FROM sign_in_locks WHERE phone = ? AND address = ?',
   ),
-  setFailures: db.prepare<[string, number, number]>(
-    'INSERT INTO sign_in_failures (phone, consecutive, locked_until) VALUES (?, ?, ?) ' +
-      'ON CONFLICT(phone) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until',
+  setLock: db.prepare<[string, string, number, number, number]>(
+    'INSERT INTO sign_in_locks (phone, address, consecutive, locked_until, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+      'ON CONFLICT(phone, address) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until, updated_at = excluded.updated_at',
   ),
-  clearFailures: db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?'),
+  clearLock: db.prepare<[string, string]>('DELETE FROM sign_in_locks WHERE phone = ? AND address = ?'),
   counter: db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counters WHERE key = ? AND slot = ?'),
+  // a count over the hourly slots from the given one on
+  counterSince: db.prepare<[string, number], { count: number }>('SELECT COALESCE(SUM(count), 0) AS count FROM rate_counters WHERE key = ? AND slot >= ?'),
   bump: db.prepare<[string, number]>(
     'INSERT INTO rate_counters (key, slot, count) VALUES (?, ?, 1) ON CONFLICT(key, slot) DO UPDATE SET count = count + 1',
   ),
   dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
+  dropOldCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
+  dropOldLocks: db.prepare<[number, number]>('DELETE FROM sign_in_locks WHERE locked_until <= ? AND updated_at < ?'),
   insertSession: db.prepare<[string, number, number, number]>(
     'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ),
@@ -106,10 +116,26 @@ export class Auth {
     return crypto.createHmac('sha256', this.key).update(`${phone}\n${code}`).digest('hex')
   }
 
-  private lockedUntil(phone: string, now: number): number {
-    const f = this.s.failures.get(phone)
-    return f && f.locked_until > now ? f.locked_until : 0
+  /** Whether sign-in is refused for this phone from this address: locked for the pair, or too many failures of the phone today. */
+  private locked(phone: string, address: string, now: number): boolean {
+    const pair = this.s.lock.get(phone, address)
+    if (pair && pair.locked_until > now) return true
+    return this.s.counterSince.get(`fail:phone:${phone}`, Math.floor(now / HOUR) - 23)!.count >= this.config.limits.failuresPerPhoneDay
   }
+
+  /** Sweep aged codes, counters and locks, at most once a minute. */
+  private purge(now: number): void {
+    if (now - this.purgedAt < PURGE_EVERY_MS && now >= this.purgedAt) return
+    this.purgedAt = now
+    const { limits } = this.config
+    // a code is needed until it expires and for the interval between sends
+    this.s.dropOldCodes.run(now - Math.max(limits.codeLifetimeSeconds, limits.smsIntervalSeconds) * 1000)
+    // hourly slots of the last day (the daily failure count reads 24 of them)
+    this.s.dropOldCounters.run(Math.floor(now / HOUR) - 24)
+    this.s.dropOldLocks.run(now, now - 86400_000)
+    this.s.dropExpiredSessions.run(now)
+  }
+  private purgedAt = Number.NEGATIVE_INFINITY
 
   /** Send a sign-in code (Employees/login). */
   sendCode(phone: string, address: string): Verdict {
@@ -117,52 +143,59 @@ export class Auth {
     const now = this.config.now()
     return this.db
       .transaction((): Verdict => {
-        if (this.lockedUntil(phone, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        this.purge(now)
+        if (this.locked(phone, address, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
         const last = this.s.latestCode.get(phone)
         if (last && now - last.created_at < limits.smsIntervalSeconds * 1000) return { code: 0, msg: SIGN_IN_TEXT.tooSoon }
         const hour = Math.floor(now / HOUR)
-        const counters: [string, number, string][] = [
-          [`sms:phone:${phone}`, limits.smsPerPhoneHour, SIGN_IN_TEXT.phoneHourly],
-          [`sms:address:${address}`, limits.smsPerAddressHour, SIGN_IN_TEXT.addressHourly],
-          ['sms:server', limits.smsPerServerHour, SIGN_IN_TEXT.serverHourly],
+        const account = accountByPhone(this.db, phone)
+        const sends = !!account?.kind
+        // [counter, limit, refusal, counts this request]: the server's quota counts only messages sent,
+        // but refuses every phone alike when it is used up
+        const counters: [string, number, string, boolean][] = [
+          [`sms:phone:${phone}`, limits.smsPerPhoneHour, SIGN_IN_TEXT.phoneHourly, true],
+          [`sms:address:${address}`, limits.smsPerAddressHour, SIGN_IN_TEXT.addressHourly, true],
+          ['sms:server', limits.smsPerServerHour, SIGN_IN_TEXT.serverHourly, sends],
         ]
         for (const [key, limit, msg] of counters) {
           if ((this.s.counter.get(key, hour)?.count ?? 0) >= limit) return { code: 0, msg }
         }
-        for (const [key] of counters) this.s.bump.run(key, hour)
-        this.s.dropOldCounters.run(hour - 1)
+        for (const [key, , , counts] of counters) if (counts) this.s.bump.run(key, hour)
 
         const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
         this.s.supersede.run(phone)
         this.s.insertCode.run(phone, this.codeHash(phone, code), now, now + limits.codeLifetimeSeconds * 1000)
-        const account = accountByPhone(this.db, phone)
-        if (account?.kind) this.config.sms.sendCode(phone, code)
+        if (sends) this.config.sms.sendCode(phone, code)
         return { code: 1, msg: SIGN_IN_TEXT.sent }
       })
       .immediate()
   }
 
-  private fail(phone: string, now: number, msg: string): Verdict {
+  /** A wrong guess against a live code: it counts for the phone from this address and for the phone's day. */
+  private fail(phone: string, address: string, now: number): Verdict {
     const { limits } = this.config
-    const consecutive = (this.s.failures.get(phone)?.consecutive ?? 0) + 1
+    this.s.bump.run(`fail:phone:${phone}`, Math.floor(now / HOUR))
+    const consecutive = (this.s.lock.get(phone, address)?.consecutive ?? 0) + 1
     if (consecutive >= limits.lockAfterFailures) {
-      this.s.setFailures.run(phone, 0, now + limits.lockSeconds * 1000)
+      this.s.setLock.run(phone, address, 0, now + limits.lockSeconds * 1000, now)
       return { code: 0, msg: SIGN_IN_TEXT.locked }
     }
-    this.s.setFailures.run(phone, consecutive, 0)
-    return { code: 0, msg }
+    this.s.setLock.run(phone, address, consecutive, 0, now)
+    return { code: 0, msg: SIGN_IN_TEXT.wrong }
   }
 
-  /** Check a sign-in code (Yzj/Api/validation); success answers a session token. */
-  validate(phone: string, type: string, code: string): Verdict {
+  /** Check a sign-in code (Yzj/Api/validation) sent from a client address; success answers a session token. */
+  validate(phone: string, type: string, code: string, address: string): Verdict {
     if (type !== '12') return { code: 0, msg: SIGN_IN_TEXT.badType }
     const now = this.config.now()
     return this.db
       .transaction((): Verdict => {
-        if (this.lockedUntil(phone, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        this.purge(now)
+        if (this.locked(phone, address, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
         const row = this.s.latestCode.get(phone)
+        // nothing to guess against: not a failure
         if (!row || row.state !== 'active' || row.expires_at <= now || row.tries >= this.config.limits.codeTries) {
-          return this.fail(phone, now, SIGN_IN_TEXT.expired)
+          return { code: 0, msg: SIGN_IN_TEXT.expired }
         }
         const expected = Buffer.from(row.code_hash, 'hex')
         const given = Buffer.from(this.codeHash(phone, code), 'hex')
@@ -170,10 +203,11 @@ export class Auth {
         if (!crypto.timingSafeEqual(expected, given) || !account?.kind) {
           const tries = row.tries + 1
           this.s.setCode.run(tries, tries >= this.config.limits.codeTries ? 'spent' : 'active', row.id)
-          return this.fail(phone, now, SIGN_IN_TEXT.wrong)
+          return this.fail(phone, address, now)
         }
         this.s.setCode.run(row.tries, 'used', row.id)
-        this.s.clearFailures.run(phone)
+        // a sign-in ends the count in a row from its own address; the day's failures age by themselves
+        this.s.clearLock.run(phone, address)
         return { code: 1, msg: SIGN_IN_TEXT.success, data: { token: this.createSession(account.id) } }
       })
       .immediate()
@@ -183,7 +217,7 @@ export class Auth {
   createSession(accountId: number): string {
     const now = this.config.now()
     const token = crypto.randomBytes(32).toString('base64url')
-    this.s.dropExpiredSessions.run(now)
+    this.purge(now)
     this.s.insertSession.run(sha256(token), accountId, now, now + this.config.sessionDays * 86400_000)
     return token
   }

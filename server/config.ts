@@ -17,10 +17,12 @@ export interface Limits {
   codeLifetimeSeconds: number
   /** Wrong tries a single code allows. */
   codeTries: number
-  /** Failed sign-ins in a row before a phone is locked. */
+  /** Failed sign-ins in a row, for one phone from one client address, before that pair is locked. */
   lockAfterFailures: number
-  /** How long a locked phone is refused, in seconds. */
+  /** How long a locked phone and address pair is refused, in seconds. */
   lockSeconds: number
+  /** Failed sign-ins of one phone over the last 24 hours, from any address, before it is refused. */
+  failuresPerPhoneDay: number
   /** Withdrawals per owner per day. */
   withdrawalsPerDay: number
 }
@@ -68,7 +70,22 @@ export const DEFAULT_LIMITS: Limits = {
   codeTries: 5,
   lockAfterFailures: 20,
   lockSeconds: 3600,
+  failuresPerPhoneDay: 100,
   withdrawalsPerDay: 3,
+}
+
+/** The environment variable of each limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  smsIntervalSeconds: 'STANDIN_SMS_INTERVAL_SECONDS',
+  smsPerPhoneHour: 'STANDIN_SMS_PER_PHONE_HOUR',
+  smsPerAddressHour: 'STANDIN_SMS_PER_ADDRESS_HOUR',
+  smsPerServerHour: 'STANDIN_SMS_PER_SERVER_HOUR',
+  codeLifetimeSeconds: 'STANDIN_CODE_LIFETIME_SECONDS',
+  codeTries: 'STANDIN_CODE_TRIES',
+  lockAfterFailures: 'STANDIN_LOCK_AFTER_FAILURES',
+  lockSeconds: 'STANDIN_LOCK_SECONDS',
+  failuresPerPhoneDay: 'STANDIN_FAILURES_PER_PHONE_DAY',
+  withdrawalsPerDay: 'STANDIN_WITHDRAWALS_PER_DAY',
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -79,6 +96,12 @@ function int(value: string | undefined, fallback: number): number {
 }
 
 type Env = Record<string, string | undefined>
+
+function limitsFromEnv(env: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS }
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) limits[key] = int(env[LIMIT_SETTINGS[key]], DEFAULT_LIMITS[key])
+  return limits
+}
 
 /** The settings from the environment, with defaults. */
 export function configFromEnv(env: Env = process.env, overrides: Partial<StandInConfig> = {}): StandInConfig {
@@ -103,13 +126,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     pictureBase: (env.STANDIN_PICTURE_BASE || `http://127.0.0.1:${merchantPort}/pictures`).replace(/\/+$/, ''),
     pictureHostDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host'),
     packageBase: (env.STANDIN_PACKAGE_BASE || `https://127.0.0.1:${packagePort}`).replace(/\/+$/, ''),
-    limits: {
-      ...DEFAULT_LIMITS,
-      smsIntervalSeconds: int(env.STANDIN_SMS_INTERVAL_SECONDS, DEFAULT_LIMITS.smsIntervalSeconds),
-      smsPerPhoneHour: int(env.STANDIN_SMS_PER_PHONE_HOUR, DEFAULT_LIMITS.smsPerPhoneHour),
-      smsPerAddressHour: int(env.STANDIN_SMS_PER_ADDRESS_HOUR, DEFAULT_LIMITS.smsPerAddressHour),
-      smsPerServerHour: int(env.STANDIN_SMS_PER_SERVER_HOUR, DEFAULT_LIMITS.smsPerServerHour),
-    },
+    limits: limitsFromEnv(env),
     now: Date.now,
     sms: new DevSmsGateway({ print: !quiet }),
     logRequests: env.STANDIN_LOG === '1',

@@ -154,13 +154,28 @@ export const migrations: string[] = [
     SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals w WHERE w.store_id = stores.id AND w.status IN ('review', 'processing')
   );
   `,
+  // 5: sign-in failures counted per phone and client address; old codes and locks purged by age
+  `
+  DROP TABLE sign_in_failures;
+  CREATE TABLE sign_in_locks (
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    consecutive INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, address)
+  );
+  CREATE INDEX sign_in_locks_updated ON sign_in_locks(updated_at);
+  CREATE INDEX sms_codes_created ON sms_codes(created_at);
+  CREATE INDEX rate_counters_slot ON rate_counters(slot);
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [
   'sessions',
   'sms_codes',
-  'sign_in_failures',
+  'sign_in_locks',
   'rate_counters',
   'uploads',
   'store_pictures',

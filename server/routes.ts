@@ -1,10 +1,11 @@
 // The catalogue's operations as routes, each checked against its request
 // schema: the session first, then the body (fields outside the schema are
-// dropped before the handler sees them).
+// dropped before the handler sees them), then the size of every field.
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
 import { catalogue, type Channel, type OperationName } from '../common/api/schema'
 import { OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
+import { oversizedField } from './fields'
 import { bodyFields, header } from './http'
 import { handlers, withErrorField } from './ops'
 
@@ -39,6 +40,8 @@ export function operation(name: OperationName) {
       const field = first?.path.replace(/^\//, '').split('/')[0] || ''
       return withErrorField(name, refuse(field ? `参数错误: ${field}` : '参数错误'))
     }
+    const oversized = oversizedField(fields)
+    if (oversized) return withErrorField(name, refuse(oversized))
     return withErrorField(name, handler({ ...ctx, account: account ?? undefined }, fields))
   }
 }

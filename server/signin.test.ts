@@ -65,10 +65,19 @@ describe('sending a code', () => {
       expect(await send(OWNER, '10.0.0.7')).toEqual({ code: 0, msg: SIGN_IN_TEXT.addressHourly })
       expect((await send(OWNER, '10.0.0.8')).code).toBe(1)
     }],
-    ['for the whole server per hour', async () => {
-      const n = s.config.limits.smsPerServerHour
-      for (let i = 0; i < n; i++) expect((await send(`1360${String(i).padStart(7, '0')}`, `10.1.${i >> 8}.${i & 255}`)).code).toBe(1)
-      expect(await send(OWNER, '10.9.9.9')).toEqual({ code: 0, msg: SIGN_IN_TEXT.serverHourly })
+    ['for the whole server per hour, counting the messages sent', async () => {
+      const limits = s.config.limits
+      const before = limits.smsPerServerHour
+      limits.smsPerServerHour = 3
+      try {
+        for (const phone of [OWNER, DEMO_PHONES.SINGLE_OWNER, DEMO_PHONES.EMP_PAY]) expect((await send(phone, '10.1.0.1')).code).toBe(1)
+        // every phone is refused alike once the messages are used up, known or not
+        for (const phone of [DEMO_PHONES.EMP_DECOR, UNKNOWN]) expect(await send(phone, '10.9.9.9')).toEqual({ code: 0, msg: SIGN_IN_TEXT.serverHourly })
+        s.clock.advance(3600_000)
+        expect((await send(DEMO_PHONES.EMP_DECOR, '10.9.9.9')).code).toBe(1)
+      } finally {
+        limits.smsPerServerHour = before
+      }
     }],
   ])('limits sending: %s', async (_name, run) => {
     await run()
@@ -116,7 +125,7 @@ describe('checking a code', () => {
     expect((await validate(OWNER, second)).code).toBe(1)
   })
 
-  it('counts failures in a row across new codes and locks the phone for an hour after 20', async () => {
+  it('counts failures in a row across new codes and locks the phone for that address for an hour after 20', async () => {
     for (let round = 0; round < 4; round++) {
       await send(OWNER)
       const code = latest(OWNER)

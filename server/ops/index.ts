@@ -9,8 +9,8 @@ const signInHandlers: Handlers<'Employees/login' | 'Yzj/Api/validation'> = {
   'Employees/login'({ auth, ip }, { phone }) {
     return auth.sendCode(phone, ip)
   },
-  'Yzj/Api/validation'({ auth }, { phone, type, code }) {
-    return auth.validate(phone, type, code)
+  'Yzj/Api/validation'({ auth, ip }, { phone, type, code }) {
+    return auth.validate(phone, type, code, ip)
   },
 }
 

@@ -38,9 +38,9 @@ export function mayDecorate(db: DB, account: Account, storeId: number): boolean 
   return !!row && hasPermission(row.role_id, 3)
 }
 
-const CATEGORY_LIMITS = { environment: 4, feature: 8, logo: 1 } as const
+export const CATEGORY_LIMITS = { environment: 4, feature: 8, logo: 1 } as const
 type Category = keyof typeof CATEGORY_LIMITS
-const CATEGORY_NAMES: Record<Category, string> = { environment: '店铺环境图', feature: '特色产品图', logo: 'LOGO' }
+export const CATEGORY_NAMES: Record<Category, string> = { environment: '店铺环境图', feature: '特色产品图', logo: 'LOGO' }
 
 function pictureList(text: string): string[] {
   return text.split(',').filter((u) => u !== '')
