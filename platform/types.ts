@@ -57,7 +57,7 @@ export interface HttpRequest {
   url: string
   method: HttpMethod
   headers: Record<string, string>
-  /** Sent as a JSON text; undefined sends no body at all. */
+  /** Sent as a JSON text, labelled application/json unless `headers` name a type; undefined sends no body at all. */
   data?: unknown
   /** Milliseconds; default 60000. */
   timeout?: number

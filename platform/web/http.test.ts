@@ -31,8 +31,19 @@ describe('JSON requests', () => {
     const res = await http.request({ url: 'http://s/a', method: 'POST', headers: { Authorization: '138', sid: '54' }, data: { roid: 2 } })
     expect(res).toEqual({ status: 200, data: { code: 1 }, json: true })
     expect(calls[0].init.method).toBe('POST')
-    expect(calls[0].init.headers).toEqual({ Authorization: '138', sid: '54' })
+    expect(calls[0].init.headers).toEqual({ 'content-type': 'application/json', Authorization: '138', sid: '54' })
     expect(calls[0].init.body).toBe('{"roid":2}')
+  })
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    // fetch would label a bare string body text/plain;charset=UTF-8
+    ['a body without a type is labelled JSON', { Authorization: '138' }, { 'content-type': 'application/json', Authorization: '138' }],
+    ['a type the caller gave stands', { 'Content-Type': 'application/json;charset=utf-8' }, { 'Content-Type': 'application/json;charset=utf-8' }],
+  ])('%s', async (_name, given, sent) => {
+    const { calls, http } = fakeFetch(async () => new Response('{}'))
+    await http.request({ url: 'http://s/a', method: 'POST', headers: given, data: { phone: '138' } })
+    expect(calls[0].init.headers).toEqual(sent)
+    expect(new Request('http://s/a', calls[0].init).headers.get('content-type')).toBe(Object.values(sent)[0])
   })
 
   it.each<[string, string, number, unknown, boolean]>([
@@ -51,10 +62,11 @@ describe('JSON requests', () => {
     expect(calls[0].init.body).toBeUndefined()
   })
 
-  it('send no body when there is no data', async () => {
+  it('send no body and no type when there is no data', async () => {
     const { calls, http } = fakeFetch(async () => new Response('{}'))
     await http.request({ url: 'http://s/a', method: 'POST', headers: {} })
     expect(calls[0].init.body).toBeUndefined()
+    expect(calls[0].init.headers).toEqual({})
   })
 })
 

@@ -63,12 +63,22 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
+function withJsonType(headers: Record<string, string>): Record<string, string> {
+  if (Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) return headers
+  return { 'content-type': 'application/json', ...headers }
+}
+
 export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
       const isGet = req.method === 'GET'
       const init: RequestInit = { method: req.method, headers: req.headers }
-      if (!isGet && req.data !== undefined) init.body = JSON.stringify(req.data)
+      if (!isGet && req.data !== undefined) {
+        init.body = JSON.stringify(req.data)
+        // fetch labels a string body text/plain; a server that decodes by
+        // content type must see JSON. A type the caller gave stands.
+        init.headers = withJsonType(req.headers)
+      }
       const url = isGet ? withQuery(req.url, req.data) : req.url
       return transfer(fetchImpl, url, init, req.timeout, readBody)
     },
