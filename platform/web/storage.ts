@@ -1,27 +1,31 @@
 import type { KeyValueStore } from '../types'
 
 /**
- * The key-value store: localStorage under exactly the keys given. Where the
- * browser refuses localStorage (private modes) values live in memory.
+ * The key-value store: localStorage under exactly the keys given, read
+ * afresh on every call, so that a change made outside this page (another
+ * tab's sign-out, cleared site data) counts at once. Only a key the browser
+ * refused to store (private modes, a full quota) is held in memory, and only
+ * until the browser takes it again.
  */
 export function createStorage(backing: Storage | undefined = safeLocalStorage()): KeyValueStore {
   const memory = new Map<string, string>()
   return {
     getItem(key) {
+      if (memory.has(key)) return memory.get(key)!
       try {
-        const stored = backing?.getItem(key) ?? null
-        if (stored !== null) return stored
+        return backing?.getItem(key) ?? null
       } catch {
-        // fall through to memory
+        return null
       }
-      return memory.has(key) ? memory.get(key)! : null
     },
     setItem(key, value) {
-      memory.set(key, String(value))
+      const text = String(value)
       try {
-        backing?.setItem(key, String(value))
+        if (!backing) throw new Error('no storage')
+        backing.setItem(key, text)
+        memory.delete(key)
       } catch {
-        // quota or refused: the memory copy serves
+        memory.set(key, text)
       }
     },
     removeItem(key) {

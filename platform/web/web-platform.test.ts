@@ -36,6 +36,37 @@ describe('the key-value store', () => {
     store.removeItem('UserInfo')
     expect(store.getItem('UserInfo')).toBeNull()
   })
+
+  it('sees at once what another tab or the browser changed', () => {
+    const store = createStorage()
+    store.setItem('UserInfo', '13800000001')
+    localStorage.removeItem('UserInfo') // another tab signs out
+    expect(store.getItem('UserInfo')).toBeNull()
+    localStorage.setItem('UserInfo', '13900000001') // and another signs in
+    expect(store.getItem('UserInfo')).toBe('13900000001')
+    localStorage.clear() // site data cleared
+    expect(store.getItem('UserInfo')).toBeNull()
+  })
+
+  it('holds in memory only a key the browser refused, until it takes it again', () => {
+    let full = true
+    const quota = {
+      getItem: (k: string) => localStorage.getItem(k),
+      removeItem: (k: string) => localStorage.removeItem(k),
+      setItem: (k: string, v: string) => {
+        if (full) throw new DOMException('quota', 'QuotaExceededError')
+        localStorage.setItem(k, v)
+      },
+    } as unknown as Storage
+    const store = createStorage(quota)
+    store.setItem('UserInfo', '13800000001')
+    expect(store.getItem('UserInfo')).toBe('13800000001')
+    expect(localStorage.getItem('UserInfo')).toBeNull()
+    full = false
+    store.setItem('UserInfo', '13900000001')
+    localStorage.removeItem('UserInfo')
+    expect(store.getItem('UserInfo')).toBeNull()
+  })
 })
 
 describe('the device', () => {
