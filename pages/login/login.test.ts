@@ -68,10 +68,12 @@ describe('sign-in page', () => {
     p.reply(SEND, reply.promise)
     const pg = page()
     const first = pg.sendCode()
+    expect(pg.sending).toBe(true)
     await pg.sendCode()
     expect(p.sent(SEND)).toHaveLength(1)
     reply.resolve(ok)
     await first
+    expect(pg.sending).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
     expect(pg.btnText).toBe('57秒')
   })
@@ -125,6 +127,28 @@ describe('sign-in page', () => {
     expect(AppStore.token).toBe(token)
     expect(p.toasts).toEqual([{ title: '正在登录', icon: 'loading' }])
     expect(p.navigations).toEqual([{ op: 'reLaunch', url: HOME }])
+  })
+
+  it.each<[string, ScriptedReply, number]>([
+    ['it succeeds', { body: { code: 1, msg: '', data: { token: 't' } } }, 0],
+    ['it is refused', { body: { code: 0, msg: '验证码错误' } }, 1],
+    ['no reply comes', { fail: 'timeout' }, 1],
+  ])('sends one validation however often 登录 is pressed until %s', async (_n, answer, later) => {
+    const reply = deferred<ScriptedReply>()
+    p.reply(VALIDATE, reply.promise, answer)
+    const pg = page()
+    pg.phone = '13800000001'
+    const first = pg.login()
+    expect(pg.signingIn).toBe(true)
+    await pg.login()
+    await pg.login()
+    expect(p.sent(VALIDATE)).toHaveLength(1)
+    reply.resolve(answer)
+    await first
+    // After a success the page is on its way out; after a failure it may be pressed again.
+    expect(pg.signingIn).toBe(later === 0)
+    await pg.login()
+    expect(p.sent(VALIDATE)).toHaveLength(1 + later)
   })
 
   it('a wrong code shows the server message and leaves the page as it was', async () => {

@@ -25,8 +25,12 @@ export class LoginPage implements PageEvents {
   /** Purpose code sent with the validation. */
   type = '12'
 
+  /** A send-code request is under way; further presses are ignored. */
+  sending = false
+  /** The validation is under way or succeeded; further presses are ignored. */
+  signingIn = false
+
   private timer: number | undefined
-  private sending = false
   private left = false
 
   onLoad(_query: Query = {}): void {
@@ -49,14 +53,19 @@ export class LoginPage implements PageEvents {
     this.timer = platform.timers.setInterval(() => this.tick(), TICK_MS)
   }
 
-  /** Sign-in button. */
+  /** Sign-in button. Ignored while a validation is under way. */
   async login(): Promise<void> {
+    if (this.signingIn) return
     if (this.phone.length !== 11) {
       toast('请输入正确手机号')
       return
     }
+    this.signingIn = true
     const reply = await orNothing(api['Yzj/Api/validation']({ phone: this.phone, type: this.type, code: this.verificationCode }))
-    if (!reply) return
+    if (!reply) {
+      this.signingIn = false
+      return
+    }
     signIn(this.phone, reply.data?.token)
     AppStore.token = storedToken()
     platform.ui.showToast({ title: '正在登录', icon: 'loading' })

@@ -32,4 +32,21 @@ describe('sign-in screen', () => {
     await w.vm.$nextTick()
     expect(w.get('[data-testid=send-code]').text()).toBe('59秒')
   })
+
+  it('shows that a send or a sign-in is under way, and keeps the labels', async () => {
+    const page = reactive(create()) as LoginPage
+    const w = mount(LoginView, { props: { page } })
+    const send = w.get('[data-testid=send-code]')
+    const login = w.get('[data-testid=login]')
+    expect([send.attributes('aria-busy'), login.attributes('aria-busy'), w.findAll('.login__spinner')]).toEqual(['false', 'false', []])
+    page.sending = true
+    page.signingIn = true
+    await w.vm.$nextTick()
+    for (const [button, label] of [[send, '发送验证码'], [login, '登录']] as const) {
+      expect(button.attributes('aria-busy')).toBe('true')
+      expect(button.attributes('aria-disabled')).toBe('true')
+      expect(button.find('.login__spinner').exists()).toBe(true)
+      expect(button.text()).toBe(label)
+    }
+  })
 })
