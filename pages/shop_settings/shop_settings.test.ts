@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, installTestPlatform } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import create, { pictureField } from './shop_settings'
 
 const details = {
@@ -46,6 +46,24 @@ describe('shop settings: loading', () => {
     page.List.OpenTime = page.List.PhoneNumber = page.List.lowerConsume = 'x'
     await page.save()
     expect(p.sent('Employees/storeDecorate')).toEqual([])
+  })
+
+  it.each<[string, ScriptedReply]>([
+    ['the details', { body: details }],
+    ['a refusal', { body: { code: 0 } }],
+    ['no reply', { fail: 'timeout' }],
+  ])('takes typing only once the load has answered with %s', async (_name, answer) => {
+    const p = installTestPlatform()
+    const reply = deferred<ScriptedReply>()
+    p.reply('Employees/storeShow', reply.promise)
+    const page = create()
+    expect(page.loading).toBe(true)
+    page.onLoad({ Id: '12' })
+    await flush()
+    expect(page.loading).toBe(true)
+    reply.resolve(answer)
+    await flush()
+    expect(page.loading).toBe(false)
   })
 
   it('asks without a store id when opened without one, and saves without mer_id', async () => {

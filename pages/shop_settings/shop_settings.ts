@@ -50,6 +50,11 @@ export class ShopSettingsPage implements PageEvents {
   shown: Record<PictureCategory, PictureEntry[]> = { saveEnvImages: [], saveFeatureImages: [], saveLogoImages: [] }
   /** The details have arrived; saving before that could wipe the store's pictures. */
   loaded = false
+  /**
+   * The load has not answered yet: the form takes no typing, so that what is
+   * typed cannot be overwritten when the details arrive.
+   */
+  loading = true
 
   onLoad(query: Record<string, string>): void {
     this.mer_id = query.Id
@@ -58,6 +63,7 @@ export class ShopSettingsPage implements PageEvents {
 
   async load(): Promise<void> {
     const reply = await orNothing(api.storeShow({ Id: this.mer_id }))
+    this.loading = false
     if (!reply) return
     if (isBelowOne(reply.code)) {
       void dialog({ title: '数据加载失败' })

@@ -34,8 +34,13 @@ describe('shop settings view', () => {
       },
     })
     expect(wrapper!.find('[data-testid="save"]').attributes('disabled')).toBeDefined()
+    const fields = () => wrapper!.findAll('#shop-OpenTime, #shop-PhoneNumber, #shop-lowerConsume, #shop-MerchantPhilosophy')
+    expect(fields().map((f) => f.attributes('readonly'))).toEqual(['', '', '', ''])
+    expect(wrapper!.findAll('.wait')).toHaveLength(4)
     await flush()
     await nextTick()
+    expect(fields().map((f) => f.attributes('readonly'))).toEqual([undefined, undefined, undefined, undefined])
+    expect(wrapper!.findAll('.wait')).toHaveLength(0)
     expect(pictures('saveEnvImages')).toEqual(['e1', 'e2'])
     expect(pictures('saveLogoImages')).toEqual(['lg'])
     expect(wrapper!.find('[data-testid="saveFeatureImages"]').findAll('[data-testid="upload-cell"]')).toHaveLength(1)
