@@ -2,21 +2,31 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { bindHistory } from './history'
 import { Navigator } from './navigator'
-import { HOME_PAGE, LOGIN_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
+import { CONTRACT_PAGE, HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
-/** A browser history: entries, a position, and popstate after each move. */
+/**
+ * A browser history: entries, a position, and popstate after each move that
+ * changes the page's own entry. A frame in the page adds entries of its own
+ * that share the page's entry (and its key); moving between those fires no
+ * popstate in the page. `navigation` is the Navigation API, when the browser has it.
+ */
 class FakeBrowser {
-  entries: unknown[] = [null]
+  entries: { state: unknown; key: string }[] = [{ state: null, key: 'k0' }]
   index = 0
+  private keys = 0
   private listeners: ((e: PopStateEvent) => void)[] = []
+
+  constructor(withNavigation = true) {
+    if (!withNavigation) delete (this as { navigation?: unknown }).navigation
+  }
 
   history = {
     pushState: (state: unknown) => {
-      this.entries.splice(this.index + 1, Infinity, state)
+      this.entries.splice(this.index + 1, Infinity, { state, key: `k${++this.keys}` })
       this.index += 1
     },
     replaceState: (state: unknown) => {
-      this.entries[this.index] = state
+      this.entries[this.index] = { ...this.entries[this.index], state }
     },
     go: (delta: number) => {
       const target = this.index + delta
@@ -25,14 +35,37 @@ class FakeBrowser {
     },
   }
 
+  navigation = {
+    get currentEntry() {
+      return browser.entries[browser.index]
+    },
+    traverseTo: (key: string) => {
+      const target = this.entries.findIndex((e) => e.key === key)
+      if (target >= 0 && target !== this.index) setTimeout(() => this.moveTo(target), 0)
+      return { finished: target >= 0 ? Promise.resolve() : Promise.reject(new DOMException('no such entry', 'InvalidStateError')) }
+    },
+  }
+
+  get state(): unknown {
+    return this.entries[this.index].state
+  }
+
   /** The user presses the browser's or phone's back. */
   back(): void {
     if (this.index > 0) this.moveTo(this.index - 1)
   }
 
+  /** The site in a frame changes its own address: an entry of the frame. */
+  frameNavigates(): void {
+    this.entries.splice(this.index + 1, Infinity, { ...this.entries[this.index] })
+    this.index += 1
+  }
+
   private moveTo(target: number): void {
+    const samePage = this.entries[target].key === this.entries[this.index].key
     this.index = target
-    for (const l of this.listeners) l({ state: this.entries[target] } as PopStateEvent)
+    if (samePage) return
+    for (const l of this.listeners) l({ state: this.entries[target].state } as PopStateEvent)
   }
 
   addEventListener(_type: string, l: (e: PopStateEvent) => void) {
@@ -68,13 +101,15 @@ async function openTwo() {
   await settle()
 }
 
-beforeEach(async () => {
-  browser = new FakeBrowser()
+async function boot(withNavigation = true) {
+  browser = new FakeBrowser(withNavigation)
   nav = new Navigator(async () => ({ create: () => ({}), view: View }))
   bindHistory(nav, browser as unknown as Window, '/')
   nav.reLaunch(HOME_PAGE)
   await settle()
-})
+}
+
+beforeEach(() => boot())
 
 describe('browser history and the page stack', () => {
   it('each open adds an entry; browser back closes the top page', async () => {
@@ -125,6 +160,35 @@ describe('browser history and the page stack', () => {
     nav.redirectTo(WITHDRAW_RECORD_PAGE)
     await settle()
     expect(browser.index).toBe(2)
+    await back()
+    expect(top()).toBe('merchants_home')
+  })
+
+  it('a back asked by a page over a frame that moved goes to the entry of the page below', async () => {
+    nav.navigateTo(CONTRACT_PAGE)
+    await settle()
+    browser.frameNavigates()
+    browser.frameNavigates()
+    nav.navigateBack()
+    await settle()
+    expect(top()).toBe('merchants_home')
+    expect(browser.state).toMatchObject({ depth: 1 })
+    // On the next page the first back acts at once.
+    nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+    await settle()
+    await back()
+    expect(top()).toBe('merchants_home')
+    expect(nav.depth).toBe(1)
+  })
+
+  it('without the Navigation API, a back asked by a page goes back by the pages it closed', async () => {
+    await boot(false)
+    await openTwo()
+    nav.navigateBack(2)
+    await settle()
+    expect([top(), browser.index]).toEqual(['merchants_home', 1])
+    nav.navigateTo(TRADING_PAGE)
+    await settle()
     await back()
     expect(top()).toBe('merchants_home')
   })

@@ -2,7 +2,19 @@
 // phone's or browser's back acts as back. Every open pushes an entry; a
 // relaunch starts a new run whose entries are the only ones that count, so
 // no page from before it can be reached; at the root, back stays put.
+//
+// A page that hosts a frame (the contract page) may gain history entries
+// that are the frame's: its site changing its own address inside it. A back
+// asked by a page therefore goes to the entry of the page below by its key
+// (the Navigation API), past any entries of the frame; where the browser has
+// no such API, it goes back by the number of pages closed.
 import type { Navigator } from './navigator'
+
+/** The part of the browser's Navigation API used here. */
+interface EntryNavigation {
+  readonly currentEntry: { readonly key: string } | null
+  traverseTo(key: string): { finished: Promise<unknown> }
+}
 
 interface AppState {
   /** The run of the stack this entry belongs to (a new one at each relaunch). */
@@ -26,7 +38,13 @@ function newRun(): string {
 
 export function bindHistory(nav: Navigator, win: Window = window, base = '/'): () => void {
   const history = win.history
+  const navigation = (win as Window & { navigation?: EntryNavigation }).navigation
   let run = newRun()
+  /** The key of the history entry of each depth of this run. */
+  let keys: (string | undefined)[] = []
+  const keep = (depth: number) => {
+    keys[depth] = navigation?.currentEntry?.key
+  }
   /** History moves under way (history.go is asynchronous); changes wait for them. */
   let pending = 0
   const waiting: (() => void)[] = []
@@ -43,19 +61,40 @@ export function bindHistory(nav: Navigator, win: Window = window, base = '/'): (
   // The guard entry below the root keeps back inside the app.
   history.replaceState({ run, depth: 0 } satisfies AppState, '', base)
   history.pushState({ run, depth: 1 } satisfies AppState, '', base)
+  keep(1)
+
+  /** Move the history back to the entry of `depth`, `delta` pages below the current one. */
+  const goBackTo = (depth: number, delta: number) => {
+    const key = keys[depth]
+    if (navigation && key !== undefined) {
+      navigation.traverseTo(key).finished.catch(() => {
+        // The entry is gone (or the move was cut short): nothing more to do.
+      })
+    } else history.go(-delta)
+  }
 
   const stopListening = nav.listen({
-    opened: (depth) => whenSettled(() => history.pushState({ run, depth } satisfies AppState, '')),
-    replaced: (depth) => whenSettled(() => history.replaceState({ run, depth } satisfies AppState, '')),
+    opened: (depth) =>
+      whenSettled(() => {
+        history.pushState({ run, depth } satisfies AppState, '')
+        keep(depth)
+      }),
+    replaced: (depth) =>
+      whenSettled(() => {
+        history.replaceState({ run, depth } satisfies AppState, '')
+        keep(depth)
+      }),
     relaunched: () =>
       whenSettled(() => {
         run = newRun()
         history.replaceState({ run, depth: 1 } satisfies AppState, '')
+        keys = []
+        keep(1)
       }),
-    wentBack: (delta) =>
+    wentBack: (delta, depth) =>
       whenSettled(() => {
         pending += 1
-        history.go(-delta)
+        goBackTo(depth, delta)
         // Should the browser not move (no entry there), go on regardless.
         win.setTimeout(() => {
           if (pending > 0) settleOne()
@@ -80,6 +119,7 @@ export function bindHistory(nav: Navigator, win: Window = window, base = '/'): (
     // relaunch): close down to the root and stay there.
     if (depth > 1) nav.backFromHistory(depth - 1)
     history.pushState({ run, depth: 1 } satisfies AppState, '')
+    keep(1)
   }
   win.addEventListener('popstate', onPopState)
 
