@@ -1,6 +1,8 @@
 // The contract-signing site: one page whose hash route #/indexYF?phone=…
 // names the phone the contract is for. The page reads the hash itself and
-// puts the phone in as text, never as markup. Its files are in contract-site/.
+// puts the phone in as text, never as markup. Signing asks "确认签署?" and
+// then moves to the route #/signed?phone=…; the contract downloads from
+// contract.txt. Its files are in contract-site/.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'

@@ -139,6 +139,14 @@ describe('the contract site', () => {
     expect(script).toContain('textContent')
     expect(script).not.toContain('innerHTML')
   })
+
+  it('serves the contract as a download', async () => {
+    const file = await s.contract.inject({ method: 'GET', url: '/signature/contract.txt' })
+    expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'text/plain; charset=utf-8'])
+    expect(file.payload).toMatch(/^联盟商家合作协议/)
+    const page = (await s.contract.inject({ method: 'GET', url: '/signature/' })).payload
+    expect(page).toContain('<a id="download" href="/signature/contract.txt" download="联盟商家合作协议.txt">')
+  })
 })
 
 describe('the schema', () => {

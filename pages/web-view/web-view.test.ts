@@ -24,7 +24,10 @@ describe('contract page', () => {
     } else {
       expect(page.src).toBe(shown)
       expect(frame.attributes('src')).toBe(shown)
-      expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-same-origin')
+      // Dialogs, windows and downloads for the site; never the app's own navigation.
+      const flags = frame.attributes('sandbox')!.split(' ')
+      expect(flags).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin', 'allow-modals', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-downloads']))
+      expect(flags.filter((f) => f.startsWith('allow-top-navigation'))).toEqual([])
     }
     expect(p.requests).toEqual([])
   })
