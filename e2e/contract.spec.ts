@@ -6,10 +6,6 @@ import { DEMO, resetStandIn } from './support/standin'
 import { stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { CONTRACT_PAGE, HOME_PAGE, PERSONAL_SETTINGS_PAGE } from '../common/routes'
 
-const HOME = HOME_PAGE.slice(1)
-const CONTRACT = CONTRACT_PAGE.slice(1)
-const PERSONAL = PERSONAL_SETTINGS_PAGE.slice(1)
-
 test.beforeEach(async () => {
   await resetStandIn()
 })
@@ -18,7 +14,7 @@ test.beforeEach(async () => {
 async function openContract(page: Page): Promise<Frame> {
   await startApp(page, { signedInAs: DEMO.OWNER })
   await topPage(page).getByTestId('tile-contract').click()
-  await waitForPage(page, CONTRACT)
+  await waitForPage(page, CONTRACT_PAGE)
   await expect(page.frameLocator('[data-testid=web-view]').locator('#for')).toContainText(DEMO.OWNER)
   return (await page.getByTestId('web-view').elementHandle())!.contentFrame() as Promise<Frame>
 }
@@ -33,14 +29,14 @@ test('after the site moved inside its frame, the title bar’s back leaves the h
   await expect(page.frameLocator('[data-testid=web-view]').locator('#for')).toContainText(DEMO.OWNER)
 
   await topPage(page).getByTestId('title-back').click()
-  await waitForPage(page, HOME)
+  await waitForPage(page, HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 
   // On the next page, the first phone-back acts at once.
   await topPage(page).getByTestId('tile-personal').click()
-  await waitForPage(page, PERSONAL)
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   await page.goBack()
-  await waitForPage(page, HOME)
+  await waitForPage(page, HOME_PAGE)
   expect(await stackDepth(page)).toBe(1)
 })
 
@@ -86,7 +82,7 @@ test('the site may ask the user, open a window outside the app and download, but
   expect(tries).toEqual(['refused', 'refused'])
   await popup.close()
   expect(page.url()).toBe(appUrl)
-  await waitForPage(page, CONTRACT)
+  await waitForPage(page, CONTRACT_PAGE)
 
   // The contract downloads.
   await site.evaluate(() => (location.hash = '#/indexYF?phone=1'))

@@ -5,9 +5,6 @@ import { DEMO, resetStandIn, smsCode } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
 import { HOME_PAGE, LOGIN_PAGE } from '../common/routes'
 
-const LOGIN = LOGIN_PAGE.slice(1)
-const HOME = HOME_PAGE.slice(1)
-
 test.beforeEach(async () => {
   await resetStandIn()
 })
@@ -22,27 +19,27 @@ async function signInByCode(page: Page, phone: string): Promise<Request> {
   await page.getByTestId('code').fill(await smsCode(phone))
   const validation = page.waitForRequest((r) => r.url().includes('/Yzj/Api/validation'))
   await page.getByTestId('login').click()
-  await waitForPage(page, HOME)
+  await waitForPage(page, HOME_PAGE)
   return validation
 }
 
 test('a sign-out in another tab counts from the next request on', async ({ context, page }) => {
-  expect(await startApp(page)).toBe(LOGIN)
+  expect(await startApp(page)).toBe(LOGIN_PAGE)
   const validation = await signInByCode(page, DEMO.OWNER)
   // The sign-in body goes labelled as the JSON it is, with Authorization beside it.
   expect(validation.headers()['content-type']).toBe('application/json')
   expect(validation.postDataJSON()).toEqual({ phone: DEMO.OWNER, type: '12', code: expect.stringMatching(/^\d{4}$/) })
 
   const other = await context.newPage()
-  expect(await startApp(other)).toBe(HOME)
+  expect(await startApp(other)).toBe(HOME_PAGE)
   await topPage(other).getByTestId('tile-personal').click()
   await topPage(other).getByTestId('logout').click()
-  await waitForPage(other, LOGIN)
+  await waitForPage(other, LOGIN_PAGE)
 
   // The first tab's next request goes without the phone, and the server's
   // answer to that brings it to the sign-in page.
   const next = page.waitForRequest(toServer)
   await topPage(page).getByTestId('tile-staff').click()
   expect((await next).headers()['authorization']).toBe('')
-  await waitForPage(page, LOGIN)
+  await waitForPage(page, LOGIN_PAGE)
 })
