@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
-// Browser tests run the built app (vite preview) against the stand-in
+// Browser tests run the production build behind nginx (scripts/nginx.ts, the
+// configuration generated from the build's own settings, so every journey
+// runs under the real content security policy) against the stand-in
 // servers, started on a fresh data folder so that every run begins with the
 // seeded demo data. The folder is made once and handed to the workers.
 process.env.STANDIN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'standin-e2e-'))
@@ -32,12 +34,17 @@ if (slot >= 1 && slot <= 9) {
     VITE_WALLET_API_BASE: `${host}:${base + 2}/index.php`,
     VITE_CONTRACT_SITE_BASE: `${host}:${base + 3}`,
     VITE_PICTURE_BASE: `${host}:${base + 1}/pictures`,
+    CSP_PACKAGE_ORIGIN: `https://127.0.0.1:${base + 4}`,
     E2E_APP_PORT: String(5400 + slot * 10),
     E2E_OUTPUT_DIR: `test-results-${slot}`,
   })
 }
 const DIST = slot >= 1 && slot <= 9 ? `dist-e2e-${slot}` : 'dist'
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
+// The browser reports policy violations to nginx, which logs them for the
+// tests (e2e/support/server.ts); the run ends with a check that there were none.
+process.env.CSP_REPORT_URI ??= '/csp-report'
+process.env.E2E_APP_DIST = DIST
 const reuse = !process.env.CI
 
 export default defineConfig({
@@ -50,6 +57,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
+  globalTeardown: './e2e/support/policy-teardown.ts',
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
@@ -74,7 +82,11 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: `node_modules/.bin/vite build --outDir ${DIST} --emptyOutDir && node_modules/.bin/vite preview --outDir ${DIST} --port ${APP_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
+      command: [
+        `node_modules/.bin/vite build --outDir ${DIST} --emptyOutDir`,
+        `node_modules/.bin/tsx scripts/nginx.ts generate --dist ${DIST}`,
+        `node_modules/.bin/tsx scripts/nginx.ts serve --dist ${DIST} --port ${APP_PORT}`,
+      ].join(' && '),
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: reuse,
       timeout: 240_000,

@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
 import { pageFiles } from './scripts/page-files.ts'
+import { ownFontsOnly } from './scripts/own-fonts.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -11,7 +12,7 @@ const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
 const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
 
 export default defineConfig({
-  plugins: [vue(), appPackage(versionCode), pageFiles()],
+  plugins: [vue(), appPackage(versionCode), pageFiles(), ownFontsOnly()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

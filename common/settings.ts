@@ -6,8 +6,11 @@ import type { Profile } from './profiles/types'
 // setting can be overridden at build time by its own environment variable.
 const profiles: Record<string, Profile> = { local, production }
 
-function pick(): Profile {
-  const env = import.meta.env ?? {}
+/** Build variables that choose and override the profile (import.meta.env in the app). */
+export type BuildEnv = Partial<Record<'VITE_PROFILE' | 'VITE_AJAX_BASE' | 'VITE_WALLET_API_BASE' | 'VITE_CONTRACT_SITE_BASE' | 'VITE_PICTURE_BASE' | 'VITE_CUSTOMER_SERVICE_PHONE', string>>
+
+/** The settings one build compiles in; the server configuration is made from the same. */
+export function settingsFor(env: BuildEnv): Profile {
   const base = profiles[env.VITE_PROFILE ?? 'local'] ?? local
   return {
     ...base,
@@ -19,7 +22,7 @@ function pick(): Profile {
   }
 }
 
-const chosen = pick()
+const chosen = settingsFor(import.meta.env ?? {})
 
 export const ajaxBase = chosen.ajaxBase
 /** Merchant operations live under ajaxBase + "/Merchant/". */

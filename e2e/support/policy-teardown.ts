@@ -1,0 +1,11 @@
+// After the whole run: the content security policy refused nothing the app
+// itself did, in any journey.
+import { unexpectedReports } from './server'
+
+export default function checkPolicyReports(): void {
+  const reports = unexpectedReports()
+  if (reports.length) {
+    const list = reports.map((r) => `  ${r['effective-directive'] ?? r['violated-directive']}: ${r['blocked-uri']} on ${r['document-uri']}`)
+    throw new Error(`the content security policy refused ${reports.length} thing(s) the app did:\n${list.join('\n')}`)
+  }
+}

@@ -1,0 +1,212 @@
+// The nginx configuration of one build, made from the same build settings as
+// the app: the content security policy names exactly the servers the app was
+// built against, and hashes exactly the inline <style>/<script> blocks of the
+// built index.html. The templates live in deploy/nginx/.
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { settingsFor, type BuildEnv } from '../common/settings.ts'
+import { CONTENT_TYPES } from './content-types.ts'
+
+export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.url))
+
+/** Variables that shape the server configuration, beside the app's VITE_* settings. */
+export type ServerEnv = BuildEnv &
+  Partial<Record<'CSP_PACKAGE_ORIGIN' | 'CSP_REPORT_URI' | 'NGINX_ROOT' | 'NGINX_CONF_DIR', string>>
+
+/** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the stand-in's package host. */
+const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
+
+/**
+ * Powerful features, all switched off: the app uses none of them (the
+ * camera is reached through the file picker, which no policy governs).
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'bluetooth',
+  'camera',
+  'display-capture',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'sync-xhr',
+  'usb',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ')
+
+export interface InlineBlocks {
+  /** 'sha256-…' sources of the inline scripts. */
+  scripts: string[]
+  /** 'sha256-…' sources of the inline style blocks. */
+  styles: string[]
+}
+
+const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/**
+ * The hashes of the inline <script> and <style> blocks of a page. Refuses a
+ * page with style attributes or inline event handlers, which a policy can
+ * only allow by allowing every inline style or script.
+ */
+export function inlineBlocks(html: string): InlineBlocks {
+  const withoutComments = html.replace(/<!--[\s\S]*?-->/g, '')
+  const found: InlineBlocks = { scripts: [], styles: [] }
+  const blocks = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi
+  for (const [, tag, attrs, body] of withoutComments.matchAll(blocks)) {
+    if (tag.toLowerCase() === 'script' && /\ssrc\s*=/i.test(attrs)) continue
+    const list = tag.toLowerCase() === 'script' ? found.scripts : found.styles
+    const source = hashSource(body)
+    if (!list.includes(source)) list.push(source)
+  }
+  const tags = withoutComments.replace(blocks, '').match(/<[a-z][^>]*>/gi) ?? []
+  for (const tag of tags) {
+    if (/\sstyle\s*=/i.test(tag)) throw new Error(`index.html has a style attribute, which the policy refuses; move it into a class: ${tag}`)
+    if (/\son[a-z]+\s*=/i.test(tag)) throw new Error(`index.html has an inline event handler, which the policy refuses: ${tag}`)
+  }
+  return found
+}
+
+function originOf(setting: string, address: string): string {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    throw new Error(`${setting} is not an absolute address: ${address}`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${setting} is not a web address: ${address}`)
+  return url.origin
+}
+
+const unique = (list: string[]) => [...new Set(list)]
+
+export interface Policy {
+  /** The Content-Security-Policy header's value. */
+  header: string
+  directives: Record<string, string[]>
+}
+
+/** The content security policy of one build: its settings and its index.html. */
+export function contentSecurityPolicy(env: ServerEnv, html: string): Policy {
+  const settings = settingsFor(env)
+  const inline = inlineBlocks(html)
+  const packageOrigins = (env.CSP_PACKAGE_ORIGIN ?? (settings.name === 'local' ? LOCAL_PACKAGE_ORIGIN : ''))
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((o) => originOf('CSP_PACKAGE_ORIGIN', o))
+  const directives: Record<string, string[]> = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'", ...inline.scripts, "'report-sample'"],
+    'style-src': ["'self'", ...inline.styles, "'report-sample'"],
+    // blob: shows pictures just picked, before they are uploaded.
+    'img-src': ["'self'", originOf('VITE_PICTURE_BASE', settings.pictureBase), 'blob:', 'data:'],
+    // data: carries the control kit's icon font.
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique([
+      "'self'",
+      originOf('VITE_AJAX_BASE', settings.ajaxBase),
+      originOf('VITE_WALLET_API_BASE', settings.walletApiBase),
+      ...packageOrigins,
+    ]),
+    'frame-src': [originOf('VITE_CONTRACT_SITE_BASE', settings.contractSiteBase)],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+  }
+  if (env.CSP_REPORT_URI) directives['report-uri'] = [env.CSP_REPORT_URI]
+  for (const [name, sources] of Object.entries(directives)) {
+    if (sources.some((s) => /["\s;,]/.test(s))) throw new Error(`a source of ${name} cannot go into the header: ${sources.join(' ')}`)
+  }
+  const header = Object.entries(directives)
+    .map(([name, sources]) => `${name} ${unique(sources).join(' ')}`)
+    .join('; ')
+  return { header, directives }
+}
+
+/** The nginx `types` lines for exactly the file kinds found in the build. */
+export function typesFor(files: string[]): string {
+  const byType = new Map<string, string[]>()
+  for (const file of files) {
+    const ext = extname(file).toLowerCase()
+    if (!ext) continue
+    const type = CONTENT_TYPES[ext]
+    if (!type) throw new Error(`the build holds a ${ext} file (${file}) of no known content type; add it to scripts/content-types.ts`)
+    const bare = type.split(';')[0].trim()
+    const exts = byType.get(bare) ?? []
+    if (!exts.includes(ext.slice(1))) exts.push(ext.slice(1))
+    byType.set(bare, exts)
+  }
+  return [...byType]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([type, exts]) => `    ${type} ${exts.sort().join(' ')};`)
+    .join('\n')
+}
+
+/** Fill in a template's @NAME@ values; every value must be given and used. */
+export function fill(template: string, values: Record<string, string>): string {
+  const used = new Set<string>()
+  const out = template.replace(/@([A-Z_]+)@/g, (_, name: string) => {
+    if (!(name in values)) throw new Error(`no value for @${name}@`)
+    used.add(name)
+    return values[name]
+  })
+  const unused = Object.keys(values).filter((name) => !used.has(name))
+  if (unused.length) throw new Error(`the template has no @${unused.join('@, @')}@`)
+  return out
+}
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? filesUnder(path, `${prefix}${name}/`) : [`${prefix}${name}`]
+  })
+}
+
+/** nginx reads a double-quoted string; the policy's sources never hold quotes, but a path might. */
+function nginxPath(path: string): string {
+  if (/[\s;"'{}$]/.test(path)) throw new Error(`nginx paths with spaces or quotes are not supported here: ${path}`)
+  return path
+}
+
+export interface Generated {
+  /** The folder of the generated configuration. */
+  out: string
+  policy: Policy
+}
+
+/**
+ * Write app.conf, headers.conf and brotli.conf for the build in `dist` into
+ * `out` (default: the build's folder name followed by "-nginx").
+ */
+export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-nginx`): Generated {
+  const root = resolve(dist)
+  const html = readFileSync(join(root, 'index.html'), 'utf8')
+  const policy = contentSecurityPolicy(env, html)
+  const confDir = nginxPath(env.NGINX_CONF_DIR ?? resolve(out))
+  const template = (name: string) => readFileSync(join(TEMPLATES, name), 'utf8')
+  mkdirSync(out, { recursive: true })
+  writeFileSync(
+    join(out, 'app.conf'),
+    fill(template('app.conf'), {
+      ROOT: nginxPath(env.NGINX_ROOT ?? root),
+      CONF: confDir,
+      TYPES: typesFor(filesUnder(root)),
+    }),
+  )
+  writeFileSync(join(out, 'headers.conf'), fill(template('headers.conf'), { CSP: policy.header, PERMISSIONS: PERMISSIONS_POLICY }))
+  writeFileSync(join(out, 'brotli.conf'), template('brotli.conf'))
+  return { out: resolve(out), policy }
+}
