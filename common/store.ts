@@ -3,7 +3,13 @@ import { platform } from '@/platform'
 import { TOKEN, signOut } from './session'
 import { LOGIN_PAGE } from './routes'
 
-/** The app-wide state store. Of its state only `token` is used. */
+/**
+ * The app-wide state store. Its one field, `token`, mirrors the session
+ * token kept in the key-value store: loaded at start, set at sign-in and
+ * cleared when the server ends the session. The clients do not read it;
+ * they take the token from storage (`authHeaders()` in ./session), which
+ * stays the one record of the session.
+ */
 export const AppStore = reactive({
   token: '',
 
