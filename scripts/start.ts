@@ -1,12 +1,17 @@
 // `npm start`: the stand-in servers (data in ./data) and the app's
-// development server together. Ctrl-C ends both.
+// development server together, the app pointed at the stand-in's ports
+// (STANDIN_*) unless VITE_* settings say otherwise. Ctrl-C ends both.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { appSettingsFor, configFromEnv } from '../server/config'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name: string) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url))
 const APP_PORT = process.env.APP_PORT ?? '5173'
-const DEV_PORT = process.env.STANDIN_DEV_PORT ?? '8609'
+const standIn = configFromEnv()
+const DEV_PORT = String(standIn.devPort)
+// The app's addresses of the stand-in; a VITE_* setting given by hand wins.
+const appSettings = Object.fromEntries(Object.entries(appSettingsFor(standIn)).filter(([name]) => !process.env[name]))
 
 const children: ChildProcess[] = []
 let stopping = false
@@ -41,7 +46,7 @@ process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
 run('stand-in servers', bin('tsx'), ['server/main.ts'], { STANDIN_DATA_DIR: process.env.STANDIN_DATA_DIR ?? './data' })
-run('app', bin('vite'), ['--port', APP_PORT, '--strictPort', '--host', '127.0.0.1'])
+run('app', bin('vite'), ['--port', APP_PORT, '--strictPort', '--host', '127.0.0.1'], appSettings)
 
 setTimeout(() => {
   console.log(

@@ -134,3 +134,21 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     ...overrides,
   }
 }
+
+/**
+ * The app's build settings that point it at these stand-in servers: what
+ * `npm start` hands the app's development server, so that moving the
+ * stand-in to other ports (STANDIN_*_PORT) moves the app with it. A stand-in
+ * listening on every interface is reached on the loopback address.
+ */
+export function appSettingsFor(config: StandInConfig): Record<string, string> {
+  const name = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  const host = name.includes(':') ? `[${name}]` : name
+  const at = (port: number) => `http://${host}:${port}`
+  return {
+    VITE_AJAX_BASE: `${at(config.merchantPort)}/index.php`,
+    VITE_WALLET_API_BASE: `${at(config.walletPort)}/index.php`,
+    VITE_CONTRACT_SITE_BASE: at(config.contractPort),
+    VITE_PICTURE_BASE: config.pictureBase,
+  }
+}

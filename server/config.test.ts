@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import local from '@/common/profiles/local'
+import { appSettingsFor, configFromEnv } from './config'
+
+describe('the app settings for the stand-in', () => {
+  it('are the local profile for the default ports', () => {
+    expect(appSettingsFor(configFromEnv({}))).toEqual({
+      VITE_AJAX_BASE: local.ajaxBase,
+      VITE_WALLET_API_BASE: local.walletApiBase,
+      VITE_CONTRACT_SITE_BASE: local.contractSiteBase,
+      VITE_PICTURE_BASE: local.pictureBase,
+    })
+  })
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      'other ports',
+      { STANDIN_MERCHANT_PORT: '9201', STANDIN_WALLET_PORT: '9202', STANDIN_CONTRACT_PORT: '9203' },
+      {
+        VITE_AJAX_BASE: 'http://127.0.0.1:9201/index.php',
+        VITE_WALLET_API_BASE: 'http://127.0.0.1:9202/index.php',
+        VITE_CONTRACT_SITE_BASE: 'http://127.0.0.1:9203',
+        VITE_PICTURE_BASE: 'http://127.0.0.1:9201/pictures',
+      },
+    ],
+    [
+      'every interface, a public picture host',
+      { STANDIN_HOST: '0.0.0.0', STANDIN_PICTURE_BASE: 'https://pictures.example.org/p/' },
+      { VITE_AJAX_BASE: 'http://127.0.0.1:8601/index.php', VITE_PICTURE_BASE: 'https://pictures.example.org/p' },
+    ],
+    ['an IPv6 host', { STANDIN_HOST: '::1' }, { VITE_CONTRACT_SITE_BASE: 'http://[::1]:8603' }],
+  ])('follow %s', (_name, env, expected) => {
+    expect(appSettingsFor(configFromEnv(env))).toMatchObject(expected)
+  })
+})
