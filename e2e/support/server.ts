@@ -12,6 +12,8 @@ export interface Served {
   method: string
   uri: string
   status: number
+  /** Bytes of the body sent (0 for a 304). */
+  bytes: number
   /** The If-None-Match / If-Modified-Since the browser sent (a revalidation). */
   conditional: string
 }
