@@ -11,7 +11,7 @@ import { Faults } from './faults'
 import { baseServer } from './http'
 import { buildPackageHost, packageReply } from './packages'
 import { registerPictures } from './pictures'
-import { registerOperations } from './routes'
+import { registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
 
 export interface StandInServers {
@@ -43,6 +43,7 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
 
   const merchant = await baseServer(config, { bodyAs: 'string', envelopes: true, faults })
   registerOperations(merchant, deps, ['merchant', 'ajax'])
+  registerSignOut(merchant, auth)
   merchant.get(`/index.php${PACKAGE_PATH}`, { config: { operation: 'package' } }, async () => packageReply(db))
   merchant.get('/ping', async () => ({ code: 1, msg: 'pong' }))
   await registerPictures(merchant, deps)

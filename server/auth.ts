@@ -12,7 +12,10 @@
 // it is only never sent), so replies never tell which numbers are registered.
 // Old codes, counters and locks are purged as they age.
 //
-// Sessions: a random token handed out once, kept only as its SHA-256.
+// Sessions: a random token handed out once, kept only as its SHA-256. A
+// session ends when it is signed out, after some days without use (counted
+// to the hour: its last use is written down at most once an hour), and after
+// a fixed number of days in any case.
 import crypto from 'node:crypto'
 import type { StandInConfig } from './config'
 import type { Reply } from './context'
@@ -24,6 +27,8 @@ export type Verdict = Reply
 const HOUR = 3600_000
 /** How often the sign-in tables are swept of what has aged out. */
 const PURGE_EVERY_MS = 60_000
+/** How often a session in use has its last use written down. */
+const TOUCH_EVERY_MS = HOUR
 
 export const SIGN_IN_TEXT = {
   sent: '验证码已发送',
@@ -68,16 +73,18 @@ const sql = statements((db) => ({
   dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
   dropOldCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
   dropOldLocks: db.prepare<[number, number]>('DELETE FROM sign_in_locks WHERE locked_until <= ? AND updated_at < ?'),
-  insertSession: db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  insertSession: db.prepare<[string, number, number, number, number]>(
+    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
   ),
   // the session's account and what it is, in one step
-  session: db.prepare<[string, number], { id: number; phone: string; owns: number; employed: number; expires_at: number }>(
-    'SELECT a.id, a.phone, s.expires_at, EXISTS (SELECT 1 FROM stores WHERE owner_id = a.id) AS owns, ' +
+  session: db.prepare<[string, number, number], { id: number; phone: string; owns: number; employed: number; expires_at: number; used_at: number }>(
+    'SELECT a.id, a.phone, s.expires_at, s.used_at, EXISTS (SELECT 1 FROM stores WHERE owner_id = a.id) AS owns, ' +
       'EXISTS (SELECT 1 FROM employments WHERE account_id = a.id) AS employed ' +
-      'FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      'FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ? AND s.used_at > ?',
   ),
-  dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+  touchSession: db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+  endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+  dropExpiredSessions: db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR used_at <= ?'),
   endSessions: db.prepare<[number]>('DELETE FROM sessions WHERE account_id = ?'),
   secret: db.prepare<[string], { value: Buffer }>('SELECT value FROM secrets WHERE name = ?'),
   addSecret: db.prepare<[string, Buffer]>('INSERT INTO secrets (name, value) VALUES (?, ?)'),
@@ -85,6 +92,7 @@ const sql = statements((db) => ({
 
 interface KnownSession extends Account {
   expiresAt: number
+  usedAt: number
 }
 
 /** Sessions looked up lately, by token hash; every change of sessions goes through this class. */
@@ -133,7 +141,11 @@ export class Auth {
     // hourly slots of the last day (the daily failure count reads 24 of them)
     this.s.dropOldCounters.run(Math.floor(now / HOUR) - 24)
     this.s.dropOldLocks.run(now, now - 86400_000)
-    this.s.dropExpiredSessions.run(now)
+    this.s.dropExpiredSessions.run(now, now - this.idleMs())
+  }
+
+  private idleMs(): number {
+    return this.config.sessionIdleDays * 86400_000
   }
   private purgedAt = Number.NEGATIVE_INFINITY
 
@@ -218,7 +230,7 @@ export class Auth {
     const now = this.config.now()
     const token = crypto.randomBytes(32).toString('base64url')
     this.purge(now)
-    this.s.insertSession.run(sha256(token), accountId, now, now + this.config.sessionDays * 86400_000)
+    this.s.insertSession.run(sha256(token), accountId, now, now + this.config.sessionDays * 86400_000, now)
     return token
   }
 
@@ -229,21 +241,38 @@ export class Auth {
     return account && account.phone === phone ? account : null
   }
 
-  /** The account of a live session, whoever it is (the upload carries no phone). */
+  /** The account of a live session, whoever it is (the upload carries no phone); a use of the session. */
   sessionAccount(token: string | undefined): Account | null {
     if (!token) return null
     const hash = sha256(token)
     const now = this.config.now()
-    const hit = this.known.get(hash)
-    if (hit && hit.expiresAt > now) return { id: hit.id, phone: hit.phone, kind: hit.kind }
-    const row = this.s.session.get(hash, now)
-    if (!row) return null
-    const kind = row.owns ? 'owner' : row.employed ? 'employee' : null
-    if (!kind) return null
-    // An account's kind changes only when its last store row goes, and that ends its sessions.
-    if (this.known.size >= SESSION_CACHE_LIMIT) this.known.clear()
-    this.known.set(hash, { id: row.id, phone: row.phone, kind, expiresAt: row.expires_at })
-    return { id: row.id, phone: row.phone, kind }
+    let known = this.known.get(hash)
+    if (known && (known.expiresAt <= now || known.usedAt <= now - this.idleMs())) {
+      this.known.delete(hash)
+      return null
+    }
+    if (!known) {
+      const row = this.s.session.get(hash, now, now - this.idleMs())
+      if (!row) return null
+      const kind = row.owns ? 'owner' : row.employed ? 'employee' : null
+      if (!kind) return null
+      // An account's kind changes only when its last store row goes, and that ends its sessions.
+      if (this.known.size >= SESSION_CACHE_LIMIT) this.known.clear()
+      known = { id: row.id, phone: row.phone, kind, expiresAt: row.expires_at, usedAt: row.used_at }
+      this.known.set(hash, known)
+    }
+    if (now - known.usedAt >= TOUCH_EVERY_MS) {
+      known.usedAt = now
+      this.s.touchSession.run(now, hash)
+    }
+    return { id: known.id, phone: known.phone, kind: known.kind }
+  }
+
+  /** End the one session of this token (sign-out). */
+  endSession(token: string): void {
+    const hash = sha256(token)
+    this.s.endSession.run(hash)
+    this.known.delete(hash)
   }
 
   endSessions(accountId: number): void {

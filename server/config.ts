@@ -37,7 +37,10 @@ export interface StandInConfig {
   devPort: number
   /** Exact origins allowed by CORS (any loopback origin is allowed as well). */
   origins: string[]
+  /** Days a session lives at most. */
   sessionDays: number
+  /** Days a session lives without being used. */
+  sessionIdleDays: number
   /** Public base of the picture host, without a slash at the end. */
   pictureBase: string
   /** Folder of the app's own remote pictures, served by the picture host. */
@@ -123,6 +126,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     devPort: int(env.STANDIN_DEV_PORT, 8609),
     origins: extraOrigins.length ? extraOrigins : DEFAULT_ORIGINS,
     sessionDays: int(env.STANDIN_SESSION_DAYS, 30),
+    sessionIdleDays: int(env.STANDIN_SESSION_IDLE_DAYS, 7),
     pictureBase: (env.STANDIN_PICTURE_BASE || `http://127.0.0.1:${merchantPort}/pictures`).replace(/\/+$/, ''),
     pictureHostDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host'),
     packageBase: (env.STANDIN_PACKAGE_BASE || `https://127.0.0.1:${packagePort}`).replace(/\/+$/, ''),

@@ -169,6 +169,13 @@ export const migrations: string[] = [
   CREATE INDEX sms_codes_created ON sms_codes(created_at);
   CREATE INDEX rate_counters_slot ON rate_counters(slot);
   `,
+  // 6: when each session was last used, for the idle time-out
+  `
+  ALTER TABLE sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET used_at = created_at;
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sessions_used ON sessions(used_at);
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */

@@ -4,7 +4,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { catalogue } from '../common/api/schema'
+import { additions, catalogue } from '../common/api/schema'
 import { withErrorField } from './ops'
 
 export const Fault = Type.Object(
@@ -20,8 +20,8 @@ export const Fault = Type.Object(
 export type Fault = Static<typeof Fault>
 export const checkFault = TypeCompiler.Compile(Fault)
 
-/** Operations that take faults: the catalogue's names, the package query and file, the image upload. */
-export const FAULT_TARGETS: readonly string[] = [...Object.keys(catalogue), 'package', 'download', 'upload']
+/** Operations that take faults: the catalogue's names and its additions', the package query and file, the image upload. */
+export const FAULT_TARGETS: readonly string[] = [...Object.keys(catalogue), ...Object.keys(additions), 'package', 'download', 'upload']
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

@@ -6,8 +6,9 @@ import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { announcedPackage, uploadedAddress } from '../common/api/replies'
-import { catalogue, PACKAGE_PATH, PackageReply, UPLOAD_PATH, UploadReply, type OperationName, type RequestOf } from '../common/api/schema'
+import { additions, catalogue, PACKAGE_PATH, PackageReply, UPLOAD_PATH, UploadReply, type OperationName, type RequestOf } from '../common/api/schema'
 import { png } from './images'
+import { serverPath } from './routes'
 import { call, DEMO_PHONES, multipartForm, sessionOf, testStandIn, type TestStandIn } from './testing'
 
 let s: TestStandIn
@@ -106,6 +107,16 @@ describe('the replies outside the clients fit their schemas and the app reads th
     const body = (await s.merchant.inject({ method: 'GET', url: `/index.php${PACKAGE_PATH}` })).json()
     expect(packageSchema.Check(body)).toBe(true)
     expect(announcedPackage(body)).toEqual({ versionCode: 100, download: '', flag: 'false', desc: '' })
+  })
+
+  it('the sign-out, ended and already ended', async () => {
+    const signOut = TypeCompiler.Compile(additions.signOut.reply)
+    const who = sessionOf(s, DEMO_PHONES.EMP_DECOR)
+    for (const code of [1, -100]) {
+      const r = await s.merchant.inject({ method: 'POST', url: serverPath(additions.signOut), headers: { authorization: who.phone, token: who.token } })
+      expect(r.json()).toMatchObject({ code })
+      expect(signOut.Check(r.json())).toBe(true)
+    }
   })
 
   it.each([

@@ -3,8 +3,9 @@
 // dropped before the handler sees them), then the size of every field.
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
-import { catalogue, type Channel, type OperationName } from '../common/api/schema'
-import { OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
+import { additions, catalogue, type Channel, type OperationName } from '../common/api/schema'
+import type { Auth } from './auth'
+import { ok, OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
 import { oversizedField } from './fields'
 import { bodyFields, header } from './http'
 import { handlers, withErrorField } from './ops'
@@ -12,9 +13,12 @@ import { handlers, withErrorField } from './ops'
 export const SESSION_ENDED: Reply = { code: -100, msg: '登录已失效，请重新登录' }
 
 /** The address of an operation on its server (the entry is "/index.php"). */
-export function routePath(name: OperationName): string {
-  const { channel, path } = catalogue[name]
+export function serverPath({ channel, path }: { channel: Channel; path: string }): string {
   return channel === 'merchant' ? `/index.php/Merchant/${path}` : `/index.php${path}`
+}
+
+export function routePath(name: OperationName): string {
+  return serverPath(catalogue[name])
 }
 
 /** Run one operation on a parsed request; shared by the routes and the tests. */
@@ -52,4 +56,14 @@ export function registerOperations(app: FastifyInstance, ctx: Omit<Ctx, 'ip'>, c
     const run = operation(name)
     app.post(routePath(name), { config: { operation: name } }, async (request) => run({ ...ctx, ip: request.ip }, request.headers, request.body))
   }
+}
+
+/** The sign-out (an addition to the catalogue): ends the session of the token it comes with. */
+export function registerSignOut(app: FastifyInstance, auth: Auth): void {
+  app.post(serverPath(additions.signOut), { config: { operation: 'signOut' } }, async (request): Promise<Reply> => {
+    const token = header(request.headers.token)
+    if (!auth.check(token, header(request.headers.authorization))) return SESSION_ENDED
+    auth.endSession(token)
+    return ok({}, '已退出登录')
+  })
 }

@@ -2,10 +2,10 @@
 // Abuse that would cost the merchant, one block per kind: each shows the
 // attack, that it no longer works, and that the normal path still does.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { catalogue, type OperationName } from '../common/api/schema'
+import { additions, catalogue, type OperationName } from '../common/api/schema'
 import { SIGN_IN_TEXT } from './auth'
 import { FIELD_LIMITS } from './fields'
-import { routePath } from './routes'
+import { routePath, serverPath } from './routes'
 import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
@@ -172,5 +172,65 @@ describe('3. the SMS quota is spent only on messages sent', () => {
     expect(s.sms.recent()).toEqual([])
     await signIn(P.OWNER)
     expect(s.sms.recent().map((r) => r.phone)).toEqual([P.OWNER])
+  })
+})
+
+describe('5. sessions end on the server', () => {
+  const signOut = (who: Caller) =>
+    s.merchant
+      .inject({ method: 'POST', url: serverPath(additions.signOut), headers: { authorization: who.phone, token: who.token } })
+      .then((r) => r.json() as Envelope)
+  const card = (who: Caller) => call(s, 'getUserBankCard', {}, who)
+
+  it('ends the signed-out token, so it no longer reads the bank card, and only that one', async () => {
+    const phone = { phone: P.OWNER, token: await signIn(P.OWNER) }
+    const tablet = sessionOf(s, P.OWNER)
+    expect((await card(phone)).data).toMatchObject({ bankCard: expect.any(String), idCard: expect.any(String) })
+    expect(await signOut(phone)).toEqual({ code: 1, msg: '已退出登录' })
+    // the attack: the token read before the sign-out
+    expect(await card(phone)).toMatchObject({ code: -100 })
+    expect(await signOut(phone)).toMatchObject({ code: -100 })
+    // the owner's other device stays signed in, and he signs in again as ever
+    expect((await card(tablet)).code).toBe(1)
+    s.clock.advance(61_000)
+    expect((await card({ phone: P.OWNER, token: await signIn(P.OWNER) })).code).toBe(1)
+  })
+
+  it("cannot end another phone's session", async () => {
+    const owner = sessionOf(s, P.OWNER)
+    expect(await signOut({ phone: P.SINGLE_OWNER, token: owner.token })).toMatchObject({ code: -100 })
+    expect(await signOut({ phone: P.OWNER, token: 'not-a-token' })).toMatchObject({ code: -100 })
+    expect((await card(owner)).code).toBe(1)
+  })
+
+  it('ends a session after the idle days, and keeps one in use until its last day', async () => {
+    const idle = sessionOf(s, P.OWNER)
+    const used = sessionOf(s, P.OWNER)
+    const day = 86400_000
+    expect(s.config.sessionIdleDays).toBe(7)
+    for (let d = 0; d < 4; d++) {
+      s.clock.advance(6 * day)
+      expect((await card(used)).code).toBe(1)
+    }
+    expect(await card(idle)).toMatchObject({ code: -100 })
+    s.clock.advance(5 * day)
+    expect((await card(used)).code).toBe(1)
+    s.clock.advance(day)
+    // 30 days after the sign-in, used or not
+    expect(await card(used)).toMatchObject({ code: -100 })
+  })
+
+  it('counts the idle days from the last use, to the hour', async () => {
+    const who = sessionOf(s, P.OWNER)
+    s.clock.advance(2 * 86400_000)
+    expect((await card(who)).code).toBe(1)
+    s.clock.advance(7 * 86400_000 - 1)
+    expect((await card(who)).code).toBe(1)
+    s.clock.advance(7 * 86400_000)
+    expect(await card(who)).toMatchObject({ code: -100 })
+    expect(rows('sessions')).toBe(1)
+    await signIn(P.SINGLE_OWNER)
+    // the idle session went with the sweep
+    expect(rows('sessions')).toBe(1)
   })
 })

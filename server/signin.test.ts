@@ -176,9 +176,13 @@ describe('sessions', () => {
     expect(r.json()).toEqual({ code: -100, msg: expect.any(String) })
   })
 
-  it('expires after the configured days', async () => {
+  it('expires after the configured days, however often it is used', async () => {
     const who = sessionOf(s, OWNER)
-    s.clock.advance(s.config.sessionDays * 86400_000 - 1)
+    for (let day = 1; day < s.config.sessionDays; day++) {
+      s.clock.advance(86400_000)
+      expect((await call(s, 'home', {}, who)).code).toBe(1)
+    }
+    s.clock.advance(86400_000 - 1)
     expect((await call(s, 'home', {}, who)).code).toBe(1)
     s.clock.advance(1)
     expect((await call(s, 'home', {}, who)).code).toBe(-100)

@@ -3,6 +3,7 @@
 // and the reply fields the pages read. The app's typed calls (./index.ts)
 // and the stand-in servers (server/) are both built from these schemas.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { SIGN_OUT_PATH } from './paths'
 
 const Id = Type.Union([Type.String(), Type.Number()], { description: 'an id, as text or number as the server gave it' })
 const Money = Type.Union([Type.Number(), Type.String()], { description: 'yuan, a decimal number or a text holding one' })
@@ -188,7 +189,7 @@ export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
 
 // ---- exchanges outside the clients ----
 
-export { PACKAGE_PATH, UPLOAD_PATH, UPLOAD_FIELD } from './paths'
+export { PACKAGE_PATH, UPLOAD_PATH, UPLOAD_FIELD, SIGN_OUT_PATH } from './paths'
 export const PackageReply = Envelope(PackageInfo, {})
 export type PackageReply = Static<typeof PackageReply>
 
@@ -217,4 +218,12 @@ export const additions = {
    * envelope with `code` -100, like every operation.
    */
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+  /**
+   * POST apiBase + path with the session headers of `request` and no fields:
+   * ends the session of the token it is sent with (the account's other
+   * sessions stay). `code` 1 when ended, -100 when that session had already
+   * ended. The app sends it on "退出登录" and signs out on the device
+   * whatever comes back, or when nothing does.
+   */
+  signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
 } as const

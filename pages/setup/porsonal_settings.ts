@@ -7,6 +7,7 @@ import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { LOGIN_PAGE } from '@/common/routes'
 import { signOut } from '@/common/session'
+import { endServerSession } from '@/common/sign-out'
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
@@ -20,6 +21,8 @@ export class PersonalSettingsPage implements PageEvents {
   List: CardForm = { bankCard: '', realName: '', idCard: '' }
   /** A save is under way. */
   btnLoad = false
+  /** "退出登录" was pressed. */
+  private signingOut = false
   /** This page is the visible top of the stack. */
   private onTop = false
   private stopListening: (() => void) | null = null
@@ -71,9 +74,16 @@ export class PersonalSettingsPage implements PageEvents {
     else if (code === 0 && textOf(reply.error) !== '') toast(textOf(reply.error))
   }
 
-  /** "退出登录": no confirmation; the sign-in page becomes the only page. */
-  logout(): void {
+  /**
+   * "退出登录": no confirmation. The server is asked to end the session first;
+   * answered or not, the device then signs out and the sign-in page becomes
+   * the only page.
+   */
+  async logout(): Promise<void> {
+    if (this.signingOut) return
+    this.signingOut = true
     platform.ui.showToast({ title: '正在退出登录', icon: 'loading' })
+    await endServerSession()
     signOut()
     platform.nav.reLaunch(LOGIN_PAGE)
   }
