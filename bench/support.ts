@@ -1,5 +1,18 @@
-// Helpers shared by the benchmarks.
+// Helpers shared by the benchmarks: free ports, the app built against a
+// stand-in on those ports, a small static server for the build, and the
+// stand-in's settings for a data folder of its own.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { configFromEnv } from '../server/config'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** The system's Chromium, as the browser tests find it. */
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
 /** A TCP port on the loopback that nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -11,4 +24,89 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port))
     })
   })
+}
+
+export interface Ports {
+  merchant: number
+  wallet: number
+  contract: number
+  pkg: number
+  dev: number
+  app: number
+}
+
+export async function freePorts(): Promise<Ports> {
+  return {
+    merchant: await freePort(),
+    wallet: await freePort(),
+    contract: await freePort(),
+    pkg: await freePort(),
+    dev: await freePort(),
+    app: await freePort(),
+  }
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))))
+  })
+}
+
+/** The production build, pointed at a stand-in on `ports`. `extra` goes to `vite build`. */
+export async function buildApp(outDir: string, ports: Ports, extra: string[] = []): Promise<void> {
+  const merchant = `http://127.0.0.1:${ports.merchant}`
+  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...extra], {
+    ...process.env,
+    VITE_AJAX_BASE: `${merchant}/index.php`,
+    VITE_WALLET_API_BASE: `http://127.0.0.1:${ports.wallet}/index.php`,
+    VITE_PICTURE_BASE: `${merchant}/pictures`,
+    VITE_CONTRACT_SITE_BASE: `http://127.0.0.1:${ports.contract}`,
+  })
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+}
+
+/**
+ * Serves the built app; unknown paths get the entry page. `onRequest` is
+ * told the path of every request as it arrives.
+ */
+export function serveApp(dir: string, port: number, onRequest?: (pathname: string) => void): Promise<http.Server> {
+  const base = path.resolve(dir)
+  const server = http.createServer((req, res) => {
+    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    onRequest?.(wanted)
+    let file = path.resolve(base, '.' + wanted)
+    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html')
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    fs.createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
+}
+
+/** The stand-in's settings on `ports`, its data in `dataDir`. */
+export function standInConfig(ports: Ports, dataDir: string) {
+  return configFromEnv(
+    { STANDIN_DATA_DIR: dataDir, STANDIN_QUIET: '1' },
+    {
+      merchantPort: ports.merchant,
+      walletPort: ports.wallet,
+      contractPort: ports.contract,
+      packagePort: ports.pkg,
+      devPort: ports.dev,
+      pictureBase: `http://127.0.0.1:${ports.merchant}/pictures`,
+      packageBase: `https://127.0.0.1:${ports.pkg}`,
+    },
+  )
 }

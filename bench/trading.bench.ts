@@ -7,9 +7,8 @@
 // owner of a single store, so the dashboard's tile opens trading
 // management directly. Each measurement is the time from the tap on the
 // tile to the first month card on screen, taken inside the page.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
+import type http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,13 +16,10 @@ import { chromium, type Browser } from '@playwright/test'
 import type { IncomingPayment } from '../common/api/schema'
 import { groupByMonth } from '../pages/many_stores/month-groups'
 import { buildServers } from '../server/app'
-import { configFromEnv } from '../server/config'
 import { addPayments, demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs, dateTimeText } from '../server/units'
-import { freePort } from './support'
+import { buildApp, CHROMIUM, freePorts, serveApp, standInConfig, type Ports } from './support'
 import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
-
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 const GROUPING_PAYMENTS = 10_000
 const GROUPING_TARGET_MS = 5
@@ -65,74 +61,9 @@ function groupingBench(): void {
 
 // ---- first card in the browser ----
 
-interface Ports {
-  merchant: number
-  wallet: number
-  contract: number
-  pkg: number
-  dev: number
-  app: number
-}
-
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-    child.once('error', reject)
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))))
-  })
-}
-
-async function buildApp(outDir: string, ports: Ports): Promise<void> {
-  const merchant = `http://127.0.0.1:${ports.merchant}`
-  await run(path.join(root, 'node_modules/.bin/vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    ...process.env,
-    VITE_AJAX_BASE: `${merchant}/index.php`,
-    VITE_WALLET_API_BASE: `http://127.0.0.1:${ports.wallet}/index.php`,
-    VITE_PICTURE_BASE: `${merchant}/pictures`,
-    VITE_CONTRACT_SITE_BASE: `http://127.0.0.1:${ports.contract}`,
-  })
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-}
-
-/** Serves the built app; unknown paths get the entry page. */
-function serveApp(dir: string, port: number): Promise<http.Server> {
-  const base = path.resolve(dir)
-  const server = http.createServer((req, res) => {
-    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.resolve(base, '.' + wanted)
-    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html')
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-    fs.createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
-}
-
 /** The stand-in on its own data folder, the single owner's store holding `total` payments. */
 async function standIn(ports: Ports, dataDir: string, total: number) {
-  const config = configFromEnv(
-    { STANDIN_DATA_DIR: dataDir, STANDIN_QUIET: '1' },
-    {
-      merchantPort: ports.merchant,
-      walletPort: ports.wallet,
-      contractPort: ports.contract,
-      packagePort: ports.pkg,
-      devPort: ports.dev,
-      pictureBase: `http://127.0.0.1:${ports.merchant}/pictures`,
-      packageBase: `https://127.0.0.1:${ports.pkg}`,
-    },
-  )
-  const servers = await buildServers(config)
+  const servers = await buildServers(standInConfig(ports, dataDir))
   const { db } = servers
   const owner = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(DEMO_PHONES.SINGLE_OWNER)!
   const store = db.prepare<[number], { id: number; payment_count: number }>('SELECT id, payment_count FROM stores WHERE owner_id = ?').get(owner.id)!
@@ -191,21 +122,14 @@ async function firstCard(browser: Browser, ports: Ports, token: string): Promise
 
 async function firstCardBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-bench-'))
-  const ports: Ports = {
-    merchant: await freePort(),
-    wallet: await freePort(),
-    contract: await freePort(),
-    pkg: await freePort(),
-    dev: await freePort(),
-    app: await freePort(),
-  }
+  const ports = await freePorts()
   const appDir = path.join(work, 'app')
   let browser: Browser | undefined
   let appServer: http.Server | undefined
   try {
     await buildApp(appDir, ports)
     appServer = await serveApp(appDir, ports.app)
-    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+    browser = await chromium.launch({ executablePath: CHROMIUM })
     const results: Record<number, number> = {}
     const rows: Record<number, number> = {}
     for (const total of [SMALL, LARGE]) {
