@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
 import { pageFiles } from './scripts/page-files.ts'
@@ -11,8 +11,26 @@ import { ownFontsOnly } from './scripts/own-fonts.ts'
 const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
 const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
 
+/**
+ * Vant's controls draw their icons from an icon font whose stylesheet
+ * outweighs the rest of the shell; every import of it gets our own small
+ * stylesheet instead (components/app-icon/vant-icon.css).
+ */
+function ownVantIcons(): Plugin {
+  const ours = fileURLToPath(new URL('./components/app-icon/vant-icon.css', import.meta.url))
+  return {
+    name: 'own-vant-icons',
+    enforce: 'pre',
+    async resolveId(id, importer) {
+      if (!id.endsWith('index.css') || !importer?.includes('/vant/es/')) return null
+      const resolved = await this.resolve(id, importer, { skipSelf: true })
+      return resolved?.id.endsWith('/vant/es/icon/index.css') ? ours : null
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), appPackage(versionCode), pageFiles(), ownFontsOnly()],
+  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

@@ -39,6 +39,20 @@ app.mount('#app')
 void navigator.idle().then(() => {
   // The launch image goes once the entry page has been drawn.
   requestAnimationFrame(() => document.getElementById('launch')?.remove())
-  void loadVantFeedback().catch(() => undefined)
-  void registerServiceWorker()
+  // What the later pages need is fetched only once the page after the
+  // entry page is drawn and takes input, so that nothing competes with it:
+  // the feedback controls, to be at hand when the network goes, and the
+  // service worker, which keeps the app's files for the next start.
+  const stop = navigator.listen({ opened: afterEntry, replaced: afterEntry, relaunched: afterEntry })
+  function afterEntry(): void {
+    stop()
+    void navigator.idle().then(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          void loadVantFeedback().catch(() => undefined)
+          void registerServiceWorker()
+        }),
+      ),
+    )
+  }
 })

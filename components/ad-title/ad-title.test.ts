@@ -19,7 +19,7 @@ describe('section header', () => {
     expect(w.find('.ad-title__bar').exists()).toBe(true)
     expect(w.find(more).exists()).toBe(link !== null)
     if (link !== null) expect(w.find(more).text()).toBe(link)
-    expect(w.find('.van-icon-arrow').exists()).toBe(arrow)
+    expect(w.find('.app-icon--arrow').exists()).toBe(arrow)
   })
 
   it.each([{}, { showMoreIcon: false }])('a tap on the link raises getMore without payload (%j)', async (props) => {

@@ -1,6 +1,7 @@
 import type { InstallResult, PackageRuntime } from '../types'
 import { verifyPackage } from './package-format'
 import { PACKAGE_CACHE_PREFIX, packageCacheName, writeInstalled } from './package-store'
+import { registerServiceWorker } from './sw-register'
 
 /** What the package runtime needs from its surroundings; the browser's by default. */
 export interface RuntimeEnvironment {
@@ -31,8 +32,9 @@ function browserEnvironment(): RuntimeEnvironment {
     caches: typeof caches !== 'undefined' ? caches : undefined,
     publicKey: import.meta.env.VITE_PACKAGE_PUBLIC_KEY ?? '',
     versionCode: runningVersionCode(),
-    // The service worker is registered only by built apps.
-    serviceWorkerReady: container && import.meta.env.PROD ? () => container.ready : undefined,
+    // The service worker is registered only by built apps; an install
+    // registers it when the start has not got that far yet.
+    serviceWorkerReady: container && import.meta.env.PROD ? () => registerServiceWorker().then(() => container.ready) : undefined,
     reloadAtEntry: () => {
       history.replaceState(null, '', base)
       location.reload()
