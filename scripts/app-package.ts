@@ -1,20 +1,54 @@
 // Build support for update packages: the public key the app checks packages
 // against, the service worker at /sw.js, and the build's version code in
-// index.html (<meta name="app-version-code">).
+// index.html (<meta name="app-version-code">). The worker is written last,
+// with the list of every file of the build, which it keeps at install so that
+// the installed app starts with no request for its own files.
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
 import { developmentKey } from './package-keys.ts'
 
 const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', import.meta.url))
 
+/** What the worker keeps of a build: its files (paths from the app's root) and a name for that set of contents. */
+export interface BuildFiles {
+  files: string[]
+  build: string
+}
+
+/** Files of a folder, as paths from it with forward slashes. */
+function filesUnder(dir: string, at = ''): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(path.join(dir, at))
+    .sort()
+    .flatMap((name) => {
+      const rel = at ? `${at}/${name}` : name
+      return statSync(path.join(dir, rel)).isDirectory() ? filesUnder(dir, rel) : [rel]
+    })
+}
+
+/** The files a build serves, the worker itself, source maps and the build manifest left out. */
+export function buildFiles(outDir: string): BuildFiles {
+  const files = filesUnder(outDir).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('.vite/'))
+  const hash = createHash('sha256')
+  for (const f of files) hash.update(f).update('\0').update(readFileSync(path.join(outDir, f))).update('\0')
+  return { files, build: hash.digest('hex').slice(0, 16) }
+}
+
 /** Bundle the service worker into one classic script. */
-export async function buildServiceWorker(versionCode: number): Promise<string> {
+export async function buildServiceWorker(versionCode: number, kept: BuildFiles = { files: [], build: 'dev' }): Promise<string> {
   const result = await build({
     configFile: false,
     envFile: false,
     publicDir: false,
     logLevel: 'silent',
-    define: { __APP_VERSION_CODE__: JSON.stringify(versionCode) },
+    define: {
+      __APP_VERSION_CODE__: JSON.stringify(versionCode),
+      __APP_FILES__: JSON.stringify(kept.files),
+      __APP_BUILD__: JSON.stringify(kept.build),
+    },
     build: {
       write: false,
       emptyOutDir: false,
@@ -33,8 +67,14 @@ export async function buildServiceWorker(versionCode: number): Promise<string> {
 }
 
 export function appPackage(versionCode: number): Plugin {
+  let outDir = ''
+  let building = false
   return {
     name: 'app-package',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      building = config.command === 'build'
+    },
     config() {
       // Local builds trust the development key; other profiles must be given
       // their public key, else their installer refuses every package.
@@ -46,8 +86,14 @@ export function appPackage(versionCode: number): Plugin {
     transformIndexHtml() {
       return [{ tag: 'meta', attrs: { name: 'app-version-code', content: String(versionCode) }, injectTo: 'head' }]
     },
-    async generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await buildServiceWorker(versionCode) })
+    // Once every other file is written (public files included), so the
+    // worker's list and build name cover all of them.
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        if (!building || !existsSync(path.join(outDir, 'index.html'))) return
+        writeFileSync(path.join(outDir, 'sw.js'), await buildServiceWorker(versionCode, buildFiles(outDir)))
+      },
     },
   }
 }

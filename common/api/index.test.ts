@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, outcome, type TestPlatform } from '@/platform/testing'
 import { ajaxBase, apiBase, walletApiBase } from '../settings'
-import { api, catalogue, type OperationName } from './index'
+import { api, type OperationName } from './index'
+import { catalogue } from './schema'
 
 let p: TestPlatform
 

@@ -1,9 +1,11 @@
 import { ajax } from '../ajax'
 import { POST } from '../request'
 import { apiBase, walletApiBase } from '../settings'
-import { catalogue, type OperationName, type ReplyOf, type RequestOf } from './schema'
+import { operations } from './operations'
+import type { OperationName, ReplyOf, RequestOf } from './schema'
 
-export * from './schema'
+// The schemas' types only: the schema library itself stays out of the app.
+export type * from './schema'
 
 /**
  * The request body of an operation: the fields in the catalogue's order,
@@ -13,7 +15,7 @@ export * from './schema'
 export function bodyOf<N extends OperationName>(name: N, fields: Partial<RequestOf<N>>): Record<string, unknown> {
   const body: Record<string, unknown> = {}
   const given = fields as Record<string, unknown>
-  for (const key of Object.keys(catalogue[name].request.properties)) {
+  for (const key of operations[name].fields) {
     if (given[key] !== undefined) body[key] = given[key]
   }
   return body
@@ -21,7 +23,7 @@ export function bodyOf<N extends OperationName>(name: N, fields: Partial<Request
 
 /** The full address of an operation of the merchant or wallet server. */
 export function addressOf(name: OperationName): string {
-  const { channel, path } = catalogue[name]
+  const { channel, path } = operations[name]
   return channel === 'wallet' ? walletApiBase + path : channel === 'merchant' ? apiBase + path : path
 }
 
@@ -30,7 +32,7 @@ type Call<N extends OperationName> = keyof RequestOf<N> extends never
   : (fields: RequestOf<N>) => Promise<ReplyOf<N>>
 
 function call<N extends OperationName>(name: N): Call<N> {
-  const { channel, path } = catalogue[name]
+  const { channel, path } = operations[name]
   return ((fields?: Partial<RequestOf<N>>) => {
     if (channel === 'ajax') {
       // Operations without fields go without a body.
@@ -48,5 +50,5 @@ function call<N extends OperationName>(name: N): Call<N> {
  * and settle only with a reply whose code is 1.
  */
 export const api: { [N in OperationName]: Call<N> } = Object.fromEntries(
-  (Object.keys(catalogue) as OperationName[]).map((n) => [n, call(n)]),
+  (Object.keys(operations) as OperationName[]).map((n) => [n, call(n)]),
 ) as unknown as { [N in OperationName]: Call<N> }

@@ -1,7 +1,9 @@
 // The wire format between the app and the platform's servers: every
 // operation with its address, its request fields (in the order they travel)
-// and the reply fields the pages read. The app's typed calls (./index.ts)
-// and the stand-in servers (server/) are both built from these schemas.
+// and the reply fields the pages read. The stand-in servers (server/) and the
+// tests are built from these schemas, the app's typed calls (./index.ts) from
+// their plain copy (./operations.ts, made by `npm run catalogue`), which
+// keeps the schema library out of the app.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import { SIGN_OUT_PATH } from './paths'
 
@@ -110,7 +112,8 @@ function op<Req extends TObject, Rep extends TObject>(channel: Channel, path: st
 const NoFields = Type.Object({})
 const Bare = Envelope(Type.Unknown(), {})
 
-export const catalogue = {
+/** The platform's operations, as its servers answer them. */
+const platformOperations = {
   // merchant operations: apiBase + path
   home: op('merchant', 'Employees/merPage', NoFields, Envelope(Type.Unknown(), {
     eorrMsg: Type.String(),
@@ -181,6 +184,16 @@ export const catalogue = {
     store: Type.Array(Id),
   }), Bare),
 } as const
+
+// ---- additions ----
+// Operations of this app's own beyond the platform's catalogue, served by the
+// stand-in. A platform server may lack any of them: the app finds out (not
+// found, not JSON, refused) and falls back on the platform's operations or
+// leaves the feature out.
+export const additions = {} as const
+
+/** Every operation; the client's plain copy (./operations.ts) is made from this. */
+export const catalogue = { ...platformOperations, ...additions } as const
 
 export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue

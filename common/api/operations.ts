@@ -1,0 +1,35 @@
+// The catalogue of server operations as plain data for the app: each
+// operation's channel, path and request fields in the order they travel.
+// Made from ./schema.ts by `npm run catalogue` (scripts/make-catalogue.ts);
+// do not edit by hand. ./operations.test.ts holds the two together.
+import type { Channel, OperationName } from './schema'
+
+export interface PlainOperation {
+  channel: Channel
+  path: string
+  fields: readonly string[]
+}
+
+export const operations = {
+  home: { channel: 'merchant', path: 'Employees/merPage', fields: [] },
+  storeList: { channel: 'merchant', path: 'Employees/phoneStore', fields: ['roid'] },
+  staffIndex: { channel: 'merchant', path: 'Employees/empList', fields: [] },
+  List: { channel: 'merchant', path: 'Employees/save_emp_show', fields: ['empid'] },
+  SureToModify: { channel: 'merchant', path: 'Employees/save_emp', fields: ['empid', 'emp_name', 'role_id'] },
+  deleteMer: { channel: 'merchant', path: 'Employees/deleteMer', fields: ['empid'] },
+  storeShow: { channel: 'merchant', path: 'Employees/storeShow', fields: ['Id'] },
+  storeDecorate: { channel: 'merchant', path: 'Employees/storeDecorate', fields: ['mer_id', 'business_hours', 'appointment', 'consumption', 'concept', 'dishes', 'logo', 'environment'] },
+  getUserBankCard: { channel: 'wallet', path: '/merchants/getUserBankCard', fields: [] },
+  editUserInfo: { channel: 'wallet', path: '/merchants/editUserInfo', fields: ['bankCard', 'realName', 'idCard'] },
+  getWalletBills: { channel: 'wallet', path: '/merchants/getWalletBills', fields: ['page', 'merchantId', 'limit'] },
+  BankCashWithdrawal: { channel: 'wallet', path: '/settlement/BankCashWithdrawal', fields: ['money', 'merchantId'] },
+  MerchantCashOutList: { channel: 'wallet', path: '/settlement/MerchantCashOutList', fields: ['merchantId', 'page'] },
+  'Employees/login': { channel: 'ajax', path: '/Merchant/Employees/login', fields: ['phone'] },
+  'Yzj/Api/validation': { channel: 'ajax', path: '/Yzj/Api/validation', fields: ['phone', 'type', 'code'] },
+  'Employees/merList': { channel: 'ajax', path: '/Merchant/Employees/merList', fields: [] },
+  'Employees/addEmp': { channel: 'ajax', path: '/Merchant/Employees/addEmp', fields: ['emp_name', 'emp_phone', 'role_id', 'store'] },
+
+  // ---- additions ----
+  // This app's own operations beyond the platform's; a platform server may
+  // lack any of them (see ./schema.ts).
+} as const satisfies Record<OperationName, PlainOperation>
