@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
+import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { ownFontsOnly } from './scripts/own-fonts.ts'
 
@@ -30,7 +31,7 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly()],
+  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly(), launchScreen()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

@@ -32,9 +32,28 @@ const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
 navigator.reLaunch(entryPage.address)
 
+// The built index.html only preloads the shell's stylesheets, so that its
+// launch screen paints at once; they apply here, before the app is drawn.
+function applyPreloadedStyles(): Promise<unknown> {
+  const preloads = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')
+  return Promise.all(
+    [...preloads].map(
+      (preload) =>
+        new Promise((settle) => {
+          const sheet = document.createElement('link')
+          sheet.rel = 'stylesheet'
+          sheet.crossOrigin = preload.crossOrigin
+          sheet.href = preload.href
+          sheet.onload = sheet.onerror = settle
+          document.head.append(sheet)
+        }),
+    ),
+  )
+}
+
 const app = createApp(App, { navigator })
 if (import.meta.env.DEV) reportUncaught(app, report)
-app.mount('#app')
+void applyPreloadedStyles().then(() => app.mount('#app'))
 
 void navigator.idle().then(() => {
   // The launch image goes once the entry page has been drawn.
