@@ -6,8 +6,9 @@
 //   resources, and whether it paints the launch screen alone: with every
 //   other request refused and no script, it must look as it does with
 //   everything it refers to, and show the launch picture;
-// - a repeat start of the installed app (service worker): the requests that
-//   still reach the app's own server (target none).
+// - a repeat start of the installed app (service worker): the requests for
+//   the app's files that still reach its server (target none), apart from
+//   the browser's own check for a newer worker.
 //
 // The app is built into a temporary folder, served by a small static server
 // that logs every request it is asked, and opened with no session, so the
@@ -179,9 +180,13 @@ export default async function startupBench(): Promise<string[]> {
     const again = await context.newPage()
     await openToSignIn(again, appUrl)
     await quiet(log)
+    // A navigation always has the browser check for a newer worker (/sw.js);
+    // that check is told apart from the app's own files.
     const repeat = [...new Set(log.map((r) => r.path))]
-    lines.push('', `repeat start of the installed app: ${repeat.length} requests to the app's server, target none: ${verdict(repeat.length === 0)}`)
-    if (repeat.length) lines.push(`  ${repeat.join(' ')}`)
+    const own = repeat.filter((p) => !p.endsWith('/sw.js'))
+    lines.push('', `repeat start of the installed app: ${own.length} requests for the app's files, target none: ${verdict(own.length === 0)}`)
+    if (own.length) lines.push(`  ${own.join(' ')}`)
+    lines.push(`  the browser's own check for a newer service worker: ${repeat.length > own.length ? '/sw.js' : 'none'}`)
     await context.close()
     return lines
   } finally {
