@@ -4,7 +4,7 @@
 // the connection and clears every timer.
 import { platform } from '@/platform'
 import type { StreamEnd, StreamEvent } from '@/platform'
-import { additions } from '@/common/api/schema'
+import { additions } from '@/common/api/operations'
 import { isEnvelope, isSessionEnded, isSuccess } from '@/common/envelope'
 import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'

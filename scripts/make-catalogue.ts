@@ -1,6 +1,7 @@
 // `npm run catalogue`: writes common/api/operations.ts, the app's plain copy
 // of the catalogue (common/api/schema.ts): each operation's channel, path and
-// request fields in the order they travel, with no schema library behind it.
+// request fields in the order they travel, and the additions, with no schema
+// library behind it.
 // Run it after every change to the catalogue; common/api/operations.test.ts
 // fails while the copy is out of date.
 import { writeFileSync } from 'node:fs'
@@ -8,25 +9,32 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { additions, catalogue, type Operation } from '../common/api/schema.ts'
 
-type Operations = Record<string, Operation>
-
 export const OPERATIONS_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../common/api/operations.ts')
+
+type Operations = Record<string, Operation>
 
 const quote = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`
 const key = (s: string) => (/^[A-Za-z_$][\w$]*$/.test(s) ? s : quote(s))
+const literal = (v: unknown) => (typeof v === 'string' ? quote(v) : String(v))
+const isOperation = (v: object): v is Operation => 'request' in v && 'reply' in v
 
-function entry(name: string, op: Operation): string {
-  const fields = Object.keys(op.request.properties).map(quote).join(', ')
-  return `  ${key(name)}: { channel: ${quote(op.channel)}, path: ${quote(op.path)}, fields: [${fields}] },`
+/** An entry as plain data: an operation by its channel, path and fields; anything else by its plain values. */
+function plain(name: string, v: object): string {
+  const props = isOperation(v)
+    ? [`channel: ${quote(v.channel)}`, `path: ${quote(v.path)}`, `fields: [${Object.keys(v.request.properties).map(quote).join(', ')}]`]
+    : Object.entries(v)
+        .filter(([, x]) => ['string', 'number', 'boolean'].includes(typeof x))
+        .map(([k, x]) => `${key(k)}: ${literal(x)}`)
+  return `  ${key(name)}: { ${props.join(', ')} },`
 }
 
-/** The text of operations.ts for a catalogue, by default the one that stands. */
-export function renderOperations(all: Operations = catalogue, added: Operations = additions): string {
+/** The text of operations.ts, by default for the catalogue that stands. */
+export function renderOperations(all: Operations = catalogue, added: Record<string, object> = additions): string {
   const isAdded = (name: string) => Object.hasOwn(added, name)
   const rows = (pick: (name: string) => boolean) =>
     Object.entries(all)
       .filter(([name]) => pick(name))
-      .map(([name, op]) => entry(name, op))
+      .map(([name, op]) => plain(name, op))
   return [
     '// The catalogue of server operations as plain data for the app: each',
     "// operation's channel, path and request fields in the order they travel.",
@@ -40,14 +48,22 @@ export function renderOperations(all: Operations = catalogue, added: Operations 
     '  fields: readonly string[]',
     '}',
     '',
+    '/** Every operation the two clients call. */',
     'export const operations = {',
     ...rows((name) => !isAdded(name)),
     '',
-    '  // ---- additions ----',
-    "  // This app's own operations beyond the platform's; a platform server may",
-    '  // lack any of them (see ./schema.ts).',
+    '  // ---- additions (see below) ----',
     ...rows(isAdded),
     '} as const satisfies Record<OperationName, PlainOperation>',
+    '',
+    '// ---- additions ----',
+    "// This app's own operations and exchanges beyond the platform's catalogue,",
+    '// as ./schema.ts lists them. A platform server may lack any of them: the app',
+    '// finds out (not found, not JSON, refused) and falls back to the',
+    "// catalogue's own operations or leaves the feature out.",
+    'export const additions = {',
+    ...Object.entries(added).map(([name, v]) => plain(name, v)),
+    '} as const',
     '',
   ].join('\n')
 }

@@ -10,6 +10,7 @@ export interface PlainOperation {
   fields: readonly string[]
 }
 
+/** Every operation the two clients call. */
 export const operations = {
   home: { channel: 'merchant', path: 'Employees/merPage', fields: [] },
   storeList: { channel: 'merchant', path: 'Employees/phoneStore', fields: ['roid'] },
@@ -29,7 +30,14 @@ export const operations = {
   'Employees/merList': { channel: 'ajax', path: '/Merchant/Employees/merList', fields: [] },
   'Employees/addEmp': { channel: 'ajax', path: '/Merchant/Employees/addEmp', fields: ['emp_name', 'emp_phone', 'role_id', 'store'] },
 
-  // ---- additions ----
-  // This app's own operations beyond the platform's; a platform server may
-  // lack any of them (see ./schema.ts).
+  // ---- additions (see below) ----
 } as const satisfies Record<OperationName, PlainOperation>
+
+// ---- additions ----
+// This app's own operations and exchanges beyond the platform's catalogue,
+// as ./schema.ts lists them. A platform server may lack any of them: the app
+// finds out (not found, not JSON, refused) and falls back to the
+// catalogue's own operations or leaves the feature out.
+export const additions = {
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+} as const

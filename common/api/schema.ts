@@ -185,21 +185,6 @@ const platformOperations = {
   }), Bare),
 } as const
 
-// ---- additions ----
-// Operations of this app's own beyond the platform's catalogue, served by the
-// stand-in. A platform server may lack any of them: the app finds out (not
-// found, not JSON, refused) and falls back on the platform's operations or
-// leaves the feature out.
-export const additions = {} as const
-
-/** Every operation; the client's plain copy (./operations.ts) is made from this. */
-export const catalogue = { ...platformOperations, ...additions } as const
-
-export type Catalogue = typeof catalogue
-export type OperationName = keyof Catalogue
-export type RequestOf<N extends OperationName> = Static<Catalogue[N]['request']>
-export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
-
 // ---- exchanges outside the clients ----
 
 export { PACKAGE_PATH, UPLOAD_PATH, UPLOAD_FIELD, SIGN_OUT_PATH } from './paths'
@@ -240,3 +225,21 @@ export const additions = {
    */
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
 } as const
+
+/** The additions that are operations of the two clients (a request and a reply). */
+type CallableOf<A> = { [K in keyof A as A[K] extends Operation ? K : never]: A[K] }
+function callable<A extends Record<string, object>>(added: A): CallableOf<A> {
+  return Object.fromEntries(Object.entries(added).filter(([, v]) => 'request' in v && 'reply' in v)) as CallableOf<A>
+}
+
+/**
+ * Every operation the two clients call: the platform's and the additions
+ * that are such operations. The app's plain copy (./operations.ts) is made
+ * from this and from `additions`.
+ */
+export const catalogue = { ...platformOperations, ...callable(additions) }
+
+export type Catalogue = typeof catalogue
+export type OperationName = keyof Catalogue
+export type RequestOf<N extends OperationName> = Static<Catalogue[N]['request']>
+export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
