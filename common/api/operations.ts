@@ -31,6 +31,7 @@ export const operations = {
   'Employees/addEmp': { channel: 'ajax', path: '/Merchant/Employees/addEmp', fields: ['emp_name', 'emp_phone', 'role_id', 'store'] },
 
   // ---- additions (see below) ----
+  signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
 } as const satisfies Record<OperationName, PlainOperation>
 
 // ---- additions ----
@@ -40,4 +41,5 @@ export const operations = {
 // catalogue's own operations or leaves the feature out.
 export const additions = {
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+  signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
 } as const
