@@ -17,6 +17,7 @@ import { Navigator } from './navigator'
 import { entryPage } from './pages'
 import { loadPage } from './registry'
 import { watchOrientation } from './orientation'
+import { followSignIn } from './payment-alerts'
 
 // In development errors of page code show over the app; in production they are logged.
 const report = import.meta.env.DEV ? showError : logError
@@ -30,6 +31,7 @@ watchOrientation()
 // Whatever address the browser was opened on, the app starts at the entry page.
 const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
+followSignIn(navigator)
 navigator.reLaunch(entryPage.address)
 
 // The built index.html only preloads the shell's stylesheets, so that its

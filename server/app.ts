@@ -1,7 +1,7 @@
 // Builds the stand-in servers without listening, so tests can drive them
 // with inject() or listen on ports of their own.
 import type { FastifyInstance } from 'fastify'
-import { PACKAGE_PATH } from '../common/api/schema'
+import { additions, PACKAGE_PATH } from '../common/api/schema'
 import { Auth } from './auth'
 import type { StandInConfig } from './config'
 import { buildContractSite } from './contract'
@@ -10,6 +10,7 @@ import { buildDevConsole } from './devconsole'
 import { Faults } from './faults'
 import { baseServer } from './http'
 import { buildPackageHost, packageReply } from './packages'
+import { PaymentHub } from './payment-stream'
 import { registerPictures } from './pictures'
 import { registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
@@ -28,6 +29,8 @@ export interface StandInServers {
   packageHost: FastifyInstance
   /** development console (loopback only) */
   dev: FastifyInstance
+  /** the wallet server's payment streams */
+  payments: PaymentHub
   /** Reseed the demo data; clears faults, codes, limits and sessions. */
   reset(): void
   listen(): Promise<void>
@@ -50,6 +53,9 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
 
   const wallet = await baseServer(config, { bodyAs: 'string', envelopes: true, faults })
   registerOperations(wallet, deps, ['wallet'])
+  // an addition to the catalogue: new payments as a server-sent event stream
+  const payments = new PaymentHub(deps)
+  wallet.get(`/index.php${additions.paymentStream.path}`, { config: { operation: 'paymentStream' } }, (request, reply) => payments.handle(request, reply))
   // trivial routes, for measuring what an operation adds to the HTTP exchange
   wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
   wallet.post('/ping', async () => ({ code: 1, msg: 'pong' }))
@@ -58,12 +64,14 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
   const packageHost = await buildPackageHost(config, faults)
 
   const reset = () => {
+    // Event ids start again with the data: open streams end and resume afresh.
+    payments.closeAll()
     seed(db, config)
     auth.forget()
     faults.clear()
     config.sms.clear?.()
   }
-  const partial = { config, db, auth, faults, merchant, wallet, contract, packageHost, reset }
+  const partial = { config, db, auth, faults, merchant, wallet, contract, packageHost, payments, reset }
   const dev = await buildDevConsole(partial)
   const all = [merchant, wallet, contract, packageHost, dev]
 
@@ -79,6 +87,7 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
       await dev.listen({ host: '127.0.0.1', port: config.devPort })
     },
     async close() {
+      payments.closeAll()
       await Promise.all(all.map((a) => a.close()))
       db.close()
     },

@@ -8,12 +8,14 @@ import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
-import { accountByPhone, ownStores, parseId } from './accounts'
+import { accountByPhone, ownStores, parseId, storeById } from './accounts'
 import type { StandInServers } from './app'
 import { checkFault, FAULT_TARGETS } from './faults'
 import { baseServer, bodyFields } from './http'
 import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage } from './packages'
+import { statements } from './db'
 import { addPayments, DEMO_PHONES, demoPayments } from './seed'
+import { fenOf } from './units'
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
@@ -31,9 +33,21 @@ const PaymentsBody = TypeCompiler.Compile(
   Type.Object({
     count: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
     merchantId: Type.Optional(Type.Union([Type.Integer(), Type.String()])),
+    /** Yuan, at most two decimals; without it each payment gets a demo amount. */
+    price: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 10_000_000 })),
     seed: Type.Optional(Type.Integer()),
+    /** Spread over the last two years as history, not pushed as new payments. */
+    spread: Type.Optional(Type.Boolean()),
   }),
 )
+const sql = statements((db) => ({
+  stores: db.prepare<[], { id: number; name: string; owner: string }>(
+    'SELECT s.id, s.name, a.phone AS owner FROM stores s JOIN accounts a ON a.id = s.owner_id ORDER BY s.id',
+  ),
+}))
+
+/** Payments recorded at once as new (and pushed to the payment streams). */
+export const MAX_NEW_PAYMENTS = 10_000
 
 export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' | 'close'>): Promise<FastifyInstance> {
   const { config, db, auth, faults } = s
@@ -110,19 +124,26 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     return { faults: faults.list() }
   })
 
-  // Many payments at once, for measuring the app against a large ledger.
+  app.get('/dev/stores', async () => ({ stores: sql(db).stores.all() }))
+
+  // Customer payments: recorded now and pushed to the payment streams of the
+  // users who may see the store; or many at once spread over two years, for
+  // measuring the app against a large ledger.
   app.post('/dev/payments', async (request, reply) => {
     const body = json(request.body)
-    if (!body || !PaymentsBody.Check(body)) return reply.code(400).send({ error: 'expected {count, merchantId?, seed?}' })
+    const usage = 'expected {count, merchantId?, price?, seed?, spread?}'
+    if (!body || !PaymentsBody.Check(body)) return reply.code(400).send({ error: usage })
+    const priceFen = body.price === undefined ? undefined : fenOf(body.price)
+    if (priceFen === null) return reply.code(400).send({ error: 'price: yuan with at most two decimals' })
+    if (!body.spread && body.count > MAX_NEW_PAYMENTS) return reply.code(400).send({ error: `at most ${MAX_NEW_PAYMENTS} new payments at once; spread: true for more` })
     const owner = accountByPhone(db, DEMO_PHONES.OWNER)
     const storeId = body.merchantId !== undefined ? parseId(body.merchantId) : owner ? ownStores(db, owner.id)[0]?.id : null
-    if (!storeId) return reply.code(404).send({ error: 'no such store' })
+    if (!storeId || !storeById(db, storeId)) return reply.code(404).send({ error: 'no such store' })
     const now = config.now()
-    try {
-      addPayments(db, storeId, demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7))
-    } catch {
-      return reply.code(404).send({ error: 'no such store' })
-    }
+    const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
+    const payments = made.map((p) => ({ ...p, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
+    const ids = addPayments(db, storeId, payments)
+    if (!body.spread) s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }
   })
 

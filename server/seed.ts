@@ -34,20 +34,23 @@ export interface NewPayment {
   payer: string
   priceFen: number
   createdAt: number
+  /** When it was paid; by default a few seconds to two minutes after it was made. */
+  paidAt?: number
 }
 
-/** Add incoming payments to a store and keep its running totals. */
-export function addPayments(db: DB, storeId: number, payments: NewPayment[]): void {
+/** Add incoming payments to a store and keep its running totals. Answers their row ids. */
+export function addPayments(db: DB, storeId: number, payments: NewPayment[]): number[] {
   const store = db.prepare<[number], { fee_bp: number }>('SELECT fee_bp FROM stores WHERE id = ?').get(storeId)
   if (!store) throw new Error(`no store ${storeId}`)
   const insert = db.prepare('INSERT INTO payments (store_id, payer, price_fen, income_fen, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
   let price = 0
   let income = 0
+  const ids: number[] = []
   db.transaction(() => {
     for (const p of payments) {
       const earned = p.priceFen - Math.round((p.priceFen * store.fee_bp) / 10000)
-      // paid a few seconds to two minutes after the order was made
-      insert.run(storeId, p.payer, p.priceFen, earned, p.createdAt, p.createdAt + 5000 + ((p.priceFen * 7919) % 115000))
+      const paidAt = p.paidAt ?? p.createdAt + 5000 + ((p.priceFen * 7919) % 115000)
+      ids.push(Number(insert.run(storeId, p.payer, p.priceFen, earned, p.createdAt, paidAt).lastInsertRowid))
       price += p.priceFen
       income += earned
     }
@@ -56,6 +59,7 @@ export function addPayments(db: DB, storeId: number, payments: NewPayment[]): vo
         'income_total_fen = income_total_fen + ?, balance_fen = balance_fen + ? WHERE id = ?',
     ).run(payments.length, price, income, income, storeId)
   }).immediate()
+  return ids
 }
 
 /** `count` made-up payments between two moments, from a fixed seed. */

@@ -96,3 +96,16 @@ export async function injectFault(operation: string, fault: Fault): Promise<void
 export async function clearFaults(): Promise<void> {
   await call('DELETE', '/dev/faults')
 }
+
+export interface NewPayments {
+  count: number
+  /** A store's Id; the demo owner's first store when left out. */
+  merchantId?: number | string
+  /** Yuan, at most two decimals; demo amounts when left out. */
+  price?: number
+}
+
+/** Customer payments recorded now, pushed to the payment streams of those who may see the store. */
+export async function makePayments(p: NewPayments): Promise<{ merchantId: number; added: number }> {
+  return call('POST', '/dev/payments', p)
+}

@@ -41,6 +41,25 @@
       showFaults(r)
     })
   }
+  function loadStores() {
+    api('GET', '/dev/stores').then(function (r) {
+      var select = document.querySelector('#payment select')
+      select.textContent = ''
+      r.stores.forEach(function (s) {
+        var opt = document.createElement('option')
+        opt.value = s.id; opt.textContent = s.name + ' (' + s.owner + ')'
+        select.appendChild(opt)
+      })
+    })
+  }
+  document.getElementById('payment').onsubmit = function (e) {
+    e.preventDefault()
+    var f = e.target, body = { count: Number(f.count.value), merchantId: Number(f.merchantId.value) }
+    if (f.price.value) body.price = Number(f.price.value)
+    api('POST', '/dev/payments', body).then(function (r) {
+      document.getElementById('payment-state').textContent = r.added + ' recorded at ' + new Date().toLocaleTimeString()
+    }, failed('payment-state'))
+  }
   document.getElementById('refresh-codes').onclick = loadCodes
   document.getElementById('package').onsubmit = function (e) {
     e.preventDefault()
@@ -60,8 +79,8 @@
   }
   document.getElementById('clear-faults').onclick = function () { api('DELETE', '/dev/faults').then(showFaults) }
   document.getElementById('reset').onclick = function () {
-    api('POST', '/dev/reset').then(function () { document.getElementById('reset-state').textContent = 'done'; loadCodes(); loadPackage(); loadFaults() })
+    api('POST', '/dev/reset').then(function () { document.getElementById('reset-state').textContent = 'done'; loadCodes(); loadStores(); loadPackage(); loadFaults() })
   }
-  loadCodes(); loadPackage(); loadFaults()
+  loadCodes(); loadStores(); loadPackage(); loadFaults()
   setInterval(loadCodes, 3000)
 })()
