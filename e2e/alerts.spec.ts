@@ -28,14 +28,14 @@ async function recordSpeech(page: Page): Promise<void> {
     w.__spoken = []
     w.__hidden = false
     const voices = [{ lang: 'zh-CN', name: '普通话', localService: true, default: true, voiceURI: 'zh-CN' }]
-    class Utterance {
+    class FakeUtterance {
       lang = ''
       voice: { lang: string } | null = null
       onend: (() => void) | null = null
       onerror: (() => void) | null = null
       constructor(readonly text: string) {}
     }
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true })
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true })
     Object.defineProperty(window, 'speechSynthesis', {
       configurable: true,
       value: {
@@ -43,7 +43,7 @@ async function recordSpeech(page: Page): Promise<void> {
         addEventListener() {},
         removeEventListener() {},
         cancel() {},
-        speak(u: Utterance) {
+        speak(u: FakeUtterance) {
           w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? '' })
           queueMicrotask(() => u.onend?.())
         },
