@@ -18,17 +18,15 @@ describe("the app's plain catalogue", () => {
     expect(Object.keys(plainAdditions)).toEqual(Object.keys(additions))
   })
 
-  it('keeps additions in sections of their own: operations by their fields, other exchanges by their plain values', () => {
+  it('keeps additions in a section of their own: operations by their fields, other exchanges by their plain values', () => {
     const reply = Type.Object({})
     const platform: Operation = { channel: 'merchant', path: 'A/b', request: Type.Object({ x: Type.String() }), reply }
     const signOut: Operation = { channel: 'ajax', path: "/Own/it's", request: Type.Object({ b: Type.String(), a: Type.Number() }), reply }
     const stream = { channel: 'wallet', method: 'GET', path: '/own/stream', schema: Type.String() }
-    const text = renderOperations({ platform, 'Own/signOut': signOut }, { 'Own/signOut': signOut, stream })
-    const [calls, added] = text.split('export const additions')
-    const signOutRow = "  'Own/signOut': { channel: 'ajax', path: '/Own/it\\'s', fields: ['b', 'a'] },"
-    expect(calls.indexOf("  platform: { channel: 'merchant', path: 'A/b', fields: ['x'] },")).toBeLessThan(calls.indexOf(signOutRow))
-    expect(calls).not.toContain('stream')
-    expect(added).toContain(signOutRow)
+    const [calls, added] = renderOperations({ platform }, { 'Own/signOut': signOut, stream }).split('export const additions')
+    expect(calls).toContain("  platform: { channel: 'merchant', path: 'A/b', fields: ['x'] },")
+    expect(calls).not.toContain('Own')
+    expect(added).toContain("  'Own/signOut': { channel: 'ajax', path: '/Own/it\\'s', fields: ['b', 'a'] },")
     expect(added).toContain("  stream: { channel: 'wallet', method: 'GET', path: '/own/stream' },")
   })
 })

@@ -10,7 +10,7 @@ export interface PlainOperation {
   fields: readonly string[]
 }
 
-/** Every operation the two clients call. */
+/** The platform's operations, which the two clients call. */
 export const operations = {
   home: { channel: 'merchant', path: 'Employees/merPage', fields: [] },
   storeList: { channel: 'merchant', path: 'Employees/phoneStore', fields: ['roid'] },
@@ -29,9 +29,6 @@ export const operations = {
   'Yzj/Api/validation': { channel: 'ajax', path: '/Yzj/Api/validation', fields: ['phone', 'type', 'code'] },
   'Employees/merList': { channel: 'ajax', path: '/Merchant/Employees/merList', fields: [] },
   'Employees/addEmp': { channel: 'ajax', path: '/Merchant/Employees/addEmp', fields: ['emp_name', 'emp_phone', 'role_id', 'store'] },
-
-  // ---- additions (see below) ----
-  signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
 } as const satisfies Record<OperationName, PlainOperation>
 
 // ---- additions ----

@@ -226,18 +226,12 @@ export const additions = {
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
 } as const
 
-/** The additions that are operations of the two clients (a request and a reply). */
-type CallableOf<A> = { [K in keyof A as A[K] extends Operation ? K : never]: A[K] }
-function callable<A extends Record<string, object>>(added: A): CallableOf<A> {
-  return Object.fromEntries(Object.entries(added).filter(([, v]) => 'request' in v && 'reply' in v)) as CallableOf<A>
-}
-
 /**
- * Every operation the two clients call: the platform's and the additions
- * that are such operations. The app's plain copy (./operations.ts) is made
- * from this and from `additions`.
+ * The platform's operations, which the two clients call as `api`. The
+ * additions are reached by their own code; the app's plain copy of both is
+ * ./operations.ts.
  */
-export const catalogue = { ...platformOperations, ...callable(additions) }
+export const catalogue = platformOperations
 
 export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue
