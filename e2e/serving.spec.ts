@@ -125,7 +125,7 @@ test('the policy keeps an injected script and handler from running and a foreign
   await expect(page.getByTestId('phone')).toBeEditable()
 })
 
-test('a repeat start with the service worker fetches only bodiless revalidations of index.html and the worker, and the package query', async ({ page, context, baseURL }) => {
+test('a repeat start with the service worker fetches none of the app\'s files, only a bodiless revalidation of the worker, and the package query', async ({ page, context, baseURL }) => {
   expect(await startApp(page)).toBe(LOGIN_PAGE)
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
@@ -150,9 +150,7 @@ test('a repeat start with the service worker fetches only bodiless revalidations
   const fetched = since()
     .map((r) => ({ request: `${r.method} ${r.uri}`, status: r.status, bytes: r.bytes, revalidation: !!r.conditional }))
     .sort((a, b) => a.request.localeCompare(b.request))
-  expect(fetched).toEqual([
-    { request: 'GET /', status: 304, bytes: 0, revalidation: true },
-    { request: 'GET /sw.js', status: 304, bytes: 0, revalidation: true },
-  ])
+  // index.html and everything else come from the worker's copy of the build.
+  expect(fetched).toEqual([{ request: 'GET /sw.js', status: 304, bytes: 0, revalidation: true }])
   expect(elsewhere).toEqual([`GET ${STANDIN.merchant}/yzj/api/package`])
 })
