@@ -10,8 +10,9 @@ import { buildDevConsole } from './devconsole'
 import { Faults } from './faults'
 import { baseServer } from './http'
 import { buildPackageHost, packageReply } from './packages'
+import { HOUR } from './counters'
 import { PaymentHub } from './payment-stream'
-import { registerPictures } from './pictures'
+import { registerPictures, sweepUnusedPictures } from './pictures'
 import { registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
 
@@ -40,6 +41,7 @@ export interface StandInServers {
 export async function buildServers(config: StandInConfig): Promise<StandInServers> {
   const { db, created } = openDatabase(config.dataDir)
   if (created) seed(db, config)
+  sweepUnusedPictures(db, config, true)
   const auth = new Auth(db, config)
   const faults = new Faults()
   const deps = { db, config, auth }
@@ -74,6 +76,7 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
   const partial = { config, db, auth, faults, merchant, wallet, contract, packageHost, payments, reset }
   const dev = await buildDevConsole(partial)
   const all = [merchant, wallet, contract, packageHost, dev]
+  let sweeper: NodeJS.Timeout | undefined
 
   return {
     ...partial,
@@ -85,9 +88,13 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
       await packageHost.listen({ host: config.host, port: config.packagePort })
       // The console never leaves this machine, whatever the host setting.
       await dev.listen({ host: '127.0.0.1', port: config.devPort })
+      // pictures no store shows go even when nobody uploads
+      sweeper = setInterval(() => sweepUnusedPictures(db, config), HOUR)
+      sweeper.unref()
     },
     async close() {
       payments.closeAll()
+      clearInterval(sweeper)
       await Promise.all(all.map((a) => a.close()))
       db.close()
     },

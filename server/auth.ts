@@ -21,10 +21,10 @@ import type { StandInConfig } from './config'
 import type { Reply } from './context'
 import { statements, type DB } from './db'
 import { accountByPhone, type Account } from './accounts'
+import { countEvent, countLastDay, countThisHour, dropOldCounters, HOUR } from './counters'
 
 export type Verdict = Reply
 
-const HOUR = 3600_000
 /** How often the sign-in tables are swept of what has aged out. */
 const PURGE_EVERY_MS = 60_000
 /** How often a session in use has its last use written down. */
@@ -64,13 +64,6 @@ const sql = statements((db) => ({
       'ON CONFLICT(phone, address) DO UPDATE SET consecutive = excluded.consecutive, locked_until = excluded.locked_until, updated_at = excluded.updated_at',
   ),
   clearLock: db.prepare<[string, string]>('DELETE FROM sign_in_locks WHERE phone = ? AND address = ?'),
-  counter: db.prepare<[string, number], { count: number }>('SELECT count FROM rate_counters WHERE key = ? AND slot = ?'),
-  // a count over the hourly slots from the given one on
-  counterSince: db.prepare<[string, number], { count: number }>('SELECT COALESCE(SUM(count), 0) AS count FROM rate_counters WHERE key = ? AND slot >= ?'),
-  bump: db.prepare<[string, number]>(
-    'INSERT INTO rate_counters (key, slot, count) VALUES (?, ?, 1) ON CONFLICT(key, slot) DO UPDATE SET count = count + 1',
-  ),
-  dropOldCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE slot < ?'),
   dropOldCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?'),
   dropOldLocks: db.prepare<[number, number]>('DELETE FROM sign_in_locks WHERE locked_until <= ? AND updated_at < ?'),
   insertSession: db.prepare<[string, number, number, number, number]>(
@@ -128,7 +121,7 @@ export class Auth {
   private locked(phone: string, address: string, now: number): boolean {
     const pair = this.s.lock.get(phone, address)
     if (pair && pair.locked_until > now) return true
-    return this.s.counterSince.get(`fail:phone:${phone}`, Math.floor(now / HOUR) - 23)!.count >= this.config.limits.failuresPerPhoneDay
+    return countLastDay(this.db, `fail:phone:${phone}`, now) >= this.config.limits.failuresPerPhoneDay
   }
 
   /** Sweep aged codes, counters and locks, at most once a minute. */
@@ -138,8 +131,7 @@ export class Auth {
     const { limits } = this.config
     // a code is needed until it expires and for the interval between sends
     this.s.dropOldCodes.run(now - Math.max(limits.codeLifetimeSeconds, limits.smsIntervalSeconds) * 1000)
-    // hourly slots of the last day (the daily failure count reads 24 of them)
-    this.s.dropOldCounters.run(Math.floor(now / HOUR) - 24)
+    dropOldCounters(this.db, now)
     this.s.dropOldLocks.run(now, now - 86400_000)
     this.s.dropExpiredSessions.run(now, now - this.idleMs())
   }
@@ -159,7 +151,6 @@ export class Auth {
         if (this.locked(phone, address, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
         const last = this.s.latestCode.get(phone)
         if (last && now - last.created_at < limits.smsIntervalSeconds * 1000) return { code: 0, msg: SIGN_IN_TEXT.tooSoon }
-        const hour = Math.floor(now / HOUR)
         const account = accountByPhone(this.db, phone)
         const sends = !!account?.kind
         // [counter, limit, refusal, counts this request]: the server's quota counts only messages sent,
@@ -170,9 +161,9 @@ export class Auth {
           ['sms:server', limits.smsPerServerHour, SIGN_IN_TEXT.serverHourly, sends],
         ]
         for (const [key, limit, msg] of counters) {
-          if ((this.s.counter.get(key, hour)?.count ?? 0) >= limit) return { code: 0, msg }
+          if (countThisHour(this.db, key, now) >= limit) return { code: 0, msg }
         }
-        for (const [key, , , counts] of counters) if (counts) this.s.bump.run(key, hour)
+        for (const [key, , , counts] of counters) if (counts) countEvent(this.db, key, now)
 
         const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
         this.s.supersede.run(phone)
@@ -186,7 +177,7 @@ export class Auth {
   /** A wrong guess against a live code: it counts for the phone from this address and for the phone's day. */
   private fail(phone: string, address: string, now: number): Verdict {
     const { limits } = this.config
-    this.s.bump.run(`fail:phone:${phone}`, Math.floor(now / HOUR))
+    countEvent(this.db, `fail:phone:${phone}`, now)
     const consecutive = (this.s.lock.get(phone, address)?.consecutive ?? 0) + 1
     if (consecutive >= limits.lockAfterFailures) {
       this.s.setLock.run(phone, address, 0, now + limits.lockSeconds * 1000, now)

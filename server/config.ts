@@ -25,6 +25,12 @@ export interface Limits {
   failuresPerPhoneDay: number
   /** Withdrawals per owner per day. */
   withdrawalsPerDay: number
+  /** Pictures one user may upload per clock hour. */
+  uploadsPerUserHour: number
+  /** Pictures one user may upload over the last 24 hours. */
+  uploadsPerUserDay: number
+  /** Hours an uploaded picture that no store shows is kept. */
+  unusedPictureHours: number
 }
 
 export interface StandInConfig {
@@ -75,6 +81,9 @@ export const DEFAULT_LIMITS: Limits = {
   lockSeconds: 3600,
   failuresPerPhoneDay: 100,
   withdrawalsPerDay: 3,
+  uploadsPerUserHour: 30,
+  uploadsPerUserDay: 100,
+  unusedPictureHours: 24,
 }
 
 /** The environment variable of each limit. */
@@ -89,6 +98,9 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   lockSeconds: 'STANDIN_LOCK_SECONDS',
   failuresPerPhoneDay: 'STANDIN_FAILURES_PER_PHONE_DAY',
   withdrawalsPerDay: 'STANDIN_WITHDRAWALS_PER_DAY',
+  uploadsPerUserHour: 'STANDIN_UPLOADS_PER_USER_HOUR',
+  uploadsPerUserDay: 'STANDIN_UPLOADS_PER_USER_DAY',
+  unusedPictureHours: 'STANDIN_UNUSED_PICTURE_HOURS',
 }
 
 function int(value: string | undefined, fallback: number): number {

@@ -49,3 +49,22 @@ export class Refusal extends Error {
     super(reply.msg)
   }
 }
+
+/** The field that carries the reason of a refusal beside `msg`, per operation. */
+export const ERROR_FIELD: Partial<Record<OperationName, string>> = {
+  home: 'eorrMsg',
+  storeList: 'errorMsg',
+  staffIndex: 'errorMsg',
+  List: 'errorMsg',
+  SureToModify: 'errorMsg',
+  deleteMer: 'errorMsg',
+  editUserInfo: 'error',
+  BankCashWithdrawal: 'error',
+}
+
+/** A refusal with its reason also under the operation's own error field (any other reply as it is). */
+export function withErrorField(operation: string | undefined, reply: Reply): Reply {
+  const field = operation === undefined ? undefined : ERROR_FIELD[operation as OperationName]
+  if (reply.code !== 1 && field && reply[field] === undefined) return { ...reply, [field]: reply.msg }
+  return reply
+}

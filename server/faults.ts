@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { additions, catalogue } from '../common/api/schema'
-import { withErrorField } from './ops'
+import { withErrorField } from './context'
 
 export const Fault = Type.Object(
   {

@@ -8,7 +8,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
 import type { Faults } from './faults'
-import { withErrorField } from './ops'
+import { withErrorField } from './context'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

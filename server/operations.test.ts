@@ -286,12 +286,14 @@ describe('shop settings', () => {
   it('stores the details and the picture lists in the order sent, and shows them back', async () => {
     const who = as(P.EMP_DECOR)
     const intro = "'); DROP TABLE store_details; -- 好吃 & #1 😀"
-    expect(await decorate(who, { concept: intro, environment: 'http://x/b.png,http://x/a.png', dishes: 'http://x/d1.png', logo: 'http://x/l.png' })).toMatchObject({ code: 1 })
+    // pictures of the stand-in's own host
+    const [b, a, d1, l] = ['calendar.svg', 'success.svg', 'store-icon.svg', 'no-card.svg'].map((f) => `${s.config.pictureBase}/${f}`)
+    expect(await decorate(who, { concept: intro, environment: `${b},${a}`, dishes: d1, logo: l })).toMatchObject({ code: 1 })
     expect((await call(s, 'storeShow', { Id: '3' }, who)).data).toEqual({
       basic: { OpenTime: '9:00-21:00', PhoneNumber: '010-1234', lowerConsume: '30', MerchantPhilosophy: intro },
-      saveEnvImages: [{ RelativePath: 'http://x/b.png' }, { RelativePath: 'http://x/a.png' }],
-      saveFeatureImages: [{ RelativePath: 'http://x/d1.png' }],
-      logo: [{ MediumThumbnail: 'http://x/l.png' }],
+      saveEnvImages: [{ RelativePath: b }, { RelativePath: a }],
+      saveFeatureImages: [{ RelativePath: d1 }],
+      logo: [{ MediumThumbnail: l }],
     })
     await decorate(who, {})
     const empty = (await call(s, 'storeShow', { Id: 3 }, who)).data

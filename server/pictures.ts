@@ -1,15 +1,19 @@
 // The image upload and the picture host. Uploaded pictures live in the data
 // folder under generated names, apart from any code, and are served with the
 // content type their bytes proved; the app's own remote pictures are the
-// committed files of server/picture-host/.
+// committed files of server/picture-host/. Only users who may decorate a
+// store upload, so many an hour and a day each; a picture no store shows is
+// deleted after a day.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { UPLOAD_FIELD, UPLOAD_PATH } from '../common/api/schema'
+import { permittedStores, type Account } from './accounts'
 import type { Auth } from './auth'
 import type { StandInConfig } from './config'
+import { countEvent, countLastDay, countThisHour, HOUR } from './counters'
 import { statements, type DB } from './db'
 import { header } from './http'
 import { inspectImage, type ImageInfo } from './images'
@@ -23,6 +27,8 @@ export const UPLOAD_TEXT = {
   tooLarge: '图片不能超过10MB',
   notPicture: '只能上传JPG、PNG、WebP或GIF图片',
   tooWide: '图片尺寸不能超过8000×8000',
+  notAllowed: '您没有权限上传图片',
+  tooMany: '上传图片过于频繁，请稍后再试',
   uploaded: '上传成功',
 } as const
 
@@ -45,7 +51,58 @@ const sql = statements((db) => ({
     'INSERT OR REPLACE INTO uploads (name, mime, bytes, width, height, account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   ),
   mime: db.prepare<[string], { mime: string }>('SELECT mime FROM uploads WHERE name = ?'),
+  unused: db.prepare<[number, string], { name: string }>(
+    'SELECT name FROM uploads u WHERE u.created_at < ? AND NOT EXISTS (SELECT 1 FROM store_pictures p WHERE p.url = ? || u.name)',
+  ),
+  forget: db.prepare<[string]>('DELETE FROM uploads WHERE name = ?'),
 }))
+
+/** A file of the picture host's own folder by its path under the host, or null. */
+function hostedFile(config: StandInConfig, name: string): { file: string; type: string } | null {
+  const segments = name.split('/')
+  if (!segments.every((s) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(s) && !s.includes('..'))) return null
+  const root = config.pictureHostDir
+  const file = path.join(root, ...segments)
+  const type = HOST_TYPES[path.extname(file).toLowerCase()]
+  if (!type || !file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return null
+  return { file, type }
+}
+
+/** Whether an address is one of the picture host's own: an uploaded picture it keeps, or a file it serves. */
+export function ownPicture(db: DB, config: StandInConfig, url: string): boolean {
+  const base = `${config.pictureBase}/`
+  if (!url.startsWith(base)) return false
+  const name = url.slice(base.length)
+  if (UPLOADED_NAME.test(name)) return !!sql(db).mime.get(name)
+  return hostedFile(config, name) !== null
+}
+
+const sweptAt = new WeakMap<DB, number>()
+
+/** Delete the uploaded pictures no store shows once they are old enough; at most once an hour unless forced. */
+export function sweepUnusedPictures(db: DB, config: StandInConfig, force = false): number {
+  const now = config.now()
+  const last = sweptAt.get(db)
+  if (!force && last !== undefined && now - last < HOUR && now >= last) return 0
+  sweptAt.set(db, now)
+  const s = sql(db)
+  const unused = s.unused.all(now - config.limits.unusedPictureHours * HOUR, `${config.pictureBase}/`)
+  for (const { name } of unused) {
+    fs.rmSync(path.join(picturesDir(config), name), { force: true })
+    s.forget.run(name)
+  }
+  return unused.length
+}
+
+/** Whether this user may upload now: one who may decorate a store, within the hourly and daily counts. */
+function uploadRefusal(db: DB, config: StandInConfig, account: Account): string | null {
+  if (permittedStores(db, account, 3).length === 0) return UPLOAD_TEXT.notAllowed
+  const key = `upload:${account.id}`
+  const now = config.now()
+  const { uploadsPerUserHour, uploadsPerUserDay } = config.limits
+  if (countThisHour(db, key, now) >= uploadsPerUserHour || countLastDay(db, key, now) >= uploadsPerUserDay) return UPLOAD_TEXT.tooMany
+  return null
+}
 
 /** Keep a proven picture under a new name; answers its public address. */
 export function storePicture(db: DB, config: StandInConfig, bytes: Buffer, info: ImageInfo, accountId: number | null, name?: string): string {
@@ -83,6 +140,8 @@ export async function registerPictures(app: FastifyInstance, deps: { db: DB; con
     const account = auth.sessionAccount(header(request.headers.token))
     const claimed = header(request.headers.authorization)
     if (!account || (claimed && claimed !== account.phone)) return { code: -100, msg: UPLOAD_TEXT.noSession }
+    const refusal = uploadRefusal(db, config, account)
+    if (refusal) return { code: 0, msg: refusal }
     if (!request.isMultipart()) return { code: 0, msg: UPLOAD_TEXT.noFile }
     let bytes: Buffer | null = null
     try {
@@ -100,6 +159,8 @@ export async function registerPictures(app: FastifyInstance, deps: { db: DB; con
     if (!bytes || bytes.length === 0) return { code: 0, msg: UPLOAD_TEXT.noFile }
     const verdict = judgePicture(bytes)
     if (typeof verdict === 'string') return { code: 0, msg: verdict }
+    sweepUnusedPictures(db, config)
+    countEvent(db, `upload:${account.id}`, config.now())
     // The client's file name is never used: the stored name is made here.
     return { code: 1, msg: UPLOAD_TEXT.uploaded, data: { oss_url: storePicture(db, config, bytes, verdict, account.id) } }
   })
@@ -113,12 +174,8 @@ export async function registerPictures(app: FastifyInstance, deps: { db: DB; con
       if (!row || !fs.existsSync(file)) return notFound()
       return sendFile(reply, file, row.mime)
     }
-    const segments = name.split('/')
-    if (!segments.every((s) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(s) && !s.includes('..'))) return notFound()
-    const root = config.pictureHostDir
-    const file = path.join(root, ...segments)
-    const type = HOST_TYPES[path.extname(file).toLowerCase()]
-    if (!type || !file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return notFound()
-    return sendFile(reply, file, type)
+    const hosted = hostedFile(config, name)
+    if (!hosted) return notFound()
+    return sendFile(reply, hosted.file, hosted.type)
   })
 }

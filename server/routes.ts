@@ -5,10 +5,10 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
 import { additions, catalogue, type Channel, type OperationName } from '../common/api/schema'
 import type { Auth } from './auth'
-import { ok, OPEN_OPERATIONS, refuse, type Ctx, type Reply } from './context'
+import { ok, OPEN_OPERATIONS, refuse, withErrorField, type Ctx, type Reply } from './context'
 import { oversizedField } from './fields'
 import { bodyFields, header } from './http'
-import { handlers, withErrorField } from './ops'
+import { handlers } from './ops'
 
 export const SESSION_ENDED: Reply = { code: -100, msg: '登录已失效，请重新登录' }
 

@@ -1,12 +1,15 @@
 // @vitest-environment node
 // Abuse that would cost the merchant, one block per kind: each shows the
 // attack, that it no longer works, and that the normal path still does.
+import fs from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { additions, catalogue, type OperationName } from '../common/api/schema'
 import { SIGN_IN_TEXT } from './auth'
 import { FIELD_LIMITS } from './fields'
+import { png } from './images'
+import { picturesDir, UPLOAD_TEXT } from './pictures'
 import { routePath, serverPath } from './routes'
-import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
+import { call, DEMO_PHONES as P, multipartForm, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
 beforeAll(async () => {
@@ -77,7 +80,7 @@ describe('1. field sizes are checked before anything is stored', () => {
     expect((await call(s, 'List', { empid: 3 }, owner)).data).toMatchObject({ emp_name: name })
     const concept = '😀'.repeat(500)
     const shop = { mer_id: 1, business_hours: '周'.repeat(100), appointment: '1'.repeat(50), consumption: '5'.repeat(50), concept, dishes: '', logo: '', environment: '' }
-    expect((await call(s, 'storeDecorate', shop, owner)).code).toBe(1)
+    expect(await call(s, "storeDecorate", shop, owner)).toMatchObject({ code: 1 })
     expect((await call(s, 'storeShow', { Id: 1 }, owner)).data).toMatchObject({ basic: { MerchantPhilosophy: concept } })
   })
 
@@ -232,5 +235,85 @@ describe('5. sessions end on the server', () => {
     await signIn(P.SINGLE_OWNER)
     // the idle session went with the sweep
     expect(rows('sessions')).toBe(1)
+  })
+})
+
+describe('6. uploads cost the uploader', () => {
+  const picture = png(8, 8, () => [255, 180, 0])
+  async function upload(who: Caller): Promise<Envelope> {
+    const f = multipartForm([{ field: 'file', filename: 'a.png', type: 'image/png', bytes: picture }])
+    const r = await s.merchant.inject({ method: 'POST', url: '/index.php/files/oss/upload', payload: f.payload, headers: { ...f.headers, token: who.token } })
+    return r.json() as Envelope
+  }
+  const url = (r: Envelope) => (r.data as { oss_url: string }).oss_url
+  const files = () => fs.readdirSync(picturesDir(s.config)).length
+
+  it('lets only those who may decorate a store upload', async () => {
+    const before = files()
+    // the attack: the payments-only employee filling the disk
+    expect(await upload(sessionOf(s, P.EMP_PAY))).toEqual({ code: 0, msg: UPLOAD_TEXT.notAllowed })
+    expect(files()).toBe(before)
+    for (const phone of [P.OWNER, P.SINGLE_OWNER, P.EMP_DECOR, P.EMP_TWO_STORES]) expect((await upload(sessionOf(s, phone))).code).toBe(1)
+  })
+
+  it('limits each user per hour and per day', async () => {
+    const { uploadsPerUserHour, uploadsPerUserDay } = s.config.limits
+    const owner = sessionOf(s, P.OWNER)
+    let taken = 0
+    while (taken < uploadsPerUserDay) {
+      for (let i = 0; i < uploadsPerUserHour && taken < uploadsPerUserDay; i++, taken++) expect((await upload(owner)).code).toBe(1)
+      if (taken < uploadsPerUserDay) expect(await upload(owner)).toEqual({ code: 0, msg: UPLOAD_TEXT.tooMany })
+      s.clock.advance(3600_000)
+    }
+    expect(await upload(owner)).toEqual({ code: 0, msg: UPLOAD_TEXT.tooMany })
+    // another user is not held up by it
+    expect((await upload(sessionOf(s, P.EMP_DECOR))).code).toBe(1)
+    s.clock.advance(24 * 3600_000)
+    expect((await upload(owner)).code).toBe(1)
+  })
+
+  it('deletes after a day the pictures no store shows, and keeps those a store shows', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    const kept = url(await upload(owner))
+    const dropped = url(await upload(owner))
+    const shop = { mer_id: 3, business_hours: '', appointment: '', consumption: '', concept: '', dishes: kept, logo: '', environment: '' }
+    expect((await call(s, 'storeDecorate', shop, owner)).code).toBe(1)
+    const fetch = async (u: string) => (await s.merchant.inject({ method: 'GET', url: new URL(u).pathname })).statusCode
+    s.clock.advance(23 * 3600_000)
+    await upload(owner)
+    expect([await fetch(kept), await fetch(dropped)]).toEqual([200, 200])
+    s.clock.advance(2 * 3600_000)
+    await upload(owner)
+    expect([await fetch(kept), await fetch(dropped)]).toEqual([200, 404])
+    expect(fs.existsSync(`${picturesDir(s.config)}/${new URL(dropped).pathname.split('/').pop()}`)).toBe(false)
+    // the demo pictures, all in stores, stay
+    const logo = ((await call(s, 'storeShow', { Id: 1 }, owner)).data as { logo: { MediumThumbnail: string }[] }).logo[0].MediumThumbnail
+    expect(await fetch(logo)).toBe(200)
+  })
+})
+
+describe('7. shop pictures are our own pictures', () => {
+  const decorate = (fields: Record<string, string>) =>
+    call(s, 'storeDecorate', { mer_id: 1, business_hours: '', appointment: '', consumption: '', concept: '', dishes: '', logo: '', environment: '', ...fields }, sessionOf(s, P.OWNER))
+  const base = () => s.config.pictureBase
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a foreign host', 'https://tracker.example/pixel.png'],
+    ['our host under a foreign one', () => `https://evil.example/?${base()}/success.svg`],
+    ['an upload that does not exist', () => `${base()}/${'0'.repeat(32)}.png`],
+    ['a path out of the host', () => `${base()}/../config.ts`],
+    ['a file the host does not serve', () => `${base()}/README.md`],
+  ])('refuses %s and keeps the pictures as they were', async (_, address) => {
+    const before = s.db.prepare('SELECT * FROM store_pictures ORDER BY store_id, category, position').all()
+    const r = await decorate({ environment: typeof address === 'function' ? address() : address })
+    expect(r).toEqual({ code: 0, msg: '店铺环境图中有无效的图片地址，请重新上传' })
+    expect(s.db.prepare('SELECT * FROM store_pictures ORDER BY store_id, category, position').all()).toEqual(before)
+  })
+
+  it('takes uploaded pictures and those the host serves', async () => {
+    const shown = ((await call(s, 'storeShow', { Id: 1 }, sessionOf(s, P.OWNER))).data as { saveEnvImages: { RelativePath: string }[] }).saveEnvImages.map((p) => p.RelativePath)
+    expect(await decorate({ environment: [...shown, `${base()}/success.svg`].join(',') })).toMatchObject({ code: 1 })
   })
 })

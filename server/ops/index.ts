@@ -1,6 +1,6 @@
 // Every operation of the catalogue with its handler.
 import type { OperationName } from '../../common/api/schema'
-import type { Handlers, Reply } from '../context'
+import type { Handlers } from '../context'
 import { merchantHandlers } from './merchant'
 import { staffHandlers } from './staff'
 import { walletHandlers } from './wallet'
@@ -19,23 +19,4 @@ export const handlers: Handlers<OperationName> = {
   ...staffHandlers,
   ...walletHandlers,
   ...signInHandlers,
-}
-
-/** The field that carries the reason of a refusal beside `msg`, per operation. */
-export const ERROR_FIELD: Partial<Record<OperationName, string>> = {
-  home: 'eorrMsg',
-  storeList: 'errorMsg',
-  staffIndex: 'errorMsg',
-  List: 'errorMsg',
-  SureToModify: 'errorMsg',
-  deleteMer: 'errorMsg',
-  editUserInfo: 'error',
-  BankCashWithdrawal: 'error',
-}
-
-/** A refusal with its reason also under the operation's own error field (any other reply as it is). */
-export function withErrorField(operation: string | undefined, reply: Reply): Reply {
-  const field = operation === undefined ? undefined : ERROR_FIELD[operation as OperationName]
-  if (reply.code !== 1 && field && reply[field] === undefined) return { ...reply, [field]: reply.msg }
-  return reply
 }

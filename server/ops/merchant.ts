@@ -2,6 +2,7 @@
 import { employeeCodes, hasPermission, ownStores, parseId, permittedStores, storeById, type Account, type StoreRow } from '../accounts'
 import { ok, refuse, type Handlers } from '../context'
 import { statements, type DB } from '../db'
+import { ownPicture } from '../pictures'
 import { yuan } from '../units'
 
 /** `identity` of a store owner; only this one may open the contract. */
@@ -51,6 +52,7 @@ function pictures(db: DB, storeId: number, category: Category): string[] {
 }
 
 const NOT_ALLOWED_STORE = '店铺不存在或您没有权限编辑该店铺'
+const NOT_OWN_PICTURE = '中有无效的图片地址，请重新上传'
 
 export const merchantHandlers: Handlers<'home' | 'storeList' | 'storeShow' | 'storeDecorate'> = {
   home({ db, account }) {
@@ -98,6 +100,10 @@ export const merchantHandlers: Handlers<'home' | 'storeList' | 'storeShow' | 'st
     }
     for (const c of Object.keys(lists) as Category[]) {
       if (lists[c].length > CATEGORY_LIMITS[c]) return refuse(`${CATEGORY_NAMES[c]}最多${CATEGORY_LIMITS[c]}张`)
+    }
+    // Only pictures of our own host: the app shows and fetches these addresses.
+    for (const c of Object.keys(lists) as Category[]) {
+      if (!lists[c].every((url) => ownPicture(db, config, url))) return refuse(`${CATEGORY_NAMES[c]}${NOT_OWN_PICTURE}`)
     }
     const now = config.now()
     const s = sql(db)
