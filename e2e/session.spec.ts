@@ -1,9 +1,9 @@
 // The session as the browser keeps it: signed in exactly while the store
 // holds a phone, read afresh for every request, also across tabs.
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO, resetStandIn, smsCode } from './support/standin'
+import { DEMO, injectFault, resetStandIn, smsCode, STANDIN } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { HOME_PAGE, LOGIN_PAGE } from '../common/routes'
+import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -42,4 +42,32 @@ test('a sign-out in another tab counts from the next request on', async ({ conte
   await topPage(page).getByTestId('tile-staff').click()
   expect((await next).headers()['authorization']).toBe('')
   await waitForPage(page, LOGIN_PAGE)
+})
+
+test.describe('退出登录 and the server', () => {
+  /** Sign out from the personal settings page; answers the session as it was stored before. */
+  async function signOutFromSettings(page: Page): Promise<{ phone: string; token: string }> {
+    expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
+    await topPage(page).getByTestId('tile-personal').click()
+    await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+    const session = await page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+    await topPage(page).getByTestId('logout').click()
+    await waitForPage(page, LOGIN_PAGE)
+    expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), localStorage.getItem('token')])).toEqual([null, ''])
+    return session
+  }
+  const bankCard = (session: { phone: string; token: string }) =>
+    fetch(`${STANDIN.wallet}/merchants/getUserBankCard`, { method: 'POST', headers: { authorization: session.phone, token: session.token } }).then((r) => r.json())
+
+  test('ends the session on the server: its token no longer reads the bank card', async ({ page }) => {
+    const session = await signOutFromSettings(page)
+    expect(await bankCard(session)).toMatchObject({ code: -100 })
+  })
+
+  test('a server without the sign-out still signs out on the device', async ({ page }) => {
+    await injectFault('signOut', { status: 404, notJson: true })
+    const session = await signOutFromSettings(page)
+    // the server kept the session: it never heard of the sign-out
+    expect(await bankCard(session)).toMatchObject({ code: 1 })
+  })
 })
