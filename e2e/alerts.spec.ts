@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, DEV_CONSOLE, injectFault, makePayments, resetStandIn } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { HOME_PAGE, TRADING_PAGE } from '../common/routes'
+import { HOME_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -22,12 +22,12 @@ interface Utterance {
  * offers a Mandarin voice, keeps each utterance and ends it at once. The
  * page's visibility can be switched (a headless browser never hides a tab).
  */
-async function recordSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+async function recordSpeech(page: Page, langs = ['zh-CN']): Promise<void> {
+  await page.addInitScript((langs) => {
     const w = window as unknown as { __spoken: Utterance[]; __hidden: boolean }
     w.__spoken = []
     w.__hidden = false
-    const voices = [{ lang: 'zh-CN', name: '普通话', localService: true, default: true, voiceURI: 'zh-CN' }]
+    const voices = langs.map((lang) => ({ lang, name: lang, localService: true, default: true, voiceURI: lang }))
     class FakeUtterance {
       lang = ''
       voice: { lang: string } | null = null
@@ -51,7 +51,7 @@ async function recordSpeech(page: Page): Promise<void> {
     })
     Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
     Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.__hidden })
-  })
+  }, langs)
 }
 
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Utterance[] }).__spoken)
@@ -134,5 +134,40 @@ test('hidden, the app closes the stream and says nothing; on return one banner s
   expect((await again).headers()['last-event-id']).toMatch(/^\d+$/)
   await expect(banner(page)).toContainText('离开期间收到3笔收款', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText('+￥28.35')
+  expect(await spoken(page)).toEqual([])
+})
+
+async function openVoiceSetting(page: Page) {
+  const connected = page.waitForResponse((r) => isStream(r.request()))
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await connected
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+  return topPage(page).getByRole('switch', { name: '收款语音播报' })
+}
+
+test('in personal settings the voice is turned off for this phone; the banner still comes, and the setting stays', async ({ page }) => {
+  await recordSpeech(page)
+  const voice = await openVoiceSetting(page)
+  await expect(voice).toHaveAttribute('aria-checked', 'true')
+  await expect(topPage(page)).not.toContainText('本机不支持语音播报')
+  await voice.click()
+  await expect(voice).toHaveAttribute('aria-checked', 'false')
+
+  await makePayments({ count: 1, price: 9 })
+  await expect(banner(page)).toContainText('+￥9', { timeout: WITHIN_MS })
+  expect(await spoken(page)).toEqual([])
+
+  await page.reload()
+  await expect(await openVoiceSetting(page)).toHaveAttribute('aria-checked', 'false')
+})
+
+test('where the device has no Mandarin voice the setting says so, and payments are still shown', async ({ page }) => {
+  await recordSpeech(page, ['en-US'])
+  const voice = await openVoiceSetting(page)
+  await expect(voice).toHaveAttribute('aria-checked', 'true')
+  await expect(voice).toContainText('本机不支持语音播报')
+  await makePayments({ count: 1, price: 9 })
+  await expect(banner(page)).toContainText('+￥9', { timeout: WITHIN_MS })
   expect(await spoken(page)).toEqual([])
 })

@@ -172,3 +172,32 @@ describe('personal settings: signing out', () => {
     }
   })
 })
+
+describe('personal settings: the voice of payment alerts', () => {
+  it('is on by default, and kept on the device for each phone', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    expect([page.voiceOn, page.voiceMissing]).toEqual([true, false])
+    page.setVoice(false)
+    expect(page.voiceOn).toBe(false)
+
+    const again = create()
+    again.onLoad()
+    expect(again.voiceOn).toBe(false)
+    p.storage.setItem('UserInfo', '13900000002')
+    const other = create()
+    other.onLoad()
+    expect(other.voiceOn).toBe(true)
+  })
+
+  it('says so where the device has no Mandarin voice', async () => {
+    const p = installTestPlatform()
+    p.voices = ['en-US']
+    p.storage.setItem('UserInfo', '13800000001')
+    p.json(CARD, { code: 1, data: null })
+    const page = create()
+    page.onLoad()
+    await flush()
+    expect(page.voiceMissing).toBe(true)
+  })
+})

@@ -6,8 +6,9 @@ import { orNothing } from '@/common/calls'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { LOGIN_PAGE } from '@/common/routes'
-import { signOut } from '@/common/session'
+import { signOut, storedPhone } from '@/common/session'
 import { endServerSession } from '@/common/sign-out'
+import { setVoiceEnabled, voiceEnabled, voiceSupported } from '@/alerts/setting'
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
@@ -16,11 +17,15 @@ export interface CardForm {
   idCard: string
 }
 
-/** The bank card for withdrawals, and signing out. */
+/** The bank card for withdrawals, the payment alerts' voice, and signing out. */
 export class PersonalSettingsPage implements PageEvents {
   List: CardForm = { bankCard: '', realName: '', idCard: '' }
   /** A save is under way. */
   btnLoad = false
+  /** "收款语音播报": payments are spoken (kept on the device for this phone). */
+  voiceOn = true
+  /** The device has no Mandarin voice: the switch's row says "本机不支持语音播报". */
+  voiceMissing = false
   /** "退出登录" was pressed. */
   private signingOut = false
   /** This page is the visible top of the stack. */
@@ -28,6 +33,10 @@ export class PersonalSettingsPage implements PageEvents {
   private stopListening: (() => void) | null = null
 
   onLoad(): void {
+    this.voiceOn = voiceEnabled(storedPhone())
+    void voiceSupported().then((supported) => {
+      this.voiceMissing = !supported
+    })
     // Back from the background with this page on top: the card is read again.
     this.stopListening = platform.device.onAppShow(() => {
       if (this.onTop) void this.loadCard()
@@ -47,6 +56,11 @@ export class PersonalSettingsPage implements PageEvents {
     this.onTop = false
     this.stopListening?.()
     this.stopListening = null
+  }
+
+  setVoice(on: boolean): void {
+    this.voiceOn = on
+    setVoiceEnabled(storedPhone(), on)
   }
 
   async loadCard(): Promise<void> {

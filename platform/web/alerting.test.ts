@@ -85,6 +85,17 @@ describe('the banner', () => {
     expect(cards()).toHaveLength(0)
   })
 
+  it('goes when flicked upwards', () => {
+    showBanner({ title: '老王火锅', amount: '+￥8' })
+    const card = cards()[0]
+    const touch = (type: string, clientY: number) => card.dispatchEvent(Object.assign(new Event(type), { touches: [{ clientY }] }))
+    touch('touchstart', 60)
+    touch('touchmove', 50)
+    expect(cards()).toHaveLength(1)
+    touch('touchmove', 30)
+    expect(cards()).toHaveLength(0)
+  })
+
   it('is a button when it can be tapped, and closes when tapped', () => {
     const onTap = vi.fn()
     showBanner({ title: '老王火锅', amount: '+￥8', onTap })

@@ -51,6 +51,17 @@ export function showBanner(options: BannerOptions): void {
       tap()
     })
   }
+  // A flick upwards puts it away before its time.
+  let startY: number | null = null
+  card.addEventListener('touchstart', (e) => (startY = e.touches[0]?.clientY ?? null), { passive: true })
+  card.addEventListener(
+    'touchmove',
+    (e) => {
+      const y = e.touches[0]?.clientY
+      if (startY !== null && y !== undefined && startY - y > 24) hideBanner()
+    },
+    { passive: true },
+  )
   area.replaceChildren(card)
   // Drawn first, then slid in.
   requestAnimationFrame(() => card.classList.add('app-banner__card--in'))
