@@ -35,7 +35,7 @@ function span(className: string, text: string): HTMLSpanElement {
 export function showBanner(options: BannerOptions): void {
   const area = bannerRegion()
   clearTimeout(hideTimer)
-  const card = document.createElement(options.onTap ? 'button' : 'div')
+  const card: HTMLElement = document.createElement(options.onTap ? 'button' : 'div')
   card.className = 'app-banner__card'
   card.setAttribute('data-testid', 'app-banner')
   if (card instanceof HTMLButtonElement) card.type = 'button'
