@@ -17,9 +17,9 @@ export function getPlatform(): Platform {
 function forward<K extends keyof Platform>(key: K): Platform[K] {
   return new Proxy({} as Platform[K], {
     get: (_t, prop) => {
-      const part = getPlatform()[key] as unknown as Record<string | symbol, unknown>
-      const value = part[prop]
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(part) : value
+      const part: object = getPlatform()[key]
+      const value: unknown = Reflect.get(part, prop)
+      return typeof value === 'function' ? value.bind(part) : value
     },
   })
 }

@@ -377,10 +377,11 @@ export class TestPlatform implements Platform {
     inForeground: () => this.foreground,
   }
 
+  // The global timers (the test's fake ones when installed), by their numeric ids.
   timers = {
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+    setTimeout: (fn: () => void, ms: number) => Number(setTimeout(fn, ms)),
     clearTimeout: (id: number) => clearTimeout(id),
-    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
+    setInterval: (fn: () => void, ms: number) => Number(setInterval(fn, ms)),
     clearInterval: (id: number) => clearInterval(id),
   }
 }
