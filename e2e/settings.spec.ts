@@ -116,6 +116,89 @@ test('the owner uploads two pictures, drags the first onto the third slot and fi
   await expect.poll(() => pictureSources(shop.getByTestId('saveEnvImages'))).toEqual(expected)
 })
 
+test('a tap on a picture outside its drawn delete badge previews it; the badge takes taps only on itself and outward', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
+  const shop = await openFirstStoreSettings(page)
+  const dishes = shop.getByTestId('saveFeatureImages')
+  await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
+  const second = dishes.getByTestId('upload-cell').nth(1)
+  await second.scrollIntoViewIfNeeded()
+  const cell = (await second.boundingBox())!
+  const badge = (await second.getByTestId('upload-delete').boundingBox())!
+  const corner = { x: cell.x + cell.width, y: cell.y }
+  const preview = page.locator('.van-image-preview')
+
+  // On the picture, 30 px in from its top-right corner and just beside the drawn badge: the preview.
+  for (const at of [
+    { x: corner.x - 30, y: corner.y + 30 },
+    { x: badge.x - 3, y: badge.y + badge.height / 2 },
+    { x: badge.x + badge.width / 2, y: badge.y + badge.height + 3 },
+  ]) {
+    await page.touchscreen.tap(at.x, at.y)
+    await expect(preview).toBeVisible()
+    await page.touchscreen.tap(20, 200)
+    await expect(preview).toBeHidden()
+    await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
+  }
+
+  // Just off the picture, up and right of the badge, still the badge.
+  await page.touchscreen.tap(corner.x + 3, corner.y - 2)
+  await expect(dishes.getByTestId('upload-picture')).toHaveCount(2)
+  await expect(preview).toBeHidden()
+})
+
+/** Press Tab until `target` has the focus, as a keyboard user moves through the page. */
+async function tabTo(page: Page, target: Locator, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error('Tab never reached the control')
+}
+
+test('by keyboard alone, a picture moves two places later, each move is announced, and the save sends that order', async ({ page }) => {
+  expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
+  const shop = await openFirstStoreSettings(page)
+  const dishes = shop.getByTestId('saveFeatureImages')
+  await expect(dishes.getByTestId('upload-picture')).toHaveCount(3)
+  const listed = await pictureSources(dishes)
+  // The logo's single picture has nothing to be ordered against.
+  await expect(shop.getByTestId('saveLogoImages').getByTestId('upload-order')).toHaveCount(0)
+
+  const order = dishes.getByRole('button', { name: '调整顺序' })
+  await tabTo(page, order)
+  await page.keyboard.press('Enter')
+  await expect(dishes.getByTestId('upload-order')).toHaveText('完成')
+  await expect(dishes.getByTestId('upload-delete')).toHaveCount(0)
+  const slots = dishes.getByRole('group')
+  await expect(slots).toHaveCount(3)
+  const announced = dishes.getByTestId('upload-announcement')
+
+  // The first slot's 后移, twice: the same picture goes on, the focus with it.
+  await tabTo(page, slots.nth(0).getByRole('button', { name: '后移' }))
+  await page.keyboard.press('Enter')
+  await expect(announced).toHaveText('已移到第2张，共3张')
+  await expect(slots.nth(1).getByRole('button', { name: '后移' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(announced).toHaveText('已移到第3张，共3张')
+  await expect(slots.nth(2).getByRole('button', { name: '后移' })).toBeFocused()
+  // At the end it stays and says so.
+  await page.keyboard.press('Enter')
+  await expect(announced).toHaveText('已是最后一张')
+  const expected = [listed[1], listed[2], listed[0]]
+  expect(await onScreenOrder(dishes)).toEqual(expected)
+
+  await page.keyboard.press('Escape')
+  await expect(order).toBeFocused()
+  await expect(dishes.getByTestId('upload-delete')).toHaveCount(3)
+
+  const saved = page.waitForRequest((r) => r.url().includes('/Merchant/Employees/storeDecorate'))
+  await tabTo(page, shop.getByTestId('save'))
+  await page.keyboard.press('Enter')
+  expect((await saved).postDataJSON().dishes).toBe(expected.join(','))
+  await expect(toast(page, '保存成功')).toBeVisible()
+})
+
 test('a file that is not a picture is refused by the server and nothing joins the list', async ({ page }) => {
   expect(await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })).toBe(HOME_PAGE)
   const shop = await openFirstStoreSettings(page)

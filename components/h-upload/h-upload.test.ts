@@ -129,6 +129,58 @@ describe('h-upload', () => {
     expect(log.filter((e) => (e as [string])[0] === 'sortChange')).toHaveLength(2)
   })
 
+  it('offers its order mode only with two pictures or more', async () => {
+    await mountWith([{ url: 'logo.png' }], 1)
+    expect(wrapper!.find('[data-testid="upload-order"]').exists()).toBe(false)
+    await wrapper!.setProps({ imgLimit: 4, defaultImgArr: [{ url: 'A' }, { url: 'B' }] })
+    expect(wrapper!.get('[data-testid="upload-order"]').text()).toBe('调整顺序')
+  })
+
+  it('moves a picture one place per press in its order mode, keeping the focus on the same move', async () => {
+    await mountWith([{ url: 'A' }, { url: 'B' }, { url: 'C' }])
+    const toggle = wrapper!.get('[data-testid="upload-order"]')
+    await toggle.trigger('click')
+    expect([toggle.text(), toggle.attributes('aria-expanded')]).toEqual(['完成', 'true'])
+    expect(wrapper!.findAll('[data-testid="upload-delete"]')).toHaveLength(0)
+    const slots = () => wrapper!.findAll('[data-testid="upload-slot"]')
+    expect(slots().map((g) => g.attributes('aria-label'))).toEqual(['第1张图片，共3张', '第2张图片，共3张', '第3张图片，共3张'])
+    const later = (slot: number) => slots()[slot].get('[data-testid="upload-later"]')
+    const earlier = (slot: number) => slots()[slot].get('[data-testid="upload-earlier"]')
+    expect([earlier(0).attributes('aria-disabled'), later(2).attributes('aria-disabled')]).toEqual(['true', 'true'])
+    const announced = () => wrapper!.get('[data-testid="upload-announcement"]').text()
+
+    ;(later(0).element as HTMLElement).focus()
+    await later(0).trigger('click')
+    await nextTick()
+    expect(sorts()).toEqual(['1', '0', '2', '3'])
+    expect(announced()).toBe('已移到第2张，共3张')
+    expect(document.activeElement).toBe(later(1).element)
+    expect(log).toEqual([['sortChange', [{ url: 'A', SortNumber: 1 }, { url: 'B', SortNumber: 0 }, { url: 'C', SortNumber: 2 }]]])
+    // Every cell glides to its slot, as after a drop.
+    expect(cells()[0].attributes('style')).toContain('translate3d(115.94px, 0px, 0)')
+    expect(cells().every((c) => !c.attributes('style')!.includes('transition: none'))).toBe(true)
+
+    await earlier(0).trigger('click')
+    expect(announced()).toBe('已是第一张')
+    expect(log).toHaveLength(1)
+
+    await wrapper!.get('[data-testid="upload-slot"]').trigger('keydown', { key: 'Escape' })
+    expect(toggle.text()).toBe('调整顺序')
+    expect(document.activeElement).toBe(toggle.element)
+    expect(wrapper!.findAll('[data-testid="upload-slot"]')).toHaveLength(0)
+    expect(wrapper!.findAll('[data-testid="upload-delete"]')).toHaveLength(3)
+  })
+
+  it('leaves its order mode when fewer than two pictures remain', async () => {
+    await mountWith([{ url: 'A' }, { url: 'B' }])
+    await wrapper!.get('[data-testid="upload-order"]').trigger('click')
+    await wrapper!.setProps({ defaultImgArr: [{ url: 'A' }] })
+    expect(wrapper!.find('[data-testid="upload-order"]').exists()).toBe(false)
+    await wrapper!.setProps({ defaultImgArr: [{ url: 'A' }, { url: 'B' }] })
+    expect(wrapper!.get('[data-testid="upload-order"]').text()).toBe('调整顺序')
+    expect(wrapper!.findAll('[data-testid="upload-slot"]')).toHaveLength(0)
+  })
+
   it('opens the picker from the take-photo picture', async () => {
     await mountWith([{ url: 'A' }], 4)
     await wrapper!.find('[data-testid="upload-add"]').trigger('click')

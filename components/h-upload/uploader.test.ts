@@ -265,3 +265,72 @@ describe('drag sorting', () => {
     expect(u.currentList[1]).toMatchObject({ url: 'A', y: 70, animation: false })
   })
 })
+
+describe('moving one place without a drag', () => {
+  const grid = { left: 17, top: 200, width: 341, height: 230 }
+
+  /** Drag the picture in `slot` onto the one in `slot + step` and let go, as a finger would. */
+  async function dragOneSlot(u: Uploader, slot: number, step: -1 | 1) {
+    const from = u.atSlot(slot)
+    const onto = u.currentList[u.atSlot(slot + step)]
+    u.pickUp(from, () => Promise.resolve(grid))
+    await flush()
+    // The finger that puts the picked-up cell's corner 20 px right of and below the target.
+    u.move(onto.x + 20 + 17 + 34.1, onto.y + 20 + 200 + 15)
+    u.drop()
+  }
+  const state = (u: Uploader) => u.currentList.map(({ url, SortNumber, x, y, animation }) => [url, SortNumber, x, y, animation])
+
+  it('changes the order exactly as dragging onto the neighbour does, and reports it alike', async () => {
+    const moved = setup(8, ['A', 'B', 'C', 'D', 'E'])
+    const dragged = setup(8, ['A', 'B', 'C', 'D', 'E'])
+    const steps: [number, -1 | 1, number][] = [
+      [0, 1, 1], // A later: B A C D E
+      [1, 1, 2], // A again: B C A D E
+      [2, 1, 3], // A from the row's end to the next row: B C D A E
+      [1, -1, 0], // C earlier: C B D A E
+      [4, -1, 3], // E earlier: C B D E A
+    ]
+    for (const [slot, step, now] of steps) {
+      expect(moved.u.moveSlot(slot, step)).toBe(now)
+      await dragOneSlot(dragged.u, slot, step)
+      expect(state(moved.u)).toEqual(state(dragged.u))
+      expect(moved.events.at(-1)).toEqual(dragged.events.at(-1))
+    }
+    expect(moved.events.at(-1)).toEqual([
+      'sortChange',
+      [
+        { url: 'A', SortNumber: 4 },
+        { url: 'B', SortNumber: 1 },
+        { url: 'C', SortNumber: 0 },
+        { url: 'D', SortNumber: 2 },
+        { url: 'E', SortNumber: 3 },
+      ],
+    ])
+    // One report for each move; the picture list keeps its order.
+    expect(moved.events).toHaveLength(steps.length)
+    expect(urls(moved.u)).toEqual(['A', 'B', 'C', 'D', 'E', PLACEHOLDER_URL])
+  })
+
+  it.each<[string, string[], number, -1 | 1]>([
+    ['the first picture earlier', ['A', 'B'], 0, -1],
+    ['the last picture later, onto the take-photo cell', ['A', 'B'], 1, 1],
+    ['a single picture', ['logo'], 0, 1],
+    ['a slot without a picture', ['A', 'B'], 2, -1],
+  ])('does not move %s', (_name, list, slot, step) => {
+    const { u, events } = setup(8, list)
+    expect(u.moveSlot(slot, step)).toBe(-1)
+    expect(events).toEqual([])
+    expect(u.currentList.map((c) => c.SortNumber)).toEqual(list.map((_, i) => i).concat(list.length))
+  })
+
+  it('waits while a picture is being dragged', async () => {
+    const { u, events } = setup(8, ['A', 'B', 'C'])
+    u.pickUp(2, () => Promise.resolve(grid))
+    await flush()
+    expect(u.moveSlot(0, 1)).toBe(-1)
+    expect(events).toEqual([])
+    u.drop()
+    expect(u.moveSlot(0, 1)).toBe(1)
+  })
+})

@@ -174,4 +174,35 @@ export class Uploader {
     this.events.sortChange(sortPayload(this.currentList))
     this.active = -1
   }
+
+  // ---- moving one place, without a drag ----
+
+  /** How many pictures the list holds, the take-photo cell left out. */
+  get pictureCount(): number {
+    return Math.max(0, this.currentList.length - 1)
+  }
+
+  /** The position (in the layout list) of the picture shown in `slot`; −1 when there is none. */
+  atSlot(slot: number): number {
+    if (slot < 0 || slot >= this.pictureCount) return -1
+    return this.currentList.findIndex((c) => c.SortNumber === slot)
+  }
+
+  /**
+   * Move the picture shown in `slot` one place earlier (−1) or later (+1):
+   * the same reorder as dragging it onto the picture there and letting go,
+   * every cell gliding to its slot, and reported by sortChange alike.
+   * Answers the slot it now stands in; −1 when it cannot move that way or a
+   * drag is under way.
+   */
+  moveSlot(slot: number, step: -1 | 1): number {
+    const from = this.atSlot(slot)
+    const onto = this.atSlot(slot + step)
+    if (this.active >= 0 || from < 0 || onto < 0) return -1
+    const now = reorder(this.currentList, from, onto)
+    for (const cell of this.currentList) cell.animation = true
+    if (this.geometry) reposition(this.currentList, this.geometry, -1)
+    this.events.sortChange(sortPayload(this.currentList))
+    return now
+  }
 }
