@@ -37,6 +37,7 @@ export const SIGN_IN_TEXT = {
   addressHourly: '请求过于频繁，请稍后再试',
   serverHourly: '短信服务繁忙，请稍后再试',
   locked: '验证失败次数过多，请1小时后再试',
+  lockedToday: '今日验证失败次数过多，请稍后再试',
   expired: '验证码已失效，请重新获取',
   wrong: '验证码错误',
   badType: '参数错误',
@@ -117,11 +118,12 @@ export class Auth {
     return crypto.createHmac('sha256', this.key).update(`${phone}\n${code}`).digest('hex')
   }
 
-  /** Whether sign-in is refused for this phone from this address: locked for the pair, or too many failures of the phone today. */
-  private locked(phone: string, address: string, now: number): boolean {
+  /** The refusal when sign-in is refused for this phone from this address (locked for the pair, or too many failures of the phone today), else null. */
+  private lockRefusal(phone: string, address: string, now: number): Verdict | null {
     const pair = this.s.lock.get(phone, address)
-    if (pair && pair.locked_until > now) return true
-    return countLastDay(this.db, `fail:phone:${phone}`, now) >= this.config.limits.failuresPerPhoneDay
+    if (pair && pair.locked_until > now) return { code: 0, msg: SIGN_IN_TEXT.locked }
+    if (countLastDay(this.db, `fail:phone:${phone}`, now) >= this.config.limits.failuresPerPhoneDay) return { code: 0, msg: SIGN_IN_TEXT.lockedToday }
+    return null
   }
 
   /** Sweep aged codes, counters and locks, at most once a minute. */
@@ -148,7 +150,8 @@ export class Auth {
     return this.db
       .transaction((): Verdict => {
         this.purge(now)
-        if (this.locked(phone, address, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        const locked = this.lockRefusal(phone, address, now)
+        if (locked) return locked
         const last = this.s.latestCode.get(phone)
         if (last && now - last.created_at < limits.smsIntervalSeconds * 1000) return { code: 0, msg: SIGN_IN_TEXT.tooSoon }
         const account = accountByPhone(this.db, phone)
@@ -194,7 +197,8 @@ export class Auth {
     return this.db
       .transaction((): Verdict => {
         this.purge(now)
-        if (this.locked(phone, address, now)) return { code: 0, msg: SIGN_IN_TEXT.locked }
+        const locked = this.lockRefusal(phone, address, now)
+        if (locked) return locked
         const row = this.s.latestCode.get(phone)
         // nothing to guess against: not a failure
         if (!row || row.state !== 'active' || row.expires_at <= now || row.tries >= this.config.limits.codeTries) {

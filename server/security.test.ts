@@ -148,7 +148,8 @@ describe('2. strangers cannot lock an owner out', () => {
       expect((await sendCode(P.OWNER, `10.7.${n}.1`)).code).toBe(1)
       for (let i = 0; i < codeTries; i++) await validate(P.OWNER, wrong(latest(P.OWNER)), `10.7.${n}.${i + 1}`)
     }
-    expect(await sendCode(P.OWNER, '10.1.1.1')).toEqual({ code: 0, msg: SIGN_IN_TEXT.locked })
+    expect(await sendCode(P.OWNER, '10.1.1.1')).toEqual({ code: 0, msg: SIGN_IN_TEXT.lockedToday })
+    expect(await validate(P.OWNER, '1234', '10.1.1.2')).toEqual({ code: 0, msg: SIGN_IN_TEXT.lockedToday })
     s.clock.advance(24 * 3600_000)
     await signIn(P.OWNER, '10.1.1.1')
   })
