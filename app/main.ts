@@ -35,19 +35,16 @@ followSignIn(navigator)
 navigator.reLaunch(entryPage.address)
 
 // The built index.html only preloads the shell's stylesheets, so that its
-// launch screen paints at once; they apply here, before the app is drawn.
+// launch screen paints at once; they apply here, before the app is drawn,
+// each in its own place in the head, ahead of the pages' stylesheets.
 function applyPreloadedStyles(): Promise<unknown> {
   const preloads = document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')
   return Promise.all(
     [...preloads].map(
-      (preload) =>
+      (link) =>
         new Promise((settle) => {
-          const sheet = document.createElement('link')
-          sheet.rel = 'stylesheet'
-          sheet.crossOrigin = preload.crossOrigin
-          sheet.href = preload.href
-          sheet.onload = sheet.onerror = settle
-          document.head.append(sheet)
+          link.onload = link.onerror = settle
+          link.rel = 'stylesheet'
         }),
     ),
   )
