@@ -6,6 +6,7 @@ import { appPackage } from './scripts/app-package.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { ownFontsOnly } from './scripts/own-fonts.ts'
+import { policyInIndex } from './scripts/policy-meta.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -31,7 +32,7 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly(), launchScreen()],
+  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

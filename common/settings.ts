@@ -1,5 +1,5 @@
-import local from './profiles/local'
-import production from './profiles/production'
+import local from './profiles/local.ts'
+import production from './profiles/production.ts'
 import type { Profile } from './profiles/types'
 
 // One profile is chosen at build time (VITE_PROFILE, default "local"); each

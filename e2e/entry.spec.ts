@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
+import { inlineScriptRuns } from './support/server'
 import { DEMO, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { currentPage, expectOnTop, stackDepth, startApp, waitForPage } from './support/app'
 import { HOME_PAGE, LOGIN_PAGE, pagePath, SPLASH_PAGE } from '../common/routes'
@@ -131,6 +132,9 @@ test.describe('update check', () => {
     await waitForPage(page, LOGIN_PAGE)
     await expect(page.getByText(INSTALL_FAILED)).toHaveCount(0)
     expect(await servedVersion(page)).toBe('101')
+    // No server header comes between the worker and the package: its own
+    // index.html carries the content security policy.
+    expect(await inlineScriptRuns(page)).toBe(false)
 
     // The service worker serves the installed package: with no network the
     // app still starts, and the splash screen takes the no-reply road.

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { resetStandIn, STANDIN } from './support/standin'
 import { startApp } from './support/app'
-import { policyReports, PROBE_MARK, servedRequests } from './support/server'
+import { inlineScriptRuns, policyReports, PROBE_MARK, servedRequests } from './support/server'
 import { LOGIN_PAGE } from '../common/routes'
 
 const DIST = resolve(process.env.E2E_APP_DIST ?? 'dist')
@@ -87,12 +87,10 @@ test('the policy keeps an injected script and handler from running and a foreign
   // The same server under another name: reachable, but not an origin of the policy.
   const foreign = `${STANDIN.merchant.replace('127.0.0.1', 'localhost')}/yzj/api/package?${PROBE_MARK}`
 
+  expect(await inlineScriptRuns(page)).toBe(false)
   const outcome = await page.evaluate(
     async ({ mark, allowed, foreign }) => {
       // As if a page had put server text into the document as HTML.
-      const script = document.createElement('script')
-      script.textContent = `/* ${mark} */ window.injectedRan = true`
-      document.head.append(script)
       document.body.insertAdjacentHTML('beforeend', `<img alt="" src="data:," onerror="/* ${mark} */ window.handlerRan = true">`)
       const reach = (url: string) =>
         fetch(url).then(
@@ -102,13 +100,14 @@ test('the policy keeps an injected script and handler from running and a foreign
       return {
         allowed: await reach(allowed),
         foreign: await reach(foreign),
-        ran: 'injectedRan' in window || 'handlerRan' in window,
+        handlerRan: 'handlerRan' in window,
       }
     },
     { mark: PROBE_MARK, allowed: `${STANDIN.merchant}/yzj/api/package`, foreign },
   )
-  expect(outcome).toEqual({ allowed: 200, foreign: 'refused', ran: false })
-  await expect.poll(async () => (await violations()).map((v) => v.directive).sort()).toEqual(['connect-src', 'script-src-attr', 'script-src-elem'])
+  expect(outcome).toEqual({ allowed: 200, foreign: 'refused', handlerRan: false })
+  // Each is refused by the header's policy and by index.html's own copy of it.
+  await expect.poll(async () => [...new Set((await violations()).map((v) => v.directive))].sort()).toEqual(['connect-src', 'script-src-attr', 'script-src-elem'])
   expect((await violations()).find((v) => v.directive === 'connect-src')?.blocked).toBe(foreign)
 
   // The reports reach the server, each naming the probe.

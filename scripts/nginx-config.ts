@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
 import { settingsFor, type BuildEnv } from '../common/settings.ts'
 import { CONTENT_TYPES } from './content-types.ts'
 
@@ -14,6 +15,11 @@ export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.u
 /** Variables that shape the server configuration, beside the app's VITE_* settings. */
 export type ServerEnv = BuildEnv &
   Partial<Record<'CSP_PACKAGE_ORIGIN' | 'CSP_REPORT_URI' | 'NGINX_ROOT' | 'NGINX_CONF_DIR', string>>
+
+/** The variables a build sees: its mode's .env files in `dir`, then the process's own. */
+export function buildEnv(dir: string, mode = 'production'): ServerEnv {
+  return loadEnv(mode, dir, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
+}
 
 /** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the stand-in's package host. */
 const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
@@ -134,6 +140,17 @@ export function contentSecurityPolicy(env: ServerEnv, html: string): Policy {
     .map(([name, sources]) => `${name} ${unique(sources).join(' ')}`)
     .join('; ')
   return { header, directives }
+}
+
+/** Directives a policy in a <meta> element may not carry (the browser ignores them there, with an error). */
+const HEADER_ONLY = ['frame-ancestors', 'report-uri', 'report-to', 'sandbox']
+
+/** The policy as index.html carries it itself, for wherever no server header is added. */
+export function metaPolicy(policy: Policy): string {
+  return Object.entries(policy.directives)
+    .filter(([name]) => !HEADER_ONLY.includes(name))
+    .map(([name, sources]) => `${name} ${unique(sources).join(' ')}`)
+    .join('; ')
 }
 
 /** The nginx `types` lines for exactly the file kinds found in the build. */

@@ -13,8 +13,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { userInfo } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { loadEnv } from 'vite'
-import { fill, generate, TEMPLATES, type ServerEnv } from './nginx-config.ts'
+import { buildEnv, fill, generate, TEMPLATES } from './nginx-config.ts'
 import { REPO_ROOT } from './package-keys.ts'
 
 /** The nginx program: NGINX when set, else the first on PATH, else Debian's place. */
@@ -39,11 +38,6 @@ export function brotliOf(binary: string): { builtIn: boolean; module?: string } 
   const modulesPath = /--modules-path=(\S+)/.exec(info)?.[1] ?? '/usr/lib/nginx/modules'
   const module = join(modulesPath, 'ngx_http_brotli_filter_module.so')
   return existsSync(module) ? { builtIn: false, module } : { builtIn: false }
-}
-
-/** The environment the build saw: .env files of the production mode, then the process's own. */
-export function buildEnv(): ServerEnv {
-  return loadEnv('production', REPO_ROOT, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
 }
 
 export interface Served {
@@ -88,7 +82,7 @@ async function main(): Promise<void> {
   const dist = resolve(values.dist)
   const confDir = resolve(values.out ?? `${dist}-nginx`)
   if (command === 'generate') {
-    const { out, policy } = generate(dist, buildEnv(), confDir)
+    const { out, policy } = generate(dist, buildEnv(REPO_ROOT), confDir)
     console.log(`nginx configuration for ${values.dist} written to ${out}\n  Content-Security-Policy: ${policy.header}`)
     return
   }

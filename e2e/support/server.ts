@@ -2,6 +2,7 @@
 // the policy violations the browser reported (see scripts/nginx.ts serve).
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { Page } from '@playwright/test'
 
 const LOGS = join(resolve(process.env.E2E_APP_DIST ?? 'dist') + '-nginx', 'run', 'logs')
 
@@ -42,4 +43,15 @@ export function policyReports(): PolicyReport[] {
 /** Reports that no probe asked for: the policy refused something the app does. */
 export function unexpectedReports(): PolicyReport[] {
   return policyReports().filter((r) => !JSON.stringify(r).includes(PROBE_MARK))
+}
+
+/** Add an inline script to the page, as injected markup would; answers whether it ran. */
+export async function inlineScriptRuns(page: Page): Promise<boolean> {
+  return page.evaluate((mark) => {
+    const script = document.createElement('script')
+    script.textContent = `/* ${mark} */ window.injectedRan = true`
+    // An inline script runs as it is inserted, if at all.
+    document.head.append(script)
+    return 'injectedRan' in window
+  }, PROBE_MARK)
 }
