@@ -5,7 +5,6 @@ import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
-import { ownFontsOnly } from './scripts/own-fonts.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
 
 // Version identity of the package. A signed update package is built with a
@@ -32,7 +31,7 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), ownFontsOnly(), launchScreen(), policyInIndex()],
+  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

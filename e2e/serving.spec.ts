@@ -91,7 +91,7 @@ test('the policy keeps an injected script and handler from running and a foreign
   const outcome = await page.evaluate(
     async ({ mark, allowed, foreign }) => {
       // As if a page had put server text into the document as HTML.
-      document.body.insertAdjacentHTML('beforeend', `<img alt="" src="data:," onerror="/* ${mark} */ window.handlerRan = true">`)
+      document.body.insertAdjacentHTML('beforeend', `<img alt="" src="/${mark}.png" onerror="/* ${mark} */ window.handlerRan = true">`)
       const reach = (url: string) =>
         fetch(url).then(
           (res) => res.status,

@@ -51,7 +51,8 @@ describe('content security policy', () => {
     })
     expect(d['connect-src']).toEqual(["'self'", 'https://api.shop.example', 'https://pay.shop.example:8443', 'https://dl.shop.example', 'https://dl2.shop.example'])
     expect(d['frame-src']).toEqual(['https://sign.shop.example'])
-    expect(d['img-src']).toEqual(["'self'", 'https://img.shop.example', 'blob:', 'data:'])
+    expect(d['img-src']).toEqual(["'self'", 'https://img.shop.example', 'blob:'])
+    expect(d['font-src']).toEqual(["'self'"])
   })
 
   it('defaults to the profile: the stand-in and its package host for local builds, no package host for production', () => {

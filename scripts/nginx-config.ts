@@ -115,9 +115,8 @@ export function contentSecurityPolicy(env: ServerEnv, html: string): Policy {
     'script-src': ["'self'", ...inline.scripts, "'report-sample'"],
     'style-src': ["'self'", ...inline.styles, "'report-sample'"],
     // blob: shows pictures just picked, before they are uploaded.
-    'img-src': ["'self'", originOf('VITE_PICTURE_BASE', settings.pictureBase), 'blob:', 'data:'],
-    // data: carries the control kit's icon font.
-    'font-src': ["'self'", 'data:'],
+    'img-src': ["'self'", originOf('VITE_PICTURE_BASE', settings.pictureBase), 'blob:'],
+    'font-src': ["'self'"],
     'connect-src': unique([
       "'self'",
       originOf('VITE_AJAX_BASE', settings.ajaxBase),
