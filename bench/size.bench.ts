@@ -14,6 +14,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const FIRST_PAGE_TARGET = 80 * 1024
 /** A text every build of the schema library carries. */
 const SCHEMA_MARK = 'TypeBox.Kind'
+/** Texts only the payment alerts carry: their sentence and the stream reader. */
+const ALERTS_MARKS = ['云栈集收款', 'EventStreamParser', 'voiceschanged']
 
 interface ManifestChunk {
   file: string
@@ -79,12 +81,16 @@ export default async function sizeBench(): Promise<string[]> {
       .reduce((n, f) => n + gzipBytes(f), 0)
 
     // The schema library serves the catalogue; the first page must do without it.
-    const schemaOnFirst = [...first].some((f) => f.endsWith('.js') && readFileSync(path.join(outDir, f), 'utf8').includes(SCHEMA_MARK))
+    const firstScripts = [...first].filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(outDir, f), 'utf8'))
+    const schemaOnFirst = firstScripts.some((js) => js.includes(SCHEMA_MARK))
+    // The payment alerts load after sign-in, never with the first page.
+    const alertsOnFirst = firstScripts.some((js) => ALERTS_MARKS.some((m) => js.includes(m)))
 
     const lines = [
       `first page (shell + ${entryPage.path}): ${firstBytes} bytes gzip (${kb(firstBytes)}), target ${kb(FIRST_PAGE_TARGET)}: ${firstBytes <= FIRST_PAGE_TARGET ? 'met' : 'OVER'}`,
       `  of which the shell: ${size(shell)} bytes`,
       `  schema library on the first page: ${schemaOnFirst ? 'YES (should not be)' : 'no'}`,
+      `  payment alerts on the first page: ${alertsOnFirst ? 'YES (should not be)' : 'no'}`,
       `whole app: ${wholeBytes} bytes gzip (${kb(wholeBytes)})`,
       '',
       'each page, the chunks it adds to the shell when opened (gzip bytes):',
