@@ -2,6 +2,7 @@
 // app's local profile; each can be overridden by an environment variable.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections'
 import { DevSmsGateway, type SmsGateway } from './sms'
 
 export interface Limits {
@@ -54,6 +55,8 @@ export interface StandInConfig {
   /** Public base of the HTTPS package host, without a slash at the end. */
   packageBase: string
   limits: Limits
+  /** Time-outs and the per-address cap of every server's connections. */
+  connections: ConnectionLimits
   /** Milliseconds since the epoch; tests inject a clock they can move. */
   now: () => number
   sms: SmsGateway
@@ -143,6 +146,13 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     pictureHostDir: path.join(path.dirname(fileURLToPath(import.meta.url)), 'picture-host'),
     packageBase: (env.STANDIN_PACKAGE_BASE || `https://127.0.0.1:${packagePort}`).replace(/\/+$/, ''),
     limits: limitsFromEnv(env),
+    connections: {
+      headersTimeoutMs: int(env.STANDIN_HEADERS_TIMEOUT_SECONDS, DEFAULT_CONNECTION_LIMITS.headersTimeoutMs / 1000) * 1000,
+      requestTimeoutMs: int(env.STANDIN_REQUEST_TIMEOUT_SECONDS, DEFAULT_CONNECTION_LIMITS.requestTimeoutMs / 1000) * 1000,
+      keepAliveTimeoutMs: int(env.STANDIN_KEEP_ALIVE_SECONDS, DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs / 1000) * 1000,
+      idleTimeoutMs: int(env.STANDIN_IDLE_SECONDS, DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000) * 1000,
+      perAddress: int(env.STANDIN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
+    },
     now: Date.now,
     sms: new DevSmsGateway({ print: !quiet }),
     logRequests: env.STANDIN_LOG === '1',

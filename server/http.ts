@@ -1,12 +1,14 @@
 // The common make of the stand-in's HTTP servers: CORS for the app's origins
 // with the headers its clients send, bodies read whatever content type they
 // declare, every failure answered as a JSON envelope (never a stack trace or
-// an HTML page), and the faults of the development console.
-import type http from 'node:http'
+// an HTML page), the faults of the development console, and the time-outs
+// and per-address cap of its connections (connections.ts).
+import http from 'node:http'
 import https from 'node:https'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
+import { guardConnections, serverOptions } from './connections'
 import type { Faults } from './faults'
 import { withErrorField } from './context'
 
@@ -39,10 +41,12 @@ export interface BaseOptions {
 
 export async function baseServer(config: StandInConfig, options: BaseOptions): Promise<FastifyInstance> {
   const tls = options.https
+  const made = serverOptions(config.connections)
   const app = Fastify<http.Server>({
     logger: config.logRequests,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
-    ...(tls && { serverFactory: (handler) => https.createServer(tls, handler) }),
+    serverFactory: (handler) =>
+      guardConnections(tls ? https.createServer({ ...made, ...tls }, handler) : http.createServer(made, handler), config.connections),
   })
 
   await app.register(cors, {

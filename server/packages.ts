@@ -52,6 +52,27 @@ export function savePackageFile(config: StandInConfig, name: string, bytes: Buff
   return `${config.packageBase}/packages/${name}`
 }
 
+/**
+ * The package host's TLS: version 1.2 and up, forward-secret key exchange and
+ * authenticated encryption only (no CBC, no SHA-1 MACs, no RSA key exchange).
+ * TLS 1.3 has only such suites; 1.2 stays for older phones.
+ */
+export const MODERN_TLS = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  ecdhCurve: 'X25519:prime256v1:secp384r1',
+} as const
+
 /** The package host's certificate, made once and kept in the data folder. */
 export async function certificate(config: StandInConfig): Promise<{ key: string; cert: string }> {
   const dir = path.join(config.dataDir, 'tls')
@@ -81,7 +102,7 @@ export async function certificate(config: StandInConfig): Promise<{ key: string;
 
 export async function buildPackageHost(config: StandInConfig, faults: Faults): Promise<FastifyInstance> {
   const tls = await certificate(config)
-  const app = await baseServer(config, { bodyAs: 'string', envelopes: false, faults, https: tls })
+  const app = await baseServer(config, { bodyAs: 'string', envelopes: false, faults, https: { ...tls, ...MODERN_TLS } })
   app.get<{ Params: { name: string } }>('/packages/:name', { config: { operation: 'download' } }, async (request, reply) => {
     const { name } = request.params
     const file = path.join(packagesDir(config), name)

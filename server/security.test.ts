@@ -2,6 +2,11 @@
 // Abuse that would cost the merchant, one block per kind: each shows the
 // attack, that it no longer works, and that the normal path still does.
 import fs from 'node:fs'
+import https from 'node:https'
+import type { AddressInfo } from 'node:net'
+import net from 'node:net'
+import path from 'node:path'
+import tls from 'node:tls'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { additions, catalogue, type OperationName } from '../common/api/schema'
 import { SIGN_IN_TEXT } from './auth'
@@ -316,5 +321,197 @@ describe('7. shop pictures are our own pictures', () => {
   it('takes uploaded pictures and those the host serves', async () => {
     const shown = ((await call(s, 'storeShow', { Id: 1 }, sessionOf(s, P.OWNER))).data as { saveEnvImages: { RelativePath: string }[] }).saveEnvImages.map((p) => p.RelativePath)
     expect(await decorate({ environment: [...shown, `${base()}/success.svg`].join(',') })).toMatchObject({ code: 1 })
+  })
+})
+
+/** A raw connection from a loopback address of its own (the whole of 127/8 is this machine). */
+function connect(port: number, from: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** What the server sent before it closed the connection, and after how long. */
+function whenClosed(socket: net.Socket): Promise<{ ms: number; reply: string }> {
+  const started = Date.now()
+  let reply = ''
+  socket.on('data', (d: Buffer) => (reply += d.toString('latin1')))
+  socket.on('error', () => {})
+  return new Promise((resolve) => socket.once('close', () => resolve({ ms: Date.now() - started, reply })))
+}
+
+/** One HTTP/1.1 request on an open connection; resolves with the status line of the reply. */
+function exchange(socket: net.Socket, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = ''
+    const onData = (d: Buffer) => {
+      got += d.toString('latin1')
+      const head = got.indexOf('\r\n\r\n')
+      const length = /content-length: (\d+)/i.exec(got)
+      if (head >= 0 && length && got.length >= head + 4 + Number(length[1])) {
+        socket.off('data', onData)
+        resolve(got.split('\r\n')[0])
+      }
+    }
+    socket.on('data', onData)
+    socket.once('error', reject)
+    socket.write(request)
+  })
+}
+
+/** How late a time-out may fire on a busy machine (the server checks them on an interval). */
+const SLACK_MS = 3000
+
+const PING = 'GET /ping HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
+
+describe('4. connections: time-outs and a cap per client address', () => {
+  const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 300, idleTimeoutMs: 2000, perAddress: 8 }
+  let own: TestStandIn
+  let port: number
+  let tlsPort: number
+  beforeAll(async () => {
+    own = await testStandIn({ connections: limits })
+    await own.wallet.listen({ host: '127.0.0.1', port: 0 })
+    await own.packageHost.listen({ host: '127.0.0.1', port: 0 })
+    port = (own.wallet.server.address() as AddressInfo).port
+    tlsPort = (own.packageHost.server.address() as AddressInfo).port
+  })
+  afterAll(() => own.dispose())
+
+  it('holds only so many idle connections of one address and closes those after the header time-out', async () => {
+    // the attack: one client opens connections and never sends a byte
+    const idle = await Promise.all(Array.from({ length: 40 }, () => connect(port, '127.0.0.2')))
+    const byTime = await Promise.all(idle.map(whenClosed))
+    // all but the cap are closed as they arrive, with no reply; the rest when their headers are overdue
+    const refused = byTime.filter((e) => e.reply === '')
+    const held = byTime.filter((e) => e.reply !== '')
+    expect(refused).toHaveLength(40 - limits.perAddress)
+    expect(held).toHaveLength(limits.perAddress)
+    for (const e of refused) expect(e.ms).toBeLessThan(limits.headersTimeoutMs)
+    for (const e of held) {
+      expect(e.ms).toBeGreaterThanOrEqual(limits.headersTimeoutMs - 50)
+      expect(e.ms).toBeLessThan(limits.headersTimeoutMs + SLACK_MS)
+      expect(e.reply).toMatch(/^HTTP\/1\.1 408/)
+    }
+  })
+
+  it('a client from another address is served while one address holds its whole share', async () => {
+    const attacker = await Promise.all(Array.from({ length: limits.perAddress + 5 }, () => connect(port, '127.0.0.2')))
+    const ends = attacker.map(whenClosed)
+    const other = await connect(port, '127.0.0.3')
+    expect(await exchange(other, PING)).toBe('HTTP/1.1 200 OK')
+    other.destroy()
+    await Promise.all(ends)
+  })
+
+  it.each([
+    ['headers sent a byte at a time', 'GET /ping HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X', limits.headersTimeoutMs],
+    ['a body sent a byte at a time', 'POST /ping HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n', ' ', limits.requestTimeoutMs],
+  ])('closes a connection with %s once its time-out is over', async (_name, start, drip, timeout) => {
+    const socket = await connect(port, '127.0.0.4')
+    const end = whenClosed(socket)
+    socket.write(start)
+    // keeps the connection busy well within the idle time-out, never finishing
+    const timer = setInterval(() => socket.writable && socket.write(drip), 50)
+    const { ms, reply } = await end
+    clearInterval(timer)
+    expect(ms).toBeGreaterThanOrEqual(timeout - 50)
+    expect(ms).toBeLessThan(timeout + SLACK_MS)
+    expect(reply).toMatch(/^HTTP\/1\.1 408/)
+  })
+
+  it('keeps a connection alive between requests, and closes it after the keep-alive time-out', async () => {
+    const socket = await connect(port, '127.0.0.5')
+    const end = whenClosed(socket)
+    for (let i = 0; i < 3; i++) expect(await exchange(socket, PING)).toBe('HTTP/1.1 200 OK')
+    const { ms } = await end
+    expect(ms).toBeGreaterThanOrEqual(limits.keepAliveTimeoutMs - 50)
+    expect(ms).toBeLessThan(limits.keepAliveTimeoutMs + SLACK_MS)
+  })
+
+  it('holds the package host to the same: the cap, and a handshake that never starts is closed after the header time-out', async () => {
+    const idle = await Promise.all(Array.from({ length: limits.perAddress + 4 }, () => connect(tlsPort, '127.0.0.7')))
+    const byTime = await Promise.all(idle.map(whenClosed))
+    const held = byTime.filter((e) => e.ms >= limits.headersTimeoutMs - 50)
+    expect(held).toHaveLength(limits.perAddress)
+    for (const e of held) expect(e.ms).toBeLessThan(limits.headersTimeoutMs + SLACK_MS)
+  })
+
+  it('lets an address that closed its connections open new ones', async () => {
+    const first = await Promise.all(Array.from({ length: limits.perAddress }, () => connect(port, '127.0.0.6')))
+    const ends = first.map(whenClosed)
+    for (const socket of first) socket.destroy()
+    await Promise.all(ends)
+    const again = await connect(port, '127.0.0.6')
+    expect(await exchange(again, PING)).toBe('HTTP/1.1 200 OK')
+    again.destroy()
+  })
+})
+
+describe('10. TLS on the package host: modern suites only', () => {
+  let own: TestStandIn
+  let port: number
+  let ca: string
+  beforeAll(async () => {
+    own = await testStandIn()
+    await own.packageHost.listen({ host: '127.0.0.1', port: 0 })
+    port = (own.packageHost.server.address() as AddressInfo).port
+    ca = fs.readFileSync(path.join(own.config.dataDir, 'tls', 'cert.pem'), 'utf8')
+  })
+  afterAll(() => own.dispose())
+
+  /** The protocol and suite a handshake settles on, or the error that ended it. */
+  const handshake = (options: tls.ConnectionOptions) =>
+    new Promise<{ protocol?: string | null; cipher?: string; error?: string }>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, ca, ...options }, () => {
+        resolve({ protocol: socket.getProtocol(), cipher: socket.getCipher().name })
+        socket.destroy()
+      })
+      socket.once('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }))
+    })
+
+  it.each([
+    ['CBC with SHA-1', 'ECDHE-ECDSA-AES128-SHA'],
+    ['CBC with SHA-1, 256-bit key', 'ECDHE-ECDSA-AES256-SHA'],
+    ['CBC with SHA-256', 'ECDHE-ECDSA-AES128-SHA256'],
+    ['CBC with SHA-384', 'ECDHE-ECDSA-AES256-SHA384'],
+  ])('refuses a TLS 1.2 client offering only %s (%s)', async (_name, ciphers) => {
+    const r = await handshake({ maxVersion: 'TLSv1.2', ciphers })
+    expect(r.protocol).toBeUndefined()
+    expect(r.error).toBeTruthy()
+  })
+
+  it('refuses TLS 1.0 and 1.1', async () => {
+    for (const maxVersion of ['TLSv1', 'TLSv1.1'] as const) {
+      const r = await handshake({ minVersion: 'TLSv1', maxVersion, ciphers: 'DEFAULT:@SECLEVEL=0' })
+      expect(r.protocol).toBeUndefined()
+    }
+  })
+
+  it.each([
+    [{}, 'TLSv1.3'],
+    [{ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' }, 'TLSv1.2'],
+    [{ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' }, 'TLSv1.2'],
+  ] as const)('still agrees with a modern client (%o)', async (options, protocol) => {
+    const r = await handshake(options as tls.ConnectionOptions)
+    expect(r).toMatchObject({ protocol })
+    expect(r.cipher).toMatch(/GCM|CHACHA20/)
+  })
+
+  it('serves package files over it', async () => {
+    const bytes = Buffer.from('package bytes')
+    fs.mkdirSync(path.join(own.config.dataDir, 'packages'), { recursive: true })
+    fs.writeFileSync(path.join(own.config.dataDir, 'packages', 'app-101.wgt'), bytes)
+    const got = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      https
+        .get({ host: '127.0.0.1', port, path: '/packages/app-101.wgt', ca }, (res) => {
+          let body = ''
+          res.on('data', (d: Buffer) => (body += d.toString()))
+          res.on('end', () => resolve({ status: res.statusCode, body }))
+        })
+        .once('error', reject)
+    })
+    expect(got).toEqual({ status: 200, body: 'package bytes' })
   })
 })
