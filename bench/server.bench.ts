@@ -6,6 +6,13 @@
 // shown beside for reference. The server runs in a process of its
 // own on free ports with a temporary data folder, so the load generator does
 // not share its thread.
+//
+// Then deep pages: the ledger grows to 1 000 000 payments (700 000 in the
+// owner's first store, 300 000 in his second), and pages of one store and of
+// all his stores are asked for, 20 payments each, first one at a time (the
+// first, a middle and the last page, each once, so no page comes from the
+// cache of pages), then at 50 connections with every request a page not
+// asked for before.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
@@ -32,6 +39,7 @@ type Autocannon = (options: {
   method?: string
   headers?: Record<string, string>
   body?: string
+  requests?: { setupRequest: (request: { body?: string }) => { body?: string } }[]
 }) => Promise<Result>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
@@ -41,6 +49,9 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const TARGET_RATIO = 0.5
 const TARGET_P99_MS = 20
+const DEEP_PAYMENTS = [700_000, 300_000]
+const DEEP_LIMIT = 20
+const TARGET_DEEP_MS = 50
 
 async function waitFor(url: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms
@@ -104,11 +115,68 @@ export default async function serverBench(): Promise<void> {
       `  ratio ${ratio.toFixed(2)} (target >= ${TARGET_RATIO}: ${ratio >= TARGET_RATIO ? 'met' : 'MISSED'}), ` +
         `p99 ${store.latency.p99} ms (target < ${TARGET_P99_MS} ms: ${store.latency.p99 < TARGET_P99_MS ? 'met' : 'MISSED'})`,
     )
+
+    await deepPages(dev, bills)
   } finally {
     child.kill('SIGTERM')
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+interface Bills {
+  url: string
+  method: string
+  headers: Record<string, string>
+}
+
+/** Deep pages of one store and of all stores at 1 000 000 payments, none of them from the cache. */
+async function deepPages(dev: number, bills: Bills): Promise<void> {
+  const started = performance.now()
+  for (const [i, count] of DEEP_PAYMENTS.entries()) {
+    const r = await fetch(`http://127.0.0.1:${dev}/dev/payments`, { method: 'POST', body: JSON.stringify({ count, merchantId: i + 1, spread: true, seed: 100 + i }) })
+    if (!r.ok) throw new Error(`the ledger did not grow: ${await r.text()}`)
+  }
+  const total = DEEP_PAYMENTS.reduce((t, n) => t + n, 0)
+  console.log(`\ndeep pages: ${total.toLocaleString('en')} payments added in ${((performance.now() - started) / 1000).toFixed(1)} s; ${DEEP_LIMIT} a page, none from the cache`)
+
+  const page = async (merchantId: string, n: number) => {
+    const t = performance.now()
+    const r = (await (await fetch(bills.url, { ...bills, body: JSON.stringify({ page: n, merchantId, limit: DEEP_LIMIT }) })).json()) as { code: number; count: number; data: unknown[] }
+    const ms = performance.now() - t
+    if (r.code !== 1) throw new Error(`page ${n} of "${merchantId}" refused`)
+    return { ms, count: r.count, rows: r.data.length }
+  }
+  let worst = 0
+  for (const [name, merchantId] of [['one store', '1'], ['all stores', '']] as const) {
+    const { count } = await page(merchantId, 1)
+    const last = Math.ceil(count / DEEP_LIMIT)
+    const times: string[] = []
+    for (const n of [2, Math.ceil(last / 2), last]) {
+      const r = await page(merchantId, n)
+      worst = Math.max(worst, r.ms)
+      times.push(`page ${n.toLocaleString('en')} ${r.ms.toFixed(1)} ms`)
+    }
+    console.log(`  ${name.padEnd(11)} (${count.toLocaleString('en')} payments), one request at a time: ${times.join(', ')}`)
+  }
+
+  const loaded: Result[] = []
+  for (const [name, merchantId] of [['one store', '1'], ['all stores', '']] as const) {
+    // a page not asked for before on every request, from the deepest up
+    let next = Math.floor(DEEP_PAYMENTS[0] / DEEP_LIMIT)
+    const r = await autocannon({
+      ...bills,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ page: next > 2 ? next-- : (next = 2), merchantId, limit: DEEP_LIMIT }) }) }],
+    })
+    loaded.push(r)
+    console.log(row(`deep pages, ${name}`, r))
+  }
+  console.log(
+    `  slowest deep page asked alone ${worst.toFixed(1)} ms (target < ${TARGET_DEEP_MS} ms: ${worst < TARGET_DEEP_MS ? 'met' : 'MISSED'}); ` +
+      `under load each request also waits for the ${CONNECTIONS - 1} ahead of it on the one thread (p99 ${loaded.map((r) => `${r.latency.p99} ms`).join(' and ')})`,
+  )
 }
 
 // Run on its own: `npx tsx bench/server.bench.ts`.

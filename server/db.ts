@@ -176,6 +176,18 @@ export const migrations: string[] = [
   CREATE INDEX sessions_expiry ON sessions(expires_at);
   CREATE INDEX sessions_used ON sessions(used_at);
   `,
+  // 7: each payment's place in its store's order (1 the oldest), so that any
+  // page of payments is a seek; nothing walks the time order of all stores
+  `
+  ALTER TABLE payments ADD COLUMN seq INTEGER;
+  UPDATE payments SET seq = r.place FROM (
+    SELECT id, ROW_NUMBER() OVER (PARTITION BY store_id ORDER BY created_at, id) AS place FROM payments
+  ) AS r WHERE payments.id = r.id;
+  CREATE INDEX payments_store_seq ON payments(store_id, seq);
+  DROP INDEX payments_time;
+  CREATE TRIGGER payments_placed BEFORE INSERT ON payments WHEN NEW.seq IS NULL
+  BEGIN SELECT RAISE(ABORT, 'a payment is added with its place in its store''s order (addPayments)'); END;
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */

@@ -14,7 +14,8 @@ import { checkFault, FAULT_TARGETS } from './faults'
 import { baseServer, bodyFields } from './http'
 import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage } from './packages'
 import { statements } from './db'
-import { addPayments, DEMO_PHONES, demoPayments } from './seed'
+import { addPayments } from './payments'
+import { DEMO_PHONES, demoPayments } from './seed'
 import { fenOf } from './units'
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')

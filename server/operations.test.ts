@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OperationName } from '../common/api/schema'
+import { addPayments } from './payments'
 import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
@@ -149,10 +150,7 @@ describe('payments', () => {
     // a store of its own with n payments
     s.db.prepare("UPDATE stores SET payment_count = 0, price_total_fen = 0, income_total_fen = 0, balance_fen = 0 WHERE id = 4").run()
     s.db.prepare('DELETE FROM payments WHERE store_id = 4').run()
-    for (let i = 0; i < n; i++) {
-      s.db.prepare("INSERT INTO payments (store_id, payer, price_fen, income_fen, created_at, paid_at) VALUES (4, 'p', 100, 100, ?, ?)").run(i * 1000, i * 1000)
-      s.db.prepare('UPDATE stores SET payment_count = payment_count + 1 WHERE id = 4').run()
-    }
+    addPayments(s.db, 4, Array.from({ length: n }, (_, i) => ({ payer: 'p', priceFen: 100, createdAt: i * 1000 })))
     for (const [page, length] of pages) {
       const r = await bills(as(P.SINGLE_OWNER), '4', page)
       expect([r.count, (r.data as unknown[]).length]).toEqual([n, length])

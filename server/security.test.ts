@@ -12,9 +12,13 @@ import { additions, catalogue, type OperationName } from '../common/api/schema'
 import { SIGN_IN_TEXT } from './auth'
 import { FIELD_LIMITS } from './fields'
 import { png } from './images'
+import { PAGING_TEXT } from './ops/wallet'
+import { addPayments, paymentStatements } from './payments'
 import { picturesDir, UPLOAD_TEXT } from './pictures'
 import { routePath, serverPath } from './routes'
+import { demoPayments } from './seed'
 import { call, DEMO_PHONES as P, multipartForm, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
+import { dateTimeText } from './units'
 
 let s: TestStandIn
 beforeAll(async () => {
@@ -446,6 +450,73 @@ describe('4. connections: time-outs and a cap per client address', () => {
     const again = await connect(port, '127.0.0.6')
     expect(await exchange(again, PING)).toBe('HTTP/1.1 200 OK')
     again.destroy()
+  })
+})
+
+describe('8. page numbers outside sensible bounds', () => {
+  const bills = (page: number, limit = 3, merchantId: string | number = '') => call(s, 'getWalletBills', { page, merchantId, limit }, sessionOf(s, P.OWNER))
+
+  it.each([4e18, 2 ** 53 + 2, 1e300, 9e15])('answers page %d past the end with the empty last page and the totals, never an internal error', async (page) => {
+    for (const merchantId of ['', '1']) {
+      const r = await bills(page, 100, merchantId)
+      expect(r).toMatchObject({ code: 1, data: [] })
+      expect(r.count).toBe((await bills(1, 3, merchantId)).count)
+    }
+  })
+
+  it.each([
+    [0, 3, PAGING_TEXT.page],
+    [-1, 3, PAGING_TEXT.page],
+    [1.5, 3, PAGING_TEXT.page],
+    [1, 0, PAGING_TEXT.limit],
+    [1, 101, PAGING_TEXT.limit],
+    [1, 1e9, PAGING_TEXT.limit],
+    [1, 2.5, PAGING_TEXT.limit],
+  ])('refuses page %d with limit %d plainly', async (page, limit, msg) => {
+    expect(await bills(page, limit)).toEqual({ code: 0, msg })
+  })
+
+  it('still pages the app\'s way: full pages, then the partial last one, then the empty one', async () => {
+    const count = (await bills(1)).count as number
+    const last = Math.ceil(count / 100)
+    expect(((await bills(1, 100)).data as unknown[]).length).toBe(100)
+    expect(((await bills(last, 100)).data as unknown[]).length).toBe(count - (last - 1) * 100)
+    expect((await bills(last + 1, 100)).data).toEqual([])
+  })
+})
+
+describe('9. deep pages are seeks, not walks', () => {
+  it('plans every read of a page as an index search, with no scan and no sort', () => {
+    const reads = Object.values(paymentStatements(s.db)).filter((st) => st.reader && st.source.includes('FROM payments'))
+    expect(reads.length).toBeGreaterThan(3)
+    for (const st of reads) {
+      const plan = s.db
+        .prepare('EXPLAIN QUERY PLAN ' + st.source)
+        .all(...new Array(st.source.split('?').length - 1).fill(1))
+        .map((r) => (r as { detail: string }).detail)
+        .join(' | ')
+      expect(plan).toMatch(/^SEARCH payments/)
+      expect(plan).not.toMatch(/SCAN|TEMP B-TREE/)
+    }
+  })
+
+  it('answers the deepest pages of one store and of all stores with the right payments, following on without gaps', async () => {
+    addPayments(s.db, 1, demoPayments(20_000, 0, s.clock.now(), 5))
+    addPayments(s.db, 2, demoPayments(5_000, 0, s.clock.now(), 6))
+    const owner = sessionOf(s, P.OWNER)
+    const plain = (ids: number[]) =>
+      s.db
+        .prepare<[string], { created_at: number; payer: string }>('SELECT created_at, payer FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC')
+        .all(JSON.stringify(ids))
+        .map((r) => [dateTimeText(r.created_at), r.payer])
+    for (const [merchantId, ids] of [['1', [1]], ['', [1, 2, 3]]] as const) {
+      const all = plain([...ids])
+      for (const page of [Math.ceil(all.length / 50), Math.ceil(all.length / 100), 2]) {
+        const r = await call(s, 'getWalletBills', { page, merchantId, limit: 50 }, owner)
+        const got = (r.data as { CreateTime: string; NickName: string }[]).map((p) => [p.CreateTime, p.NickName])
+        expect(got).toEqual(all.slice((page - 1) * 50, page * 50))
+      }
+    }
   })
 })
 

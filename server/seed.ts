@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import type { StandInConfig } from './config'
 import { DATA_TABLES, type DB } from './db'
 import { png, type Rgb } from './images'
+import { addPayments, type NewPayment } from './payments'
 import { picturesDir, storePicture } from './pictures'
 import { cstMs } from './units'
 import { DEMO_PHONES } from './demo'
@@ -29,38 +30,6 @@ export function prng(seed: number): () => number {
 
 const PAYERS = ['微信用户', '张*明', '李**', '王小二', 'Lily', '陈先生', '赵女士', '刘一手', '周周', '吴*', '孙悟空', '郑好', '小橘子🍊', '林间', '何必', 'M.J.']
 const PRICES = [8, 12.5, 18.8, 26, 35.5, 48, 66.6, 88, 99.9, 128, 168.8, 256, 388]
-
-export interface NewPayment {
-  payer: string
-  priceFen: number
-  createdAt: number
-  /** When it was paid; by default a few seconds to two minutes after it was made. */
-  paidAt?: number
-}
-
-/** Add incoming payments to a store and keep its running totals. Answers their row ids. */
-export function addPayments(db: DB, storeId: number, payments: NewPayment[]): number[] {
-  const store = db.prepare<[number], { fee_bp: number }>('SELECT fee_bp FROM stores WHERE id = ?').get(storeId)
-  if (!store) throw new Error(`no store ${storeId}`)
-  const insert = db.prepare('INSERT INTO payments (store_id, payer, price_fen, income_fen, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?)')
-  let price = 0
-  let income = 0
-  const ids: number[] = []
-  db.transaction(() => {
-    for (const p of payments) {
-      const earned = p.priceFen - Math.round((p.priceFen * store.fee_bp) / 10000)
-      const paidAt = p.paidAt ?? p.createdAt + 5000 + ((p.priceFen * 7919) % 115000)
-      ids.push(Number(insert.run(storeId, p.payer, p.priceFen, earned, p.createdAt, paidAt).lastInsertRowid))
-      price += p.priceFen
-      income += earned
-    }
-    db.prepare(
-      'UPDATE stores SET payment_count = payment_count + ?, price_total_fen = price_total_fen + ?, ' +
-        'income_total_fen = income_total_fen + ?, balance_fen = balance_fen + ? WHERE id = ?',
-    ).run(payments.length, price, income, income, storeId)
-  }).immediate()
-  return ids
-}
 
 /** `count` made-up payments between two moments, from a fixed seed. */
 export function demoPayments(count: number, from: number, to: number, seed: number, weight?: (month: number) => number): NewPayment[] {

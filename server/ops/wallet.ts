@@ -2,6 +2,7 @@
 import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
 import { ok, Refusal, refuse, type Handlers } from '../context'
 import { remembered, statements, type DB } from '../db'
+import { paymentsPage } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
@@ -42,17 +43,7 @@ function card(db: DB, accountId: number): Card | undefined {
 const ids = (stores: StoreTotals[]) => JSON.stringify(stores.map((s) => s.id))
 const sum = (stores: StoreTotals[], pick: (s: StoreTotals) => number) => stores.reduce((t, s) => t + pick(s), 0)
 
-// "LIMIT CAST(? AS INTEGER)", not "LIMIT ?": a bare parameter there makes this
-// SQLite build prepare the statement anew on every run, five times the cost.
 const sql = statements((db) => ({
-  storePage: db.prepare<[number, number, number], PaymentRow>(
-    'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? ' +
-      'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
-  ),
-  storesPage: db.prepare<[string, number, number], PaymentRow>(
-    'SELECT store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ' +
-      'ORDER BY created_at DESC, id DESC LIMIT CAST(? AS INTEGER) OFFSET ?',
-  ),
   withdrawals: db.prepare<[string], { store_id: number; amount_fen: number; status: WithdrawalStatus; created_at: number }>(
     'SELECT store_id, amount_fen, status, created_at FROM withdrawals WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, id DESC',
   ),
@@ -75,13 +66,12 @@ const sql = statements((db) => ({
   ),
 }))
 
-interface PaymentRow {
-  store_id: number
-  payer: string
-  price_fen: number
-  created_at: number
-  paid_at: number
-}
+/** Paging a list: a page is counted from 1, and holds 1 to 100 entries. */
+export const PAGING_TEXT = {
+  page: '页码须为正整数',
+  limit: '每页条数须在1到100之间',
+} as const
+export const MAX_PAGE_LIMIT = 100
 
 export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getWalletBills' | 'BankCashWithdrawal' | 'MerchantCashOutList'> = {
   getUserBankCard({ db, account }) {
@@ -100,7 +90,8 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
   },
 
   getWalletBills({ db, account }, { page, merchantId, limit }) {
-    if (!Number.isInteger(page) || page < 1 || !Number.isInteger(limit) || limit < 1 || limit > 100) return refuse('分页参数错误')
+    if (!Number.isInteger(page) || page < 1) return refuse(PAGING_TEXT.page)
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) return refuse(PAGING_TEXT.limit)
     let stores: StoreTotals[]
     if (merchantId === '') stores = permittedStores(db, account, 2)
     else {
@@ -109,23 +100,25 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
       if (!one) return refuse('您没有权限查看该店铺流水')
       stores = [one]
     }
-    const s = sql(db)
+    const count = sum(stores, (x) => x.payment_count)
+    // any page past the last is the empty one, however far (the offset need not even be a safe integer)
     const offset = (page - 1) * limit
     // Pages as sent, per set of stores and window, until the next write.
-    const data = remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
-      const rows =
-        stores.length === 1 ? s.storePage.all(stores[0].id, limit, offset) : stores.length ? s.storesPage.all(ids(stores), limit, offset) : []
-      const names = new Map(stores.map((x) => [x.id, x.name]))
-      return rows.map((r) => ({
-        CreateTime: dateTimeText(r.created_at),
-        PayTime: dateTimeText(r.paid_at),
-        merchantName: names.get(r.store_id) ?? '',
-        NickName: r.payer,
-        Price: yuan(r.price_fen),
-      }))
-    })
+    const data =
+      offset >= count
+        ? []
+        : remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
+            const names = new Map(stores.map((x) => [x.id, x.name]))
+            return paymentsPage(db, stores, offset, limit).map((r) => ({
+              CreateTime: dateTimeText(r.created_at),
+              PayTime: dateTimeText(r.paid_at),
+              merchantName: names.get(r.store_id) ?? '',
+              NickName: r.payer,
+              Price: yuan(r.price_fen),
+            }))
+          })
     return ok({
-      count: sum(stores, (x) => x.payment_count),
+      count,
       is_boss: account.kind === 'owner' ? 1 : 0,
       all_merchant_bill_price: yuan(sum(stores, (x) => x.income_total_fen)),
       buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
