@@ -251,3 +251,16 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(p.navigations).toEqual([])
   })
 })
+
+describe('what the device keeps of past payments', () => {
+  it('tells payments apart by every field, and holds no payer name', async () => {
+    start()
+    p.stream!.open().send('ready', '', '1')
+    const base = payment(1, 8)
+    const variants = [base, { ...base, NickName: '张*明' }, { ...base, Price: '8.00' }, { ...base, merchantName: '茶馆' }, { ...base, PayTime: '2026-12-20 14:00:02' }]
+    variants.forEach((v, i) => p.stream!.send('payment', v, String(2 + i)))
+    const kept = JSON.parse(p.storage.getItem(`paymentAlerts:${PHONE}`)!) as { keys: string[] }
+    expect(new Set(kept.keys).size).toBe(variants.length)
+    expect(JSON.stringify(kept)).not.toMatch(/微信用户|张/)
+  })
+})

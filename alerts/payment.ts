@@ -7,9 +7,24 @@ export interface AlertPayment extends IncomingPayment {
   merchantId?: string | number
 }
 
-/** A payment is known by all its fields. */
+/** Two 32-bit FNV-1a hashes of a text, as 16 hex digits. */
+function digest(text: string): string {
+  let a = 0x811c9dc5
+  let b = 0x01000193 ^ text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x050c5d1f)
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0')
+}
+
+/**
+ * A payment is known by all its fields. The key is a digest of them, so the
+ * device keeps no payer's name in what it remembers of past payments.
+ */
 export function paymentKey(p: IncomingPayment): string {
-  return JSON.stringify([p.CreateTime, p.PayTime, p.merchantName, p.NickName, textOf(p.Price)])
+  return digest(JSON.stringify([p.CreateTime, p.PayTime, p.merchantName, p.NickName, textOf(p.Price)]))
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string'
