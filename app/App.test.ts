@@ -69,6 +69,11 @@ describe('the shell', () => {
     await settle()
     const bar = visible()[0].get('[data-testid=title-bar]')
     expect(bar.get('[data-testid=title-text]').text()).toBe('交易管理')
+    // Read as the page's banner with its heading, the glyph by its name; the content is the main landmark.
+    expect(bar.attributes('role')).toBe('banner')
+    expect(bar.get('h1').text()).toBe('交易管理')
+    expect(bar.get('[data-testid=title-button]').attributes('aria-label')).toBe('提现记录')
+    expect(visible()[0].get('[data-testid=page-body]').element.tagName).toBe('MAIN')
     await bar.get('[data-testid=title-button]').trigger('click')
     expect(taps).toEqual(['trading_Management:button'])
     await bar.get('[data-testid=title-back]').trigger('click')

@@ -30,8 +30,8 @@ export interface PageRow {
   path: string
   title: string | null
   pullDown: boolean
-  /** The title-bar text button: a glyph of the title-bar icon font. */
-  titleButton?: string
+  /** The title-bar text button: a glyph of the title-bar icon font, and the name it is read by. */
+  titleButton?: { glyph: string; label: string }
 }
 
 type RowSettings = Omit<PageRow, 'address' | 'path'>
@@ -46,7 +46,7 @@ export const pageTable: readonly PageRow[] = [
   row(HOME_PAGE, { title: null, pullDown: true }),
   row(STORE_CHOOSER_PAGE, { title: '店铺选择', pullDown: true }),
   row(CONTRACT_PAGE, { title: '商家入驻', pullDown: false }),
-  row(TRADING_PAGE, { title: '交易管理', pullDown: true, titleButton: '\ue636' }),
+  row(TRADING_PAGE, { title: '交易管理', pullDown: true, titleButton: { glyph: '\ue636', label: '提现记录' } }),
   row(WITHDRAW_RECORD_PAGE, { title: '提现记录', pullDown: false }),
   row(NO_CARD_PAGE, { title: '提现', pullDown: false }),
   row(SUPPORTED_BANKS_PAGE, { title: '支持银行卡一览', pullDown: false }),

@@ -16,9 +16,9 @@ describe('phone rebinding', () => {
     page.sendCode()
     await page.confirm()
     expect(p.modals.map((m) => [m.options.title, m.options.content])).toEqual([['提示', message]])
-    // The platform's two buttons, the confirm one in the accent.
+    // The platform's two buttons, the confirm one in the accent's text colour.
     expect(p.modals[0].options.showCancel).not.toBe(false)
-    expect(p.modals[0].options.confirmColor).toBe('var(--app-accent)')
+    expect(p.modals[0].options.confirmColor).toBe('var(--app-accent-text)')
     expect(p.requests).toEqual([])
     expect(p.navigations).toEqual([])
     expect(p.storage.getItem('UserInfo')).toBe('13800000000')

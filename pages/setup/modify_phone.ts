@@ -12,7 +12,7 @@ export class ModifyPhonePage {
     await dialog({
       title: '提示',
       content: '是否用' + this.phone + '替换当前手机号?',
-      confirmColor: 'var(--app-accent)',
+      confirmColor: 'var(--app-accent-text)',
     })
   }
 

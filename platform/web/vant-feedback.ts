@@ -1,8 +1,12 @@
 // Vant's function APIs behind the platform's feedback. Loaded on demand.
+// Each popup is named for screen readers here: Vant draws every popup as an
+// unnamed dialog, which a toast is not.
+import { nextTick } from 'vue'
 import { allowMultipleToast, showDialog, showImagePreview, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import './vant-feedback.css'
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const DEFAULT_TOAST_MS = 1500
@@ -26,12 +30,21 @@ export function toast(options: ToastOptions): void {
     wordBreak: 'break-word',
     className: 'app-toast',
     teleport: popupTarget(),
+    // Attributes for the toast's box: a status line read out when it shows, not a dialog to enter.
+    ...{ role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: undefined },
   })
+}
+
+/** The newest popup of a kind (an older one may still be fading out). */
+function newest(selector: string): HTMLElement | undefined {
+  return Array.from(document.querySelectorAll<HTMLElement>(selector)).at(-1)
 }
 
 export function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel !== false
-  return showDialog({
+  // Focus goes into the dialog while it shows (Enter confirms, Escape cancels) and back where it was after.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const answer = showDialog({
     title: options.title || undefined,
     message: options.content ?? '',
     showCancelButton: showCancel,
@@ -41,13 +54,52 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     messageAlign: 'center',
     className: 'app-modal',
     teleport: popupTarget(),
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
-  )
+    // The dialog is named by its title, or by its text when it has none (Vant points at an element that does not exist).
+    ...{ 'aria-modal': 'true', 'aria-labelledby': undefined, 'aria-label': options.title || options.content || undefined },
+  })
+  void nextTick(() => newest('.app-modal')?.focus())
+  return answer
+    .then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+    // After the key that answered has done its work, so that its Enter does not press the opener again.
+    .finally(() => setTimeout(() => opener?.focus()))
 }
 
 export function preview(options: { urls: string[]; current: string }): void {
   const start = Math.max(0, options.urls.indexOf(options.current))
-  showImagePreview({ images: options.urls, startPosition: start, closeable: true, teleport: popupTarget() })
+  showImagePreview({
+    images: options.urls,
+    startPosition: start,
+    closeable: true,
+    className: 'app-preview',
+    teleport: popupTarget(),
+    // The backdrop still closes it on a tap, but is not offered as a second, unnamed button.
+    ...{ 'aria-modal': 'true', 'aria-label': '图片预览', overlayProps: { role: undefined, tabindex: undefined } },
+  })
+  void nextTick(nameThePreview)
+}
+
+/** Name the preview's pictures and make its close mark a button that keys reach. */
+function nameThePreview(): void {
+  const root = newest('.app-preview')
+  if (!root) return
+  // The pictures come in as each slide is drawn.
+  const namePictures = () => {
+    const pictures = root.querySelectorAll('img:not([alt])')
+    if (pictures.length) root.querySelectorAll('img').forEach((img, i, all) => img.setAttribute('alt', `图片${i + 1}/${all.length}`))
+  }
+  namePictures()
+  new MutationObserver(namePictures).observe(root, { childList: true, subtree: true })
+  const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
+  if (!close || close.hasAttribute('aria-label')) return
+  close.setAttribute('aria-label', '关闭')
+  close.tabIndex = 0
+  close.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return
+    e.preventDefault()
+    close.click()
+  })
+  close.focus()
 }
