@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { png } from '../server/images'
 import { DEMO, resetStandIn } from './support/standin'
 import { GLIDE_MS, LONG_PRESS_MS } from '../components/h-upload/layout'
-import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { currentPage, openByAddress, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { Finger, type Point } from './support/touch'
 import { HOME_PAGE, LOGIN_PAGE, MODIFY_PHONE_PAGE, PERSONAL_SETTINGS_PAGE, SHOP_SETTINGS_PAGE, STORE_CHOOSER_PAGE } from '../common/routes'
 
@@ -13,15 +13,6 @@ test.beforeEach(async () => {
 
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.app-modal')
-
-/** Open a page by its address through the shell's own navigation, as no page of the app links to every page. */
-async function openByAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((url) => {
-    type Root = { __vue_app__: { _props: { navigator: { navigateTo(url: string): void } } } }
-    ;(document.querySelector('#app') as unknown as Root).__vue_app__._props.navigator.navigateTo(url)
-  }, address)
-  await waitForPage(page, address)
-}
 
 /** A small real picture to upload, one colour per name. */
 function picture(name: string, rgb: [number, number, number]) {

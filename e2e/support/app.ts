@@ -70,6 +70,15 @@ export async function waitForPage(page: Page, address: string): Promise<void> {
   await expect(page.locator(`${FRAME} > section[data-page-path="${pagePath(address)}"]`).last()).toBeVisible()
 }
 
+/** Open a page by its address through the shell's own navigation, as no page of the app links to every page. */
+export async function openByAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((url) => {
+    type Root = { __vue_app__: { _props: { navigator: { navigateTo(url: string): void } } } }
+    ;(document.querySelector('#app') as unknown as Root).__vue_app__._props.navigator.navigateTo(url)
+  }, address)
+  await waitForPage(page, address)
+}
+
 /**
  * Open the app, let the splash screen's 3000 ms wait pass and resolve once
  * the page after the splash is shown. Answers that page's address.

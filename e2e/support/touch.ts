@@ -1,7 +1,7 @@
 // Real touch input through the Chrome DevTools protocol, as a phone sends
 // it: touchstart, one touchmove per animation frame, touchend, each with
-// `touches` and `changedTouches` filled in.
-import type { CDPSession, Page } from '@playwright/test'
+// `touches` and `changedTouches` filled in; and where taps land on a control.
+import type { CDPSession, Locator, Page } from '@playwright/test'
 
 export interface Point {
   x: number
@@ -57,4 +57,29 @@ export class Finger {
   detach(): Promise<void> {
     return this.cdp.detach()
   }
+}
+
+/**
+ * Where a tap lands on `target`: the width and the height of the cross
+ * through its centre on which the element under the finger is the target or
+ * inside it. A tap area drawn larger than the control (a pseudo-element
+ * around it) counts; whatever lies on top of it does not.
+ */
+export async function tapArea(target: Locator): Promise<{ width: number; height: number }> {
+  await target.scrollIntoViewIfNeeded()
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const cx = r.left + r.width / 2
+    const cy = r.top + r.height / 2
+    const lands = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y)
+      return at !== null && el.contains(at)
+    }
+    const reach = (dx: number, dy: number) => {
+      let n = 0
+      while (n < 100 && lands(cx + dx * (n + 1), cy + dy * (n + 1))) n++
+      return n
+    }
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 }
+  })
 }
