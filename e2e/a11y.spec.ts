@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './support/axe'
 import { DEMO, clearFaults, injectFault, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
-import { openByAddress, startApp, topPage, waitForPage } from './support/app'
+import { openByAddress, openFirstStoreSettings, startApp, topPage, waitForPage } from './support/app'
 import { tapArea } from './support/touch'
 import {
   ADD_EMPLOYEE_PAGE,
@@ -14,7 +14,6 @@ import {
   MODIFY_PHONE_PAGE,
   NO_CARD_PAGE,
   PERSONAL_SETTINGS_PAGE,
-  SHOP_SETTINGS_PAGE,
   SPLASH_PAGE,
   STAFF_ADDED_PAGE,
   STAFF_PAGE,
@@ -216,12 +215,7 @@ test('the staff list with its notice, adding with its toasts and confirmation, e
 
 test('the shop settings with the picture preview and their toasts', async ({ page }) => {
   await startApp(page, { signedInAs: DEMO.OWNER })
-  await topPage(page).getByTestId('tile-shop').click()
-  await waitForPage(page, STORE_CHOOSER_PAGE)
-  await topPage(page).getByTestId('store-card').first().click()
-  await waitForPage(page, SHOP_SETTINGS_PAGE)
-  const shop = topPage(page)
-  await expect(shop.getByTestId('save')).toBeEnabled()
+  const shop = await openFirstStoreSettings(page)
   await expect(shop.getByTestId('upload-picture').first()).toBeVisible()
   await expectAccessible(page, 'the shop settings')
 

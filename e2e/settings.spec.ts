@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { png } from '../server/images'
 import { DEMO, resetStandIn } from './support/standin'
 import { GLIDE_MS, LONG_PRESS_MS } from '../components/h-upload/layout'
-import { currentPage, openByAddress, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { currentPage, openByAddress, openFirstStoreSettings, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { Finger, type Point } from './support/touch'
 import { HOME_PAGE, LOGIN_PAGE, MODIFY_PHONE_PAGE, PERSONAL_SETTINGS_PAGE, SHOP_SETTINGS_PAGE, STORE_CHOOSER_PAGE } from '../common/routes'
 
@@ -17,17 +17,6 @@ const dialog = (page: Page) => page.locator('.app-modal')
 /** A small real picture to upload, one colour per name. */
 function picture(name: string, rgb: [number, number, number]) {
   return { name, mimeType: 'image/png', buffer: png(24, 24, () => rgb) }
-}
-
-/** The owner's first store's settings, through the dashboard and the store chooser. */
-async function openFirstStoreSettings(page: Page): Promise<Locator> {
-  await topPage(page).getByTestId('tile-shop').click()
-  await waitForPage(page, STORE_CHOOSER_PAGE)
-  await topPage(page).getByTestId('store-card').first().click()
-  await waitForPage(page, SHOP_SETTINGS_PAGE)
-  const shop = topPage(page)
-  await expect(shop.getByTestId('save')).toBeEnabled()
-  return shop
 }
 
 const pictureSources = (area: Locator) => area.getByTestId('upload-picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''))

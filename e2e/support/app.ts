@@ -2,9 +2,9 @@
 // its frame: data-top-path (the path of the page on top) and data-depth.
 // These helpers take and answer page addresses, the constants of
 // common/routes.ts ("/pages/login/login"), as the app navigates with them.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { sessionFor } from './standin'
-import { pagePath, SPLASH_PAGE } from '../../common/routes'
+import { pagePath, SHOP_SETTINGS_PAGE, SPLASH_PAGE, STORE_CHOOSER_PAGE } from '../../common/routes'
 
 const FRAME = '[data-app-frame]'
 
@@ -77,6 +77,17 @@ export async function openByAddress(page: Page, address: string): Promise<void> 
     ;(document.querySelector('#app') as unknown as Root).__vue_app__._props.navigator.navigateTo(url)
   }, address)
   await waitForPage(page, address)
+}
+
+/** The first store's settings, from the dashboard through the store chooser, once they can be saved. */
+export async function openFirstStoreSettings(page: Page): Promise<Locator> {
+  await topPage(page).getByTestId('tile-shop').click()
+  await waitForPage(page, STORE_CHOOSER_PAGE)
+  await topPage(page).getByTestId('store-card').first().click()
+  await waitForPage(page, SHOP_SETTINGS_PAGE)
+  const shop = topPage(page)
+  await expect(shop.getByTestId('save')).toBeEnabled()
+  return shop
 }
 
 /**
