@@ -96,6 +96,8 @@ export class PaymentHub {
 
     reply.hijack()
     const res = reply.raw
+    // A stream is quiet between payments by design (its comments keep it alive);
+    // a reader that stops reading is cut off by the buffer limit instead.
     request.raw.socket.setTimeout(0)
     request.raw.socket.setNoDelay(true)
     res.writeHead(200, {
