@@ -36,8 +36,8 @@ test('the app origin reaches both servers with the clients’ headers', async ({
       return [
         await post(`${merchant}/Merchant/Employees/phoneStore`, { roid: 2 }),
         await post(`${wallet}/merchants/getWalletBills`, { page: 1, merchantId: '', limit: 3 }),
-        // the ajax client's body goes as plain text with Authorization alone
-        await post(`${merchant}/Merchant/Employees/merList`, {}, { Authorization: phone, token }),
+        // the ajax client's headers: the JSON type and Authorization (with the session token)
+        await post(`${merchant}/Merchant/Employees/merList`, {}, { 'content-type': 'application/json', Authorization: phone, token }),
         await (await fetch(`${merchant}/yzj/api/package`)).json(),
       ]
     },
