@@ -170,6 +170,22 @@ describe('the payment stream', () => {
     }
   })
 
+  it('replays only what was missed within the last day', async () => {
+    const start = s.clock.ms
+    try {
+      const who = sessionOf(s, DEMO_PHONES.OWNER)
+      const since = ready(await connect(who))[0].id
+      await pay(STORE.TEA, { price: 1 })
+      s.clock.advance(20 * 3600_000)
+      await pay(STORE.TEA, { price: 2 })
+      s.clock.advance(5 * 3600_000)
+      const again = await connect(who, { 'last-event-id': since })
+      expect(payments(again).map((p) => p.Price)).toEqual([2])
+    } finally {
+      s.clock.ms = start
+    }
+  })
+
   it('answers -100 without a session, lets the app origin in with Last-Event-ID, and takes faults', async () => {
     const none = await connect(null)
     expect(none.type).toMatch(/^application\/json/)
