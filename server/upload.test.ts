@@ -92,10 +92,13 @@ describe('the image upload', () => {
   })
 
   it('never uses the file name it was given', async () => {
-    const before = fs.readdirSync(path.dirname(s.config.dataDir))
+    // The folder above the data folder is the system's temporary folder, where
+    // other tests come and go: look only for what the given name would make.
+    const named = () => fs.readdirSync(path.dirname(s.config.dataDir)).filter((f) => f === 'x' || f.startsWith('x.'))
+    const before = named()
     const r = await upload(small, { filename: '../../x' })
     expect(r.data!.oss_url).not.toContain('x.')
-    expect(fs.readdirSync(path.dirname(s.config.dataDir))).toEqual(before)
+    expect(named()).toEqual(before)
     expect(fs.existsSync(path.join(s.config.dataDir, 'x'))).toBe(false)
   })
 
