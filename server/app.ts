@@ -13,7 +13,8 @@ import { buildPackageHost, packageReply } from './packages'
 import { HOUR } from './counters'
 import { PaymentHub } from './payment-stream'
 import { registerPictures, sweepUnusedPictures } from './pictures'
-import { registerOperations, registerSignOut } from './routes'
+import { getEarningsSummary } from './earnings'
+import { registerAddition, registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
 
 export interface StandInServers {
@@ -58,6 +59,8 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
   // an addition to the catalogue: new payments as a server-sent event stream
   const payments = new PaymentHub(deps)
   wallet.get(`/index.php${additions.paymentStream.path}`, { config: { operation: 'paymentStream' } }, (request, reply) => payments.handle(request, reply))
+  // an addition to the catalogue: the takings per day and month
+  registerAddition(wallet, deps, 'getEarningsSummary', additions.getEarningsSummary, getEarningsSummary)
   // trivial routes, for measuring what an operation adds to the HTTP exchange
   wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
   wallet.post('/ping', async () => ({ code: 1, msg: 'pong' }))

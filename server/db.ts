@@ -188,6 +188,33 @@ export const migrations: string[] = [
   CREATE TRIGGER payments_placed BEFORE INSERT ON payments WHEN NEW.seq IS NULL
   BEGIN SELECT RAISE(ABORT, 'a payment is added with its place in its store''s order (addPayments)'); END;
   `,
+  // 8: takings per store and China Standard Time day (day = (created_at +
+  // 8 h) / 24 h), kept by the payments' triggers, for the earnings summary
+  `
+  CREATE TABLE payment_days (
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    day INTEGER NOT NULL,
+    fen INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (store_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO payment_days (store_id, day, fen, count)
+    SELECT store_id, (created_at + 28800000) / 86400000, SUM(price_fen), COUNT(*) FROM payments GROUP BY 1, 2;
+  CREATE TRIGGER payment_days_add AFTER INSERT ON payments BEGIN
+    INSERT INTO payment_days (store_id, day, fen, count) VALUES (NEW.store_id, (NEW.created_at + 28800000) / 86400000, NEW.price_fen, 1)
+      ON CONFLICT (store_id, day) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
+  END;
+  CREATE TRIGGER payment_days_remove AFTER DELETE ON payments BEGIN
+    UPDATE payment_days SET fen = fen - OLD.price_fen, count = count - 1
+      WHERE store_id = OLD.store_id AND day = (OLD.created_at + 28800000) / 86400000;
+  END;
+  CREATE TRIGGER payment_days_change AFTER UPDATE OF store_id, price_fen, created_at ON payments BEGIN
+    UPDATE payment_days SET fen = fen - OLD.price_fen, count = count - 1
+      WHERE store_id = OLD.store_id AND day = (OLD.created_at + 28800000) / 86400000;
+    INSERT INTO payment_days (store_id, day, fen, count) VALUES (NEW.store_id, (NEW.created_at + 28800000) / 86400000, NEW.price_fen, 1)
+      ON CONFLICT (store_id, day) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
+  END;
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
@@ -201,6 +228,7 @@ export const DATA_TABLES = [
   'store_details',
   'withdrawal_days',
   'withdrawals',
+  'payment_days',
   'payments',
   'bank_cards',
   'employments',

@@ -3,9 +3,9 @@
 // dropped before the handler sees them), then the size of every field.
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
-import { additions, catalogue, type Channel, type OperationName } from '../common/api/schema'
+import { additions, catalogue, type Channel, type Operation, type OperationName } from '../common/api/schema'
 import type { Auth } from './auth'
-import { ok, OPEN_OPERATIONS, refuse, withErrorField, type Ctx, type Reply } from './context'
+import { ok, OPEN_OPERATIONS, refuse, withErrorField, type AuthedCtx, type Ctx, type Reply } from './context'
 import { oversizedField } from './fields'
 import { bodyFields, header } from './http'
 import { handlers } from './ops'
@@ -23,11 +23,14 @@ export function routePath(name: OperationName): string {
 
 /** Run one operation on a parsed request; shared by the routes and the tests. */
 export function operation(name: OperationName) {
-  const op = catalogue[name]
+  const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
+  return runner(name, catalogue[name], handler)
+}
+
+function runner(name: string, op: Operation, handler: (ctx: Ctx & { account?: unknown }, body: unknown) => Reply) {
   const check = TypeCompiler.Compile(op.request)
   const keys = Object.keys(op.request.properties)
   const open = (OPEN_OPERATIONS as readonly string[]).includes(name)
-  const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
 
   return (ctx: Ctx, headers: Record<string, string | string[] | undefined>, rawBody: unknown): Reply => {
     let account = null
@@ -56,6 +59,18 @@ export function registerOperations(app: FastifyInstance, ctx: Omit<Ctx, 'ip'>, c
     const run = operation(name)
     app.post(routePath(name), { config: { operation: name } }, async (request) => run({ ...ctx, ip: request.ip }, request.headers, request.body))
   }
+}
+
+/** An addition to the catalogue that takes fields, checked and run like the catalogue's operations. */
+export function registerAddition<B>(
+  app: FastifyInstance,
+  ctx: Omit<Ctx, 'ip'>,
+  name: keyof typeof additions,
+  op: Operation,
+  handler: (ctx: AuthedCtx, body: B) => Reply,
+): void {
+  const run = runner(name, op, handler as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply)
+  app.post(serverPath(op), { config: { operation: name } }, async (request) => run({ ...ctx, ip: request.ip }, request.headers, request.body))
 }
 
 /** The sign-out (an addition to the catalogue): ends the session of the token it comes with. */

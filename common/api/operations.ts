@@ -39,4 +39,5 @@ export const operations = {
 export const additions = {
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
   signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
+  getEarningsSummary: { channel: 'wallet', path: '/merchants/getEarningsSummary', fields: ['merchantId'] },
 } as const

@@ -204,6 +204,25 @@ export type UploadReply = Static<typeof UploadReply>
 export const PaymentEvent = Type.Object({ ...IncomingPayment.properties, merchantId: Id })
 export type PaymentEvent = Static<typeof PaymentEvent>
 
+/** One day's or month's takings: the sum of its payments' `Price` in fen, and how many there were. */
+export const EarningsBucket = Type.Object({
+  /** "2026-12-24" for a day, "2026-12" for a month, in the summary's time zone */
+  period: Type.String(),
+  fen: Type.Integer(),
+  count: Type.Integer(),
+})
+export type EarningsBucket = Static<typeof EarningsBucket>
+
+export const EarningsSummary = Type.Object({
+  /** The time zone the days and months are counted in ("Asia/Shanghai"). */
+  timeZone: Type.String(),
+  /** The last 30 days, oldest first, the last one today; days without payments hold 0. */
+  days: Type.Array(EarningsBucket),
+  /** The last 12 calendar months, oldest first, the last one this month. */
+  months: Type.Array(EarningsBucket),
+})
+export type EarningsSummary = Static<typeof EarningsSummary>
+
 export const additions = {
   /**
    * GET walletApiBase + path with the session headers of `request`: a
@@ -224,6 +243,16 @@ export const additions = {
    * whatever comes back, or when nothing does.
    */
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
+  /**
+   * POST walletApiBase + path with the session headers of `request`: the
+   * takings of a store (`merchantId` its Id) or of all the stores the user
+   * may see payments of ('': the owner's own, an employee's with permission
+   * 2), summed per day over the last 30 days and per month over the last 12,
+   * in fen. Refused (`code` 0) for a store the user may not see. The app
+   * reads it for the dashboard's takings row and the report page, and
+   * computes the same from getWalletBills pages where a server lacks it.
+   */
+  getEarningsSummary: op('wallet', '/merchants/getEarningsSummary', Type.Object({ merchantId: Id }), Envelope(Nullable(EarningsSummary), {})),
 } as const
 
 /**
