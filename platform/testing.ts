@@ -15,6 +15,8 @@ import type {
   ModalOptions,
   ModalResult,
   PickedFile,
+  ShareOutcome,
+  SharedFile,
   Platform,
   Rect,
   StreamEnd,
@@ -146,6 +148,9 @@ export class TestPlatform implements Platform {
   versionCode = 100
   installResult: InstallResult = { installed: true }
   pickResults: (PickedFile[] | null)[] = []
+  /** Files handed to shareFile, and what each call answers (default 'downloaded'). */
+  shared: SharedFile[] = []
+  shareOutcome: ShareOutcome = 'downloaded'
   width = 375
   /** Languages the device has a voice for. */
   voices: string[] = ['zh-CN']
@@ -356,6 +361,10 @@ export class TestPlatform implements Platform {
       return this.pickResults.length ? this.pickResults.shift()! : null
     },
     previewImage: (o: { urls: string[]; current: string }) => void this.previews.push(o),
+    shareFile: async (file: SharedFile): Promise<ShareOutcome> => {
+      this.shared.push(file)
+      return this.shareOutcome
+    },
   }
 
   device = {

@@ -226,7 +226,22 @@ export interface Media {
   chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[] | null>
   /** Full-screen preview of pictures, starting at `current`. */
   previewImage(options: { urls: string[]; current: string }): void
+  /**
+   * Hand a file to the system's share sheet where it takes files, else save
+   * it as a download: 'shared', 'downloaded', or 'cancelled' when the user
+   * closed the share sheet.
+   */
+  shareFile(file: SharedFile): Promise<ShareOutcome>
 }
+
+export interface SharedFile {
+  name: string
+  /** The media type, e.g. "text/csv;charset=utf-8" */
+  type: string
+  data: Blob
+}
+
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 export interface Device {
   makePhoneCall(phoneNumber: string): void

@@ -1,5 +1,6 @@
-// The image picker over <input type=file> and the full-screen preview.
-import type { Media, PickedFile } from '../types'
+// The image picker over <input type=file>, the full-screen preview, and
+// files handed to the share sheet (Web Share) or saved as downloads.
+import type { Media, PickedFile, ShareOutcome, SharedFile } from '../types'
 import { previewImage } from './feedback'
 
 /** How long after the window regains focus a picker without a choice counts as cancelled. */
@@ -44,9 +45,42 @@ export function chooseImage(options: { count: number; sourceType?: ('album' | 'c
   })
 }
 
+/** How long a download's blob: address stays valid. */
+const DOWNLOAD_URL_MS = 60_000
+
+/** Save a file through a blob: address and an <a download>; the policy needs nothing for it. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = file.name
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS)
+}
+
+export async function shareFile({ name, type, data }: SharedFile): Promise<ShareOutcome> {
+  const file = new File([data], name, { type })
+  const shareable = typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })
+  if (shareable) {
+    try {
+      await navigator.share({ files: [file], title: name })
+      return 'shared'
+    } catch (e) {
+      if ((e as { name?: string })?.name === 'AbortError') return 'cancelled'
+      // refused (no user gesture left, a policy): save it instead
+    }
+  }
+  download(file)
+  return 'downloaded'
+}
+
 export function createMedia(): Media {
   return {
     chooseImage,
+    shareFile,
     previewImage(options) {
       void previewImage(options)
     },

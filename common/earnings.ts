@@ -1,0 +1,223 @@
+// Takings per day and month: the wallet server's earnings summary (an
+// addition to the catalogue) where it offers one, else the same figures
+// summed on the device from getWalletBills pages, newest first, read only
+// as far back as the oldest day wanted. Every sum is kept in whole fen.
+import { platform } from '@/platform'
+import { api, type IncomingPayment, type StoreRecord } from './api'
+import { additions } from './api/operations'
+import { isEnvelope, isSessionEnded, isSuccess } from './envelope'
+import { fenOf } from './money'
+import { requestHeaders } from './request'
+import { networkTimeout, walletApiBase } from './settings'
+import { AppStore } from './store'
+
+/** Days and months are counted in this time zone unless told otherwise. */
+export const TIME_ZONE = 'Asia/Shanghai'
+export const SUMMARY_DAYS = 30
+export const SUMMARY_MONTHS = 12
+/** Payments asked for per getWalletBills page when summing on the device. */
+export const PAGE_LIMIT = 100
+/** Servers that refuse that many a page are asked for this many. */
+export const SMALL_PAGE_LIMIT = 10
+
+export interface Bucket {
+  /** "2026-12-24" for a day, "2026-12" for a month */
+  period: string
+  fen: number
+  count: number
+}
+
+export interface Summary {
+  days: Bucket[]
+  months: Bucket[]
+  /** Summed on the device from the payments listed, the server having no summary. */
+  onDevice: boolean
+}
+
+export type StoreId = StoreRecord['Id']
+
+export class EarningsError extends Error {}
+
+/** Whether a load was cancelled (an AbortSignal's reason). */
+export const CANCELLED = 'cancelled'
+
+export interface LoadOptions {
+  /** Payments read so far, while summing on the device. */
+  progress?: (loaded: number, total: number | null) => void
+  signal?: AbortSignal
+  /** The moment and time zone "today" is taken from when summing on the device. */
+  now?: number
+  timeZone?: string
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-12-24": the calendar day of a moment in a time zone. */
+export function dayIn(ms: number, timeZone: string = TIME_ZONE): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms)
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
+  return `${get('year')}-${get('month')}-${get('day')}`
+}
+
+/** The day `n` days after a "yyyy-mm-dd" day (before it when negative). */
+export function addDays(day: string, n: number): string {
+  const d = new Date(Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + n))
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+
+/** The month `n` months after a "yyyy-mm" month. */
+export function addMonths(month: string, n: number): string {
+  const k = +month.slice(0, 4) * 12 + +month.slice(5, 7) - 1 + n
+  return `${Math.floor(k / 12)}-${pad((k % 12) + 1)}`
+}
+
+/** The days and months of a summary ending on `today`, oldest first. */
+export function periods(today: string, days = SUMMARY_DAYS, months = SUMMARY_MONTHS): { days: string[]; months: string[] } {
+  return {
+    days: Array.from({ length: days }, (_, i) => addDays(today, i - days + 1)),
+    months: Array.from({ length: months }, (_, i) => addMonths(today.slice(0, 7), i - months + 1)),
+  }
+}
+
+/** "2026-12-24" of a payment's CreateTime as sent ("2026-12-24 10:00:00" or "2026/12/24 …"); null when unreadable. */
+export function dayOfPayment(time: string): string | null {
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(String(time ?? ''))
+  return m ? `${m[1]}-${pad(+m[2])}-${pad(+m[3])}` : null
+}
+
+/**
+ * Sums of payments per day and month over the periods ending on `today`.
+ * Payments outside them, or whose time or amount cannot be read, are left out.
+ */
+export class Tally {
+  readonly days: Map<string, Bucket>
+  readonly months: Map<string, Bucket>
+  readonly oldestDay: string
+
+  constructor(today: string, dayCount = SUMMARY_DAYS, monthCount = SUMMARY_MONTHS) {
+    const p = periods(today, dayCount, monthCount)
+    this.days = new Map(p.days.map((period) => [period, { period, fen: 0, count: 0 }]))
+    this.months = new Map(p.months.map((period) => [period, { period, fen: 0, count: 0 }]))
+    const firstOfMonths = monthCount > 0 ? `${p.months[0]}-01` : p.days[0]
+    this.oldestDay = firstOfMonths < p.days[0] ? firstOfMonths : p.days[0]
+  }
+
+  add(payment: Pick<IncomingPayment, 'CreateTime' | 'Price'>): void {
+    const day = dayOfPayment(payment.CreateTime)
+    const fen = fenOf(payment.Price)
+    if (!day || fen === null) return
+    for (const b of [this.days.get(day), this.months.get(day.slice(0, 7))]) {
+      if (!b) continue
+      b.fen += fen
+      b.count += 1
+    }
+  }
+
+  summary(onDevice: boolean): Summary {
+    return { days: [...this.days.values()], months: [...this.months.values()], onDevice }
+  }
+}
+
+function aborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new EarningsError(CANCELLED)
+}
+
+const isBucket = (b: unknown): b is Bucket =>
+  typeof b === 'object' && b !== null && typeof (b as Bucket).period === 'string' && Number.isSafeInteger((b as Bucket).fen) && Number.isSafeInteger((b as Bucket).count)
+
+/**
+ * The server's summary of a store ('' all), or null when the server offers
+ * none that can be read (not found, not JSON, refused, no answer). An ended
+ * session signs out as every page call does.
+ */
+export async function serverSummary(merchantId: StoreId): Promise<Summary | null> {
+  try {
+    const res = await platform.http.request({
+      url: walletApiBase + additions.getEarningsSummary.path,
+      method: 'POST',
+      headers: requestHeaders(),
+      data: { merchantId },
+      timeout: networkTimeout,
+    })
+    if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return null
+    if (isSessionEnded(res.data.code)) {
+      AppStore.reLogin()
+      return new Promise<never>(() => {})
+    }
+    if (!isSuccess(res.data.code)) return null
+    const data = res.data.data as { days?: unknown; months?: unknown } | null | undefined
+    const days = data?.days
+    const months = data?.months
+    if (!Array.isArray(days) || !Array.isArray(months) || !days.length || !months.length || !days.every(isBucket) || !months.every(isBucket)) return null
+    return { days, months, onDevice: false }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Read getWalletBills pages of a store ('' all), newest first, handing each
+ * page's payments to `take`, until `take` answers false (it has gone back
+ * far enough), the list ends, or the signal aborts. Fails with a text the
+ * page can show.
+ */
+export async function readPayments(
+  merchantId: StoreId,
+  take: (payments: IncomingPayment[]) => boolean,
+  options: Pick<LoadOptions, 'progress' | 'signal'> = {},
+): Promise<void> {
+  let limit = PAGE_LIMIT
+  let loaded = 0
+  for (let page = 1; ; page++) {
+    aborted(options.signal)
+    let reply = await api.getWalletBills({ page, merchantId, limit }).catch((e: unknown) => {
+      throw new EarningsError(typeof e === 'string' ? e : '网络异常，请稍后再试!')
+    })
+    if (!isSuccess(reply.code) && page === 1 && limit !== SMALL_PAGE_LIMIT) {
+      limit = SMALL_PAGE_LIMIT
+      reply = await api.getWalletBills({ page, merchantId, limit })
+    }
+    aborted(options.signal)
+    if (!isSuccess(reply.code)) throw new EarningsError(reply.msg || '加载失败，请稍后再试')
+    const rows = Array.isArray(reply.data) ? reply.data : []
+    loaded += rows.length
+    const total = Number(reply.count)
+    options.progress?.(loaded, Number.isFinite(total) && total >= 0 ? total : null)
+    const more = take(rows)
+    if (!more || rows.length < limit || (Number.isFinite(total) && loaded >= total)) return
+  }
+}
+
+/**
+ * The figures summed on the device: pages are read until one reaches back
+ * before the oldest day wanted (payments come newest first).
+ */
+export async function deviceSummary(merchantId: StoreId, options: LoadOptions = {}, dayCount = SUMMARY_DAYS, monthCount = SUMMARY_MONTHS): Promise<Summary> {
+  const today = dayIn(options.now ?? Date.now(), options.timeZone ?? TIME_ZONE)
+  const tally = new Tally(today, dayCount, monthCount)
+  await readPayments(
+    merchantId,
+    (rows) => {
+      let older = false
+      for (const r of rows) {
+        tally.add(r)
+        const day = dayOfPayment(r.CreateTime)
+        if (day && day < tally.oldestDay) older = true
+      }
+      return !older
+    },
+    options,
+  )
+  return tally.summary(true)
+}
+
+/** The summary of a store ('' all): the server's, else summed on the device. */
+export async function loadSummary(merchantId: StoreId, options: LoadOptions = {}): Promise<Summary> {
+  return (await serverSummary(merchantId)) ?? deviceSummary(merchantId, options)
+}
+
+/** Today's takings of all stores: the server's figure, else today's payments summed on the device. */
+export async function todayTakings(options: LoadOptions = {}): Promise<Bucket & { onDevice: boolean }> {
+  const s = (await serverSummary('')) ?? (await deviceSummary('', options, 1, 0))
+  return { ...s.days[s.days.length - 1], onDevice: s.onDevice }
+}
