@@ -9,7 +9,7 @@ import { textOf } from '@/common/text'
 import { Announcer } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
-import { quietCall } from './quiet'
+import { quietCall } from '@/common/quiet'
 import { voiceEnabled } from './setting'
 import { PollSource, StreamSource, type Sink, type Source } from './sources'
 

@@ -10,7 +10,7 @@ import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'
 import type { Ledger } from './ledger'
 import { asPayment, paymentKey, type AlertPayment } from './payment'
-import { quietCall } from './quiet'
+import { quietCall } from '@/common/quiet'
 
 export interface Sink {
   /** A new payment; `missed` when it came while the app was away (it goes into the summary). */

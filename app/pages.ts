@@ -12,6 +12,7 @@ import {
   NO_CARD_PAGE,
   pagePath,
   PERSONAL_SETTINGS_PAGE,
+  REPORT_PAGE,
   SHOP_SETTINGS_PAGE,
   SPLASH_PAGE,
   STAFF_ADDED_PAGE,
@@ -58,6 +59,7 @@ export const pageTable: readonly PageRow[] = [
   row(EDIT_EMPLOYEE_PAGE, { title: '员工编辑', pullDown: false }),
   row(STAFF_PAGE, { title: '员工管理', pullDown: false }),
   row(SHOP_SETTINGS_PAGE, { title: '店铺设置', pullDown: false }),
+  row(REPORT_PAGE, { title: '经营报表', pullDown: true }),
 ]
 
 export const entryPage = pageTable[0]

@@ -3,11 +3,12 @@
 // summed on the device from getWalletBills pages, newest first, read only
 // as far back as the oldest day wanted. Every sum is kept in whole fen.
 import { platform } from '@/platform'
-import { api, type IncomingPayment, type StoreRecord } from './api'
+import type { IncomingPayment, StoreRecord } from './api'
 import { additions } from './api/operations'
 import { isEnvelope, isSessionEnded, isSuccess } from './envelope'
 import { fenOf } from './money'
 import { requestHeaders } from './request'
+import { quietCall } from './quiet'
 import { networkTimeout, walletApiBase } from './settings'
 import { AppStore } from './store'
 
@@ -118,6 +119,15 @@ export class Tally {
   }
 }
 
+export const NETWORK_TEXT = '网络异常，请稍后再试'
+export const LOAD_FAILED_TEXT = '加载失败，请稍后再试'
+
+/** An ended session signs out as every page call does; the caller's flow stops there. */
+function sessionEnded(): Promise<never> {
+  AppStore.reLogin()
+  return new Promise<never>(() => {})
+}
+
 function aborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw new EarningsError(CANCELLED)
 }
@@ -140,10 +150,7 @@ export async function serverSummary(merchantId: StoreId): Promise<Summary | null
       timeout: networkTimeout,
     })
     if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return null
-    if (isSessionEnded(res.data.code)) {
-      AppStore.reLogin()
-      return new Promise<never>(() => {})
-    }
+    if (isSessionEnded(res.data.code)) return sessionEnded()
     if (!isSuccess(res.data.code)) return null
     const data = res.data.data as { days?: unknown; months?: unknown } | null | undefined
     const days = data?.days
@@ -170,15 +177,16 @@ export async function readPayments(
   let loaded = 0
   for (let page = 1; ; page++) {
     aborted(options.signal)
-    let reply = await api.getWalletBills({ page, merchantId, limit }).catch((e: unknown) => {
-      throw new EarningsError(typeof e === 'string' ? e : '网络异常，请稍后再试!')
-    })
-    if (!isSuccess(reply.code) && page === 1 && limit !== SMALL_PAGE_LIMIT) {
+    let result = await quietCall('getWalletBills', { page, merchantId, limit })
+    if (result.kind === 'reply' && !isSuccess(result.reply.code) && page === 1 && limit !== SMALL_PAGE_LIMIT) {
       limit = SMALL_PAGE_LIMIT
-      reply = await api.getWalletBills({ page, merchantId, limit })
+      result = await quietCall('getWalletBills', { page, merchantId, limit })
     }
     aborted(options.signal)
-    if (!isSuccess(reply.code)) throw new EarningsError(reply.msg || '加载失败，请稍后再试')
+    if (result.kind === 'ended') return sessionEnded()
+    if (result.kind === 'failed') throw new EarningsError(NETWORK_TEXT)
+    const reply = result.reply
+    if (!isSuccess(reply.code)) throw new EarningsError(reply.msg || LOAD_FAILED_TEXT)
     const rows = Array.isArray(reply.data) ? reply.data : []
     loaded += rows.length
     const total = Number(reply.count)

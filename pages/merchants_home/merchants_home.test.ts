@@ -11,6 +11,9 @@ const HOME = 'Employees/merPage'
 const STORES = 'Employees/phoneStore'
 const STAFF = 'Employees/empList'
 const PHONE = '13800000001'
+const SUMMARY = 'merchants/getEarningsSummary'
+const BILLS = 'merchants/getWalletBills'
+const TAKINGS = /getEarningsSummary|getWalletBills/
 
 const one = [{ Id: 7, MerchantName: '一号店', Address: '一路1号' }]
 const two = [...one, { Id: '8', MerchantName: '二号店', Address: '二路2号' }]
@@ -235,7 +238,8 @@ describe('tiles without a request and the service number', () => {
     page.activityCentre()
     page.personalSettings()
     page.callService()
-    expect(p.requests).toHaveLength(1)
+    // the home reply, beside the takings row's own requests
+    expect(p.requests.filter((r) => !TAKINGS.test(r.url))).toHaveLength(1)
     expect(outcome(p)).toEqual(['toast 暂未开启', 'navigateTo /pages/setup/porsonal_settings'])
     expect(p.phoneCalls).toEqual([customerServicePhone])
   })
@@ -357,5 +361,37 @@ describe('dashboard screen', () => {
     await flush()
     expect(spinner()).toBe(false)
     expect(w.get('[data-testid=earnings]').text()).toBe('累计收益：￥')
+  })
+})
+
+describe('the takings row', () => {
+  const now = Date.now()
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now)
+  const days = [{ period: today, fen: 12_345, count: 3 }]
+  const summary = { code: 1, data: { timeZone: 'Asia/Shanghai', days, months: [{ period: today.slice(0, 7), fen: 99_999, count: 9 }] } }
+  const bill = (day: string, price: number | string) => ({ CreateTime: `${day} 12:00:00`, PayTime: `${day} 12:00:05`, merchantName: '一号店', NickName: '张*', Price: price })
+
+  it.each<[string, object, ScriptedReply | null, ScriptedReply | null, string]>([
+    ['the owner: the server summary', { identity: 5 }, { body: summary }, null, '今日收款 ￥123.45 · 3笔'],
+    [
+      'an employee with permission 2: summed here when the server lacks the summary',
+      { identity: 4, role_id: '2,3' },
+      { status: 404, text: 'Not Found' },
+      { body: { code: 1, count: 3, data: [bill(today, 0.1), bill(today, '0.2'), bill('2000-01-01', 5)] } },
+      '今日收款 ￥0.30 · 2笔',
+    ],
+    ['an employee without permission 2: no row', { identity: 4, role_id: '3' }, { body: summary }, null, ''],
+    ['neither the summary nor the payments: no row', { identity: 5 }, { body: { code: 0, msg: '接口不存在' } }, { fail: 'timeout' }, ''],
+  ])('%s', async (_label, home, summaryReply, billsReply, text) => {
+    const p = signedIn()
+    if (summaryReply) p.reply(SUMMARY, summaryReply)
+    if (billsReply) p.reply(BILLS, billsReply)
+    const page = await loaded(p, { code: 1, ...home })
+    await flush(30)
+    expect(page.takingsText).toBe(text)
+    expect(outcome(p)).toEqual([])
+    if (!text) return
+    page.report()
+    expect(outcome(p)).toEqual(['navigateTo /pages/report/report'])
   })
 })

@@ -4,11 +4,14 @@ import { buildUrl } from '@/app/url'
 import { api, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
+import { todayTakings, type Bucket } from '@/common/earnings'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
+import { yuanText } from '@/common/money'
 import {
   CONTRACT_PAGE,
   LOGIN_PAGE,
   PERSONAL_SETTINGS_PAGE,
+  REPORT_PAGE,
   SHOP_SETTINGS_PAGE,
   STAFF_PAGE,
   STORE_CHOOSER_PAGE,
@@ -20,6 +23,8 @@ import { customerServicePhone } from '@/common/settings'
 
 /** The `identity` that may open the contract. */
 const CONTRACT_IDENTITY = 5
+/** The `identity` of an owner, who sees every figure of his stores. */
+const OWNER_IDENTITY = 5
 
 export type Tile = 'trading' | 'contract' | 'shop' | 'staff'
 
@@ -57,6 +62,9 @@ export class MerchantsHomePage implements PageEvents {
   loaded = false
   /** Tiles whose request is under way; a tap on one of them is ignored. */
   busy: Partial<Record<Tile, boolean>> = {}
+  /** Today's takings of all the user's stores; null hides the row (no right to them, or no way to sum them). */
+  takings: (Bucket & { onDevice: boolean }) | null = null
+  takingsGeneration = 0
 
   readonly servicePhone = customerServicePhone
 
@@ -84,7 +92,30 @@ export class MerchantsHomePage implements PageEvents {
     // An account with permission codes is an employee's: no earnings for it.
     if (isSet(r.role_id)) this.accumulated = false
     this.money = textOf(r.earnings)
+    const maySeePayments = numberOf(r.identity) === OWNER_IDENTITY || textOf(r.role_id).split(',').includes(String(PAYMENTS_ROLE))
+    void this.loadTakings(maySeePayments)
     if (isBelowOne(r.code)) void dialog({ title: '网络错误，请检查您的网络', content: r.eorrMsg ?? '', showCancel: true })
+  }
+
+  /** "今日收款 ￥X · N笔": the text of the takings row. */
+  get takingsText(): string {
+    return this.takings ? `今日收款 ￥${yuanText(this.takings.fen)} · ${this.takings.count}笔` : ''
+  }
+
+  /** Today's takings: the server's summary, else today's payments summed here; the row goes when neither can be had. */
+  async loadTakings(allowed: boolean): Promise<void> {
+    const generation = ++this.takingsGeneration
+    if (!allowed) {
+      this.takings = null
+      return
+    }
+    const takings = await todayTakings().catch(() => null)
+    if (generation === this.takingsGeneration) this.takings = takings
+  }
+
+  /** "经营报表 ›" */
+  report(): void {
+    platform.nav.navigateTo(REPORT_PAGE)
   }
 
   /** "交易管理" */

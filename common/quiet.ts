@@ -2,10 +2,10 @@
 // body and headers as the request client's, but without its screen effects
 // (no overlay closed, no toast, no relaunch), since no page asked for them.
 import { platform } from '@/platform'
-import { addressOf, bodyOf, type OperationName, type ReplyOf, type RequestOf } from '@/common/api'
-import { isEnvelope, isSessionEnded } from '@/common/envelope'
-import { requestHeaders } from '@/common/request'
-import { networkTimeout } from '@/common/settings'
+import { addressOf, bodyOf, type OperationName, type ReplyOf, type RequestOf } from './api'
+import { isEnvelope, isSessionEnded } from './envelope'
+import { requestHeaders } from './request'
+import { networkTimeout } from './settings'
 
 export type QuietResult<T> =
   | { kind: 'reply'; reply: T }

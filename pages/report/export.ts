@@ -1,0 +1,81 @@
+// "导出明细": one month's payments of a store (or of all stores) as a CSV
+// file for spreadsheet programs, read from getWalletBills pages, so it runs
+// against any server that speaks the catalogue.
+import type { IncomingPayment } from '@/common/api'
+import { dayOfPayment, readPayments, type LoadOptions, type StoreId } from '@/common/earnings'
+import { fenOf, yuanText } from '@/common/money'
+import type { SharedFile } from '@/platform'
+
+export const CSV_COLUMNS = ['收款时间', '店铺', '支付用户', '金额(元)'] as const
+export const CSV_TYPE = 'text/csv;charset=utf-8'
+/** Spreadsheet programs read a file as UTF-8 only with the byte order mark. */
+const BOM = '\uFEFF'
+
+/**
+ * One value as a CSV field: a value a spreadsheet would take as a formula
+ * (beginning with =, +, -, @, a tab or a carriage return) gets a leading
+ * apostrophe; a field with a comma, a quote or a line break is quoted.
+ */
+export function csvField(value: unknown): string {
+  let text = String(value ?? '')
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+const line = (fields: unknown[]) => fields.map(csvField).join(',')
+
+export interface MonthFile {
+  file: SharedFile
+  /** Payments in the file, and their sum in fen. */
+  count: number
+  fen: number
+}
+
+/** The CSV text of a month's payments, newest first as listed, and a last line with their total. */
+export function csvOf(payments: IncomingPayment[]): { text: string; fen: number } {
+  let fen = 0
+  const rows: string[] = [line([...CSV_COLUMNS])]
+  for (const p of payments) {
+    const f = fenOf(p.Price) ?? 0
+    fen += f
+    rows.push(line([p.CreateTime, p.merchantName, p.NickName]) + ',' + yuanText(f))
+  }
+  rows.push(line(['合计', '', `${payments.length}笔`]) + ',' + yuanText(fen))
+  return { text: BOM + rows.join('\r\n') + '\r\n', fen }
+}
+
+/** "收款明细-<store>-<yyyy-mm>.csv", with characters file systems refuse replaced. */
+export function exportFileName(store: string, month: string): string {
+  const safe = store.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || '店铺'
+  return `收款明细-${safe}-${month}.csv`
+}
+
+/**
+ * The payments of a month ("2026-12") of a store ('' all stores), read page
+ * by page from the newest until one reaches before the month.
+ */
+export async function monthPayments(merchantId: StoreId, month: string, options: Pick<LoadOptions, 'progress' | 'signal'> = {}): Promise<IncomingPayment[]> {
+  const found: IncomingPayment[] = []
+  await readPayments(
+    merchantId,
+    (rows) => {
+      let older = false
+      for (const r of rows) {
+        const day = dayOfPayment(r.CreateTime)
+        if (!day) continue
+        if (day.slice(0, 7) === month) found.push(r)
+        else if (day.slice(0, 7) < month) older = true
+      }
+      return !older
+    },
+    options,
+  )
+  return found
+}
+
+/** The month's file, ready to be shared. */
+export async function monthFile(merchantId: StoreId, storeName: string, month: string, options: Pick<LoadOptions, 'progress' | 'signal'> = {}): Promise<MonthFile> {
+  const payments = await monthPayments(merchantId, month, options)
+  const { text, fen } = csvOf(payments)
+  return { file: { name: exportFileName(storeName, month), type: CSV_TYPE, data: new Blob([text], { type: CSV_TYPE }) }, count: payments.length, fen }
+}

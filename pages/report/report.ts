@@ -1,0 +1,234 @@
+import { platform } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import type { StoreRecord } from '@/common/api'
+import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
+import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, type Bucket, type StoreId, type Summary } from '@/common/earnings'
+import { isBelowOne } from '@/common/envelope'
+import { toast } from '@/common/feedback'
+import { yuanText } from '@/common/money'
+import { monthFile } from './export'
+
+export const ALL_STORES = '所有店铺'
+export const ON_DEVICE_NOTE = '按已加载的收款计算'
+
+/** A figure of the overview with its change against the period before. */
+export interface Figure {
+  label: string
+  /** "较昨日" / "较前日" / "较上月" / "较前月" */
+  against: string
+  bucket: Bucket
+  amount: string
+  /** "+12.50" / "-3.00" / "0.00" */
+  change: string
+  /** "+8.3%", or "" when the period before took nothing */
+  percent: string
+  trend: 'up' | 'down' | 'flat'
+}
+
+export type ChartKind = 'days' | 'months'
+
+/** Loading progress: payments read so far on the device, and of how many when told. */
+export interface Progress {
+  loaded: number
+  total: number | null
+}
+
+function figure(label: string, against: string, bucket: Bucket, before: Bucket | undefined): Figure {
+  const diff = bucket.fen - (before?.fen ?? 0)
+  const percent = before && before.fen > 0 ? `${diff >= 0 ? '+' : '-'}${((Math.abs(diff) * 100) / before.fen).toFixed(1)}%` : ''
+  return {
+    label,
+    against,
+    bucket,
+    amount: yuanText(bucket.fen),
+    change: `${diff > 0 ? '+' : ''}${yuanText(diff)}`,
+    percent,
+    trend: diff > 0 ? 'up' : diff < 0 ? 'down' : 'flat',
+  }
+}
+
+/** "12月24日" of "2026-12-24"; "2026年12月" of "2026-12". */
+export function periodText(period: string): string {
+  if (period.length === 10) return `${+period.slice(5, 7)}月${+period.slice(8, 10)}日`
+  return `${period.slice(0, 4)}年${+period.slice(5, 7)}月`
+}
+
+/**
+ * The earnings report: takings of a store or of all stores today, yesterday,
+ * this month and last month, and bar charts of the last 30 days and 12
+ * months, from the server's summary or, without one, summed on the device;
+ * and "导出明细", a month's payments as a CSV file.
+ */
+export class ReportPage implements PageEvents {
+  stores: StoreRecord[] = []
+  /** "所有店铺" and the stores' names, in the order of `stores`. */
+  storeNames: string[] = [ALL_STORES]
+  /** Place in `storeNames` of the store shown. */
+  picked = 0
+  summary: Summary | null = null
+  loading = false
+  progress: Progress | null = null
+  /** What went wrong with the last load, shown in place of the figures. */
+  failure = ''
+  /** The bar tapped last, per chart. */
+  selected: Record<ChartKind, number | null> = { days: null, months: null }
+
+  /** The export sheet: its month and store, and the export under way. */
+  exportOpen = false
+  exportMonth = ''
+  exportStore = 0
+  exporting = false
+  exportProgress: Progress | null = null
+
+  private generation = 0
+  private loadAbort: AbortController | null = null
+  private exportAbort: AbortController | null = null
+
+  onLoad(): void {
+    void this.loadStores()
+    void this.reload()
+  }
+
+  async onPullDownRefresh(): Promise<void> {
+    await this.reload()
+    platform.nav.stopPullDownRefresh()
+  }
+
+  onUnload(): void {
+    this.loadAbort?.abort()
+    this.exportAbort?.abort()
+  }
+
+  get storeId(): StoreId {
+    return this.picked === 0 ? '' : (this.stores[this.picked - 1]?.Id ?? '')
+  }
+
+  get storeName(): string {
+    return this.storeNames[this.picked] ?? ALL_STORES
+  }
+
+  /** Today, yesterday, this month, last month; empty until a summary has come. */
+  get figures(): Figure[] {
+    const s = this.summary
+    if (!s || s.days.length < 3 || s.months.length < 3) return []
+    const d = s.days
+    const m = s.months
+    return [
+      figure('今日', '较昨日', d[d.length - 1], d[d.length - 2]),
+      figure('昨日', '较前日', d[d.length - 2], d[d.length - 3]),
+      figure('本月', '较上月', m[m.length - 1], m[m.length - 2]),
+      figure('上月', '较前月', m[m.length - 2], m[m.length - 3]),
+    ]
+  }
+
+  /** The months an export can be made of: this month and the eleven before, newest first. */
+  get exportMonths(): string[] {
+    const last = this.summary?.months.at(-1)?.period ?? dayIn(Date.now()).slice(0, 7)
+    return Array.from({ length: 12 }, (_, i) => addMonths(last, -i))
+  }
+
+  choose(place: number): void {
+    if (place !== 0 && !this.stores[place - 1]) return
+    if (place === this.picked) return
+    this.picked = place
+    void this.reload()
+  }
+
+  select(kind: ChartKind, index: number | null): void {
+    this.selected = { ...this.selected, [kind]: index }
+  }
+
+  async loadStores(): Promise<void> {
+    const answer = await storesFor(PAYMENTS_ROLE)
+    if (!answer) return
+    if (isBelowOne(answer.reply.code)) {
+      if (answer.reply.msg) toast(answer.reply.msg)
+      return
+    }
+    this.stores = answer.stores
+    this.storeNames = [ALL_STORES, ...answer.stores.map((s) => s.MerchantName)]
+  }
+
+  /** Load the figures of the store shown; a newer load supersedes one under way. */
+  async reload(): Promise<void> {
+    const generation = ++this.generation
+    this.loadAbort?.abort()
+    const abort = (this.loadAbort = new AbortController())
+    this.loading = true
+    this.progress = null
+    this.failure = ''
+    this.selected = { days: null, months: null }
+    try {
+      const summary = await loadSummary(this.storeId, {
+        signal: abort.signal,
+        progress: (loaded, total) => {
+          if (generation === this.generation) this.progress = { loaded, total }
+        },
+      })
+      if (generation !== this.generation) return
+      this.summary = summary
+    } catch (e) {
+      if (generation !== this.generation) return
+      this.summary = null
+      this.failure = e instanceof EarningsError ? e.message : '加载失败，请稍后再试'
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false
+        this.progress = null
+      }
+    }
+  }
+
+  openExport(): void {
+    this.exportMonth = this.exportMonths[0]
+    this.exportStore = this.picked
+    this.exportOpen = true
+  }
+
+  closeExport(): void {
+    if (this.exporting) return
+    this.exportOpen = false
+  }
+
+  /** Fetch the chosen month's payments and hand the file over. */
+  async startExport(): Promise<void> {
+    if (this.exporting) return
+    const place = this.exportStore
+    const store = place === 0 ? '' : (this.stores[place - 1]?.Id ?? '')
+    const abort = (this.exportAbort = new AbortController())
+    this.exporting = true
+    this.exportProgress = { loaded: 0, total: null }
+    try {
+      const made = await monthFile(store, this.storeNames[place] ?? ALL_STORES, this.exportMonth, {
+        signal: abort.signal,
+        progress: (loaded, total) => {
+          this.exportProgress = { loaded, total }
+        },
+      })
+      if (abort.signal.aborted) return
+      const outcome = await platform.media.shareFile(made.file)
+      this.exportOpen = false
+      if (outcome !== 'cancelled') toast(made.count ? `已导出${made.count}笔收款` : '该月没有收款，已导出空表')
+    } catch (e) {
+      if (!(e instanceof EarningsError && e.message === CANCELLED)) toast(e instanceof EarningsError ? e.message : '导出失败，请稍后再试')
+    } finally {
+      if (this.exportAbort === abort) this.endExport()
+    }
+  }
+
+  /** "取消": stop at once; a page on its way is dropped when it comes. */
+  cancelExport(): void {
+    this.exportAbort?.abort()
+    this.endExport()
+  }
+
+  private endExport(): void {
+    this.exporting = false
+    this.exportProgress = null
+    this.exportAbort = null
+  }
+}
+
+export default function create(): ReportPage {
+  return new ReportPage()
+}
