@@ -46,7 +46,7 @@ export function csvOf(payments: IncomingPayment[]): { text: string; fen: number 
 
 /** "收款明细-<store>-<yyyy-mm>.csv", with characters file systems refuse replaced. */
 export function exportFileName(store: string, month: string): string {
-  const safe = store.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || '店铺'
+  const safe = [...store].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').trim() || '店铺'
   return `收款明细-${safe}-${month}.csv`
 }
 

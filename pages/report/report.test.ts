@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { addDays, addMonths } from '@/common/earnings'
+import create, { periodText } from './report'
+
+const SUMMARY = 'merchants/getEarningsSummary'
+const BILLS = 'merchants/getWalletBills'
+const STORES = 'Employees/phoneStore'
+const stores = [{ Id: 7, MerchantName: '一号店' }, { Id: 8, MerchantName: '二号店' }]
+
+function summary(dayFen: number[], monthFen: number[]) {
+  const days = Array.from({ length: 30 }, (_, i) => ({ period: addDays('2026-12-20', i - 29), fen: dayFen[i - 27] ?? 0, count: i - 27 >= 0 ? 1 : 0 }))
+  const months = Array.from({ length: 12 }, (_, i) => ({ period: addMonths('2026-12', i - 11), fen: monthFen[i - 9] ?? 0, count: 2 }))
+  return { code: 1, data: { timeZone: 'Asia/Shanghai', days, months } }
+}
+
+async function opened(p: TestPlatform, first: unknown) {
+  p.json(STORES, { code: 1, data: stores })
+  p.json(SUMMARY, first)
+  const page = create()
+  page.onLoad()
+  await flush()
+  return page
+}
+
+describe('the report', () => {
+  it('shows today, yesterday, this month and last month with the change against the period before', async () => {
+    const p = installTestPlatform()
+    // day before yesterday 100.00, yesterday 80.00, today 100.10; months 0, 500.00, 250.00
+    const page = await opened(p, summary([100_00, 80_00, 100_10], [0, 500_00, 250_00]))
+    expect(page.storeNames).toEqual(['所有店铺', '一号店', '二号店'])
+    expect(page.figures.map((f) => [f.label, f.amount, f.against, f.change, f.percent, f.trend])).toEqual([
+      ['今日', '100.10', '较昨日', '+20.10', '+25.1%', 'up'],
+      ['昨日', '80.00', '较前日', '-20.00', '-20.0%', 'down'],
+      ['本月', '250.00', '较上月', '-250.00', '-50.0%', 'down'],
+      ['上月', '500.00', '较前月', '+500.00', '', 'up'],
+    ])
+    expect(page.summary?.onDevice).toBe(false)
+    expect([periodText('2026-12-05'), periodText('2026-01')]).toEqual(['12月5日', '2026年1月'])
+  })
+
+  it('a store choice asks for that store; a newer load wins over one under way', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p, summary([1], [1]))
+    const slow = deferred<ScriptedReply>()
+    p.reply(SUMMARY, slow.promise, { body: summary([0, 0, 2_00], [0, 0, 2_00]) })
+    page.choose(1)
+    page.choose(2)
+    await flush()
+    slow.resolve({ body: summary([0, 0, 9_99], [0, 0, 9_99]) })
+    await flush()
+    expect(p.sent(SUMMARY)).toEqual([{ merchantId: '' }, { merchantId: 7 }, { merchantId: 8 }])
+    expect(page.figures[0].amount).toBe('2.00')
+    expect(page.loading).toBe(false)
+  })
+
+  it('without the summary: summed on the device, with progress on the way; a failure is told in place', async () => {
+    const p = installTestPlatform()
+    p.reply(BILLS, { body: { code: 1, count: 1, data: [{ CreateTime: '2020-01-01 00:00:00', PayTime: '', merchantName: '', NickName: '', Price: 1 }] } })
+    const page = await opened(p, { code: 0, msg: '接口不存在' })
+    expect(page.summary?.onDevice).toBe(true)
+    p.reply(SUMMARY, { status: 404, text: '' })
+    p.reply(BILLS, { fail: 'network' })
+    await page.reload()
+    expect([page.summary, page.failure]).toEqual([null, '网络异常，请稍后再试'])
+  })
+})
+
+describe('导出明细', () => {
+  const month = (n: number) => ({ CreateTime: `2026-12-${String(20 - (n % 20)).padStart(2, '0')} 10:00:00`, PayTime: '', merchantName: '一号店', NickName: '张*', Price: 1 })
+
+  it('exports the chosen month and store with progress, and hands the file to the share sheet', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p, summary([1], [1]))
+    page.openExport()
+    expect([page.exportMonth, page.exportStore, page.exportMonths.length, page.exportMonths.at(-1)]).toEqual(['2026-12', 0, 12, '2026-01'])
+    page.exportStore = 1
+    const second = deferred<ScriptedReply>()
+    p.reply(BILLS, { body: { code: 1, count: 150, data: Array.from({ length: 100 }, (_, i) => month(i)) } }, second.promise)
+    const done = page.startExport()
+    await flush()
+    expect([page.exporting, page.exportProgress]).toEqual([true, { loaded: 100, total: 150 }])
+    second.resolve({ body: { code: 1, count: 150, data: Array.from({ length: 50 }, (_, i) => month(i)) } })
+    await done
+    expect(p.sent(BILLS).map((b) => (b as { merchantId: unknown }).merchantId)).toEqual([7, 7])
+    expect(p.shared.map((f) => f.name)).toEqual(['收款明细-一号店-2026-12.csv'])
+    expect([page.exportOpen, page.exporting, p.toasts.map((t) => t.title)]).toEqual([false, false, ['已导出150笔收款']])
+  })
+
+  it('取消 stops at once and hands nothing over; a page arriving later is dropped', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p, summary([1], [1]))
+    page.openExport()
+    const first = deferred<ScriptedReply>()
+    p.reply(BILLS, first.promise)
+    const done = page.startExport()
+    await flush()
+    page.cancelExport()
+    expect([page.exporting, page.exportOpen]).toEqual([false, true])
+    first.resolve({ body: { code: 1, count: 150, data: Array.from({ length: 100 }, (_, i) => month(i)) } })
+    await done
+    expect([p.shared, p.toasts, p.sent(BILLS).length]).toEqual([[], [], 1])
+  })
+})
