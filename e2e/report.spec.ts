@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, injectFault, makePayments, resetStandIn, sessionFor, STANDIN } from './support/standin'
 import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { expectAccessible } from './support/axe'
 import { HOME_PAGE, REPORT_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
@@ -115,11 +116,13 @@ async function checkReportAndExport(page: Page, phone: string, onDevice: boolean
   await expect(top.getByTestId('chart-days').getByTestId('chart-readout')).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
   // the table for screen readers holds the same figures
   await expect(top.getByTestId('table-months').locator('tbody tr')).toHaveCount(12)
+  await expectAccessible(page, '经营报表')
 
   // 导出明细: this month of all stores, handed over as a download
   await top.getByTestId('export').click()
   const month = today.period.slice(0, 7)
   await expect(top.getByTestId('export-month')).toHaveValue(month)
+  await expectAccessible(page, '导出明细')
   const download = page.waitForEvent('download')
   await top.getByTestId('export-start').click()
   const file = await download
@@ -145,6 +148,7 @@ test.describe('the earnings report', () => {
     const today = sums(await allPayments(DEMO.OWNER), [new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())])[0]
     expect(today.count).toBeGreaterThanOrEqual(3)
     await expect(topPage(page).getByTestId('takings-text')).toHaveText(`今日收款 ￥${yuan(today.fen)} · ${today.count}笔`)
+    await expectAccessible(page, 'the dashboard with the takings row')
     await checkReportAndExport(page, DEMO.OWNER, false)
   })
 
