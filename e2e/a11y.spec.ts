@@ -2,7 +2,7 @@
 // the toasts, dialogs, lists and waits that each page opens shown in turn.
 import { expect, test, type Page } from '@playwright/test'
 import { expectAccessible } from './support/axe'
-import { DEMO, clearFaults, injectFault, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
+import { DEMO, clearFaults, injectFault, makePayments, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { openByAddress, openFirstStoreSettings, startApp, topPage, waitForPage } from './support/app'
 import { tapArea } from './support/touch'
 import {
@@ -68,8 +68,9 @@ test('the splash screen, its update dialog and the sign-in page with its toasts'
   await expectAccessible(page, 'the dashboard with the toast "正在登录"')
 })
 
-test('the dashboard with its wait and toasts, the store chooser and the contract page', async ({ page }) => {
+test('the dashboard with its wait, toasts and a payment banner, the store chooser and the contract page', async ({ page }) => {
   await injectFault('home', { delayMs: 1500 })
+  const streaming = page.waitForResponse((r) => r.url().includes('/merchants/paymentStream'))
   await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })
   await expect(topPage(page).getByTestId('first-load')).toBeVisible()
   await expectAccessible(page, 'the dashboard waiting for its first reply')
@@ -77,6 +78,10 @@ test('the dashboard with its wait and toasts, the store chooser and the contract
   await expect(topPage(page).getByTestId('first-load')).toHaveCount(0)
   await expectAccessible(page, 'the dashboard')
   await withToast(page, '暂未开启', 'the dashboard', () => topPage(page).getByTestId('tile-activity').click())
+  await streaming
+  await makePayments({ count: 1, price: 12.5 })
+  await expect(page.getByTestId('app-banner')).toContainText('+￥12.5')
+  await expectAccessible(page, 'the dashboard with a payment banner')
 
   await topPage(page).getByTestId('tile-trading').click()
   await waitForPage(page, STORE_CHOOSER_PAGE)
@@ -218,6 +223,12 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   const shop = await openFirstStoreSettings(page)
   await expect(shop.getByTestId('upload-picture').first()).toBeVisible()
   await expectAccessible(page, 'the shop settings')
+  const pictures = shop.getByTestId('saveEnvImages')
+  await pictures.getByTestId('upload-order').click()
+  await expect(pictures.getByTestId('upload-earlier').first()).toBeVisible()
+  await expectAccessible(page, 'the shop settings putting pictures in order')
+  await pictures.getByTestId('upload-order').click()
+  await expect(pictures.getByTestId('upload-earlier')).toHaveCount(0)
 
   await shop.getByTestId('upload-picture').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
