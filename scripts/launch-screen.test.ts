@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { launchPicture, stylesheetsAsPreloads } from './launch-screen'
 
 describe('the launch screen in index.html', () => {
-  it('writes the icon into an image address that gives back the same drawing', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2">\n  <rect width="2" height="2" fill="#FFB400"/>\n</svg>\n'
-    const tag = launchPicture(svg)
-    const src = /^<img src="data:image\/svg\+xml,([^"]*)" alt="" \/>$/.exec(tag)?.[1]
-    expect(src).toBeDefined()
-    // Nothing that would end the attribute or start a fragment stays raw.
-    expect(src).not.toMatch(/[#"<>\n]/)
-    const back = new DOMParser().parseFromString(decodeURIComponent(src!), 'image/svg+xml')
-    expect(back.querySelector('rect')?.getAttribute('fill')).toBe('#FFB400')
+  it('writes the icon inline, then the box the same icon fills as a background', () => {
+    const svg = '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2">\n  <rect width="2" height="2" fill="#FFB400"/>\n</svg>\n'
+    expect(launchPicture(svg)).toBe(
+      '<svg aria-hidden="true" focusable="false" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><rect width="2" height="2" fill="#FFB400"/></svg>' +
+        '<div class="launch__picture"></div>',
+    )
   })
 
   it('turns only stylesheet links into preloads', () => {
