@@ -16,6 +16,15 @@ describe('reading an event stream', () => {
     const parser = new EventStreamParser()
     expect(chunks.flatMap((c) => parser.feed(c))).toEqual(events)
   })
+
+  it('cuts a large chunk of many events, its last line left for the next chunk', () => {
+    const parser = new EventStreamParser()
+    const many = Array.from({ length: 5000 }, (_, i) => `id: ${i}\nevent: payment\ndata: {"Price":${i}}\n\n`).join('')
+    const events = parser.feed(many + 'data: par')
+    expect(events).toHaveLength(5000)
+    expect(events[4999]).toEqual({ id: '4999', event: 'payment', data: '{"Price":4999}' })
+    expect(parser.feed('t\n\n')).toEqual([{ id: '4999', event: 'message', data: 'part' }])
+  })
 })
 
 /** A fetch whose reply body the test writes into. */

@@ -24,16 +24,18 @@ export class EventStreamParser {
     if (this.afterCR && text.startsWith('\n')) text = text.slice(1)
     this.afterCR = false
     const out: StreamEvent[] = []
-    this.buffer += text
-    for (;;) {
-      const m = /\r\n|\r|\n/.exec(this.buffer)
-      if (!m) break
-      if (m[0] === '\r' && m.index === this.buffer.length - 1) this.afterCR = true
-      const line = this.buffer.slice(0, m.index)
-      this.buffer = this.buffer.slice(m.index + m[0].length)
-      const event = this.line(line)
+    const buffer = this.buffer + text
+    // Lines are cut by position, the rest kept once: a large chunk costs its length, not its length squared.
+    const eol = /\r\n|\r|\n/g
+    let start = 0
+    let m: RegExpExecArray | null
+    while ((m = eol.exec(buffer))) {
+      if (m[0] === '\r' && m.index === buffer.length - 1) this.afterCR = true
+      const event = this.line(buffer.slice(start, m.index))
       if (event) out.push(event)
+      start = m.index + m[0].length
     }
+    this.buffer = buffer.slice(start)
     return out
   }
 
