@@ -19,7 +19,7 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from './support'
+import { freePort, waitUntilUp } from './support'
 
 interface Histogram {
   p50: number
@@ -53,19 +53,6 @@ const DEEP_PAYMENTS = [700_000, 300_000]
 const DEEP_LIMIT = 20
 const TARGET_DEEP_MS = 50
 
-async function waitFor(url: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`the stand-in did not come up at ${url}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
 const row = (name: string, r: Result) =>
   `  ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms` +
   (r.non2xx || r.errors ? `   (${r.non2xx} non-2xx, ${r.errors} errors)` : '')
@@ -88,7 +75,7 @@ export default async function serverBench(): Promise<void> {
     },
   })
   try {
-    await waitFor(`http://127.0.0.1:${dev}/dev/package`)
+    await waitUntilUp(`http://127.0.0.1:${dev}/dev/package`)
     const phone = '13800000001'
     const { token } = (await (await fetch(`http://127.0.0.1:${dev}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }
     const base = `http://127.0.0.1:${wallet}`

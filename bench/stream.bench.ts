@@ -13,7 +13,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from './support'
+import { freePort, waitUntilUp } from './support'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -26,19 +26,6 @@ const OWNER = '13800000001'
 const OTHER_OWNER = '13800000002'
 /** The owner's first store. */
 const STORE = 1
-
-async function waitFor(url: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`the stand-in did not come up at ${url}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
 
 interface Listener {
   ready: Promise<void>
@@ -121,7 +108,7 @@ export default async function streamBench(): Promise<void> {
   const listeners: Listener[] = []
   try {
     const devBase = `http://127.0.0.1:${dev}`
-    await waitFor(`${devBase}/dev/package`)
+    await waitUntilUp(`${devBase}/dev/package`)
     const session = async (phone: string) =>
       ((await (await fetch(`${devBase}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }).token
     const rssBefore = rssOf(child.pid!)

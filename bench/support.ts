@@ -110,3 +110,17 @@ export function standInConfig(ports: Ports, dataDir: string) {
     },
   )
 }
+
+/** Wait until a server answers `url` with a success, for at most `ms`. */
+export async function waitUntilUp(url: string, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`the stand-in did not come up at ${url}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
