@@ -1,7 +1,7 @@
 // The production build's size: gzip -9 bytes of the JS and CSS that the
 // first page loads (index.html's entry with its static imports, and the
 // splash page's chunks) and of the whole app; and each page's own chunks.
-// Target: the first page at most 80 KB.
+// Targets: the first page at most 80 KB, the earnings report's own chunks at most 40 KB.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -9,9 +9,12 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { entryPage, pageTable } from '../app/pages'
+import { REPORT_PAGE } from '../common/routes'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FIRST_PAGE_TARGET = 80 * 1024
+/** The earnings report's own chunks (its charts are drawn by the page itself). */
+const REPORT_PAGE_TARGET = 40 * 1024
 /** A text every build of the schema library carries. */
 const SCHEMA_MARK = 'TypeBox.Kind'
 /** Texts only the payment alerts carry: their sentence and the stream reader. */
@@ -103,7 +106,9 @@ export default async function sizeBench(): Promise<string[]> {
       }
       const own = [...closure(manifest, keys)].filter((f) => !shell.has(f))
       const separate = keys.every((k) => manifest[k].isDynamicEntry)
-      lines.push(`  ${row.path}: ${size(own)}${separate ? '' : '  (NOT a chunk of its own)'}`)
+      const bytes = size(own)
+      const target = row.address === REPORT_PAGE ? ` (${kb(bytes)}), target ${kb(REPORT_PAGE_TARGET)}: ${bytes <= REPORT_PAGE_TARGET ? 'met' : 'OVER'}` : ''
+      lines.push(`  ${row.path}: ${bytes}${target}${separate ? '' : '  (NOT a chunk of its own)'}`)
     }
     return lines
   } finally {
