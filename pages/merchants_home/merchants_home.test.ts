@@ -394,4 +394,16 @@ describe('the takings row', () => {
     page.report()
     expect(outcome(p)).toEqual(['navigateTo /pages/report/report'])
   })
+
+  it('reads the takings anew when the dashboard is shown again, not at its first showing', async () => {
+    const p = signedIn()
+    p.reply(SUMMARY, { body: summary }, { body: { ...summary, data: { ...summary.data, days: [{ period: today, fen: 20_000, count: 4 }] } } })
+    const page = await loaded(p, { code: 1, identity: 5 })
+    page.onShow()
+    await flush()
+    expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([1, '今日收款 ￥123.45 · 3笔'])
+    page.onShow()
+    await flush()
+    expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([2, '今日收款 ￥200.00 · 4笔'])
+  })
 })

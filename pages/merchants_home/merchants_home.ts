@@ -65,11 +65,23 @@ export class MerchantsHomePage implements PageEvents {
   /** Today's takings of all the user's stores; null hides the row (no right to them, or no way to sum them). */
   takings: (Bucket & { onDevice: boolean }) | null = null
   takingsGeneration = 0
+  /** Whether the last `home` reply let the user see payments; coming back to the page then reads the takings anew. */
+  takingsAllowed = false
+  shownOnce = false
 
   readonly servicePhone = customerServicePhone
 
   onLoad(): void {
     void this.load()
+  }
+
+  /** Back on the dashboard (from the report, trading management, ...): today's takings may have grown. */
+  onShow(): void {
+    if (!this.shownOnce) {
+      this.shownOnce = true
+      return
+    }
+    if (this.takingsAllowed) void this.loadTakings(true)
   }
 
   onPullDownRefresh(): void {
@@ -105,6 +117,7 @@ export class MerchantsHomePage implements PageEvents {
   /** Today's takings: the server's summary, else today's payments summed here; the row goes when neither can be had. */
   async loadTakings(allowed: boolean): Promise<void> {
     const generation = ++this.takingsGeneration
+    this.takingsAllowed = allowed
     if (!allowed) {
       this.takings = null
       return
