@@ -150,6 +150,12 @@ test.describe('the earnings report', () => {
     await expect(topPage(page).getByTestId('takings-text')).toHaveText(`今日收款 ￥${yuan(today.fen)} · ${today.count}笔`)
     await expectAccessible(page, 'the dashboard with the takings row')
     await checkReportAndExport(page, DEMO.OWNER, false)
+
+    // back on the dashboard after one more payment: the row has it
+    await makePayments({ count: 1, merchantId: 3, price: 1 })
+    await page.goBack()
+    await waitForPage(page, HOME_PAGE)
+    await expect(topPage(page).getByTestId('takings-text')).toHaveText(`今日收款 ￥${yuan(today.fen + 100)} · ${today.count + 1}笔`)
   })
 
   test('without the summary (a fault): the same figures summed on the device, and the same export', async ({ page }) => {
