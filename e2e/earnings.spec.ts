@@ -122,9 +122,10 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
   const cards = trading.getByTestId('month-card')
   expect(await cards.count()).toBeGreaterThan(4)
   for (const card of (await cards.all()).slice(0, 6)) {
-    const total = Number((await card.locator('.card__total .money').innerText()).trim())
-    const amounts = (await card.locator('.payment__amount').allInnerTexts()).map((t) => Number(t.replace('+￥', '')))
-    expect(await card.locator('.card__month').innerText()).toMatch(/^(?:[1-9]|1[0-2])月$/)
+    // cards far off screen are not drawn (no innerText): their text is read from the document
+    const total = Number((await card.locator('.card__total .money').textContent())?.trim())
+    const amounts = (await card.locator('.payment__amount').allTextContents()).map((t) => Number(t.trim().replace('+￥', '')))
+    expect((await card.locator('.card__month').textContent())?.trim()).toMatch(/^(?:[1-9]|1[0-2])月$/)
     expect(total).toBeCloseTo(amounts.reduce((a, b) => a + b, 0), 2)
   }
   await expect(trading).not.toContainText(/undefined|null|NaN/)
