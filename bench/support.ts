@@ -7,6 +7,8 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { HOME_PAGE, pagePath } from '../common/routes'
 import { configFromEnv } from '../server/config'
 
 export const root = fileURLToPath(new URL('..', import.meta.url))
@@ -123,4 +125,17 @@ export async function waitUntilUp(url: string, ms = 60_000): Promise<void> {
     if (Date.now() > until) throw new Error(`the stand-in did not come up at ${url}`)
     await new Promise((r) => setTimeout(r, 200))
   }
+}
+
+/** Opens the app on `port` already signed in as `phone` and waits for the home dashboard. */
+export async function openSignedIn(page: Page, port: number, phone: string, token: string): Promise<void> {
+  await page.addInitScript(
+    ({ phone, token }) => {
+      localStorage.setItem('UserInfo', phone)
+      localStorage.setItem('token', token)
+    },
+    { phone, token },
+  )
+  await page.goto(`http://127.0.0.1:${port}/`)
+  await page.locator(`[data-app-frame][data-top-path="${pagePath(HOME_PAGE)}"]`).waitFor({ timeout: 20_000 })
 }

@@ -19,7 +19,7 @@ import { buildServers } from '../server/app'
 import { addPayments } from '../server/payments'
 import { demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs } from '../server/units'
-import { buildApp, CHROMIUM, freePorts, serveApp, standInConfig, type Ports } from './support'
+import { buildApp, CHROMIUM, freePorts, openSignedIn, serveApp, standInConfig, type Ports } from './support'
 import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
 
 const PAYMENTS = 1_000_000
@@ -118,15 +118,7 @@ async function flick(cdp: CDPSession, distance: number): Promise<void> {
 
 /** Opens trading management signed in as the single store's owner and loads the cards. */
 async function openWithCards(page: Page, ports: Ports, token: string): Promise<number> {
-  await page.addInitScript(
-    ({ phone, token }) => {
-      localStorage.setItem('UserInfo', phone)
-      localStorage.setItem('token', token)
-    },
-    { phone: DEMO_PHONES.SINGLE_OWNER, token },
-  )
-  await page.goto(`http://127.0.0.1:${ports.app}/`)
-  await page.locator(`[data-app-frame][data-top-path="${HOME}"]`).waitFor({ timeout: 20_000 })
+  await openSignedIn(page, ports.app, DEMO_PHONES.SINGLE_OWNER, token)
   await page.locator(`section[data-page-path="${HOME}"] [data-testid="tile-trading"]`).click()
   await page.locator(`${TRADING} [data-testid="month-card"]`).first().waitFor()
   return page.evaluate<number>(LOAD_CARDS(CARDS))

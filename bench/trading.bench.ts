@@ -19,7 +19,7 @@ import { buildServers } from '../server/app'
 import { addPayments } from '../server/payments'
 import { demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs, dateTimeText } from '../server/units'
-import { buildApp, CHROMIUM, freePorts, serveApp, standInConfig, type Ports } from './support'
+import { buildApp, CHROMIUM, freePorts, openSignedIn, serveApp, standInConfig, type Ports } from './support'
 import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
 
 const GROUPING_PAYMENTS = 10_000
@@ -96,16 +96,8 @@ async function firstCard(browser: Browser, ports: Ports, token: string): Promise
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
   try {
     const page = await context.newPage()
-    await page.addInitScript(
-      ({ phone, token }) => {
-        localStorage.setItem('UserInfo', phone)
-        localStorage.setItem('token', token)
-      },
-      { phone: DEMO_PHONES.SINGLE_OWNER, token },
-    )
-    await page.goto(`http://127.0.0.1:${ports.app}/`)
+    await openSignedIn(page, ports.app, DEMO_PHONES.SINGLE_OWNER, token)
     const frame = page.locator('[data-app-frame]')
-    await frame.and(page.locator(`[data-top-path="${HOME}"]`)).waitFor({ timeout: 20_000 })
     const times: number[] = []
     for (let round = 0; round <= ROUNDS; round++) {
       await page.locator(`section[data-page-path="${HOME}"] [data-testid="tile-trading"]`).waitFor()
