@@ -13,13 +13,12 @@
 // first, a middle and the last page, each once, so no page comes from the
 // cache of pages), then at 50 connections with every request a page not
 // asked for before.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort, waitUntilUp } from './support'
+import { spawnStandIn } from './support'
 
 interface Histogram {
   p50: number
@@ -43,7 +42,6 @@ type Autocannon = (options: {
 }) => Promise<Result>
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -59,23 +57,9 @@ const row = (name: string, r: Result) =>
 
 export default async function serverBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-bench-'))
-  const [merchant, wallet, contract, pkg, dev] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      STANDIN_DATA_DIR: dataDir,
-      STANDIN_MERCHANT_PORT: String(merchant),
-      STANDIN_WALLET_PORT: String(wallet),
-      STANDIN_CONTRACT_PORT: String(contract),
-      STANDIN_PACKAGE_PORT: String(pkg),
-      STANDIN_DEV_PORT: String(dev),
-      STANDIN_QUIET: '1',
-    },
-  })
+  const standIn = await spawnStandIn(dataDir)
+  const { wallet, dev } = standIn.ports
   try {
-    await waitUntilUp(`http://127.0.0.1:${dev}/dev/package`)
     const phone = '13800000001'
     const { token } = (await (await fetch(`http://127.0.0.1:${dev}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }
     const base = `http://127.0.0.1:${wallet}`
@@ -105,8 +89,7 @@ export default async function serverBench(): Promise<void> {
 
     await deepPages(dev, bills)
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+    await standIn.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -7,15 +7,13 @@
 // free loopback ports with a temporary data folder; the clients come from
 // 20 loopback addresses, so the server's cap of connections per address
 // stays as it is.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort, waitUntilUp } from './support'
+import { spawnStandIn } from './support'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000)
 const OUTSIDERS = Math.round(CLIENTS / 10)
@@ -89,29 +87,14 @@ const ms = (v: number) => `${v.toFixed(1)} ms`
 
 export default async function streamBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-bench-'))
-  const [merchant, wallet, contract, pkg, dev] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()])
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      STANDIN_HOST: '127.0.0.1',
-      STANDIN_DATA_DIR: dataDir,
-      STANDIN_MERCHANT_PORT: String(merchant),
-      STANDIN_WALLET_PORT: String(wallet),
-      STANDIN_CONTRACT_PORT: String(contract),
-      STANDIN_PACKAGE_PORT: String(pkg),
-      STANDIN_DEV_PORT: String(dev),
-      STANDIN_QUIET: '1',
-    },
-  })
+  const standIn = await spawnStandIn(dataDir)
+  const { wallet, dev } = standIn.ports
   const listeners: Listener[] = []
   try {
     const devBase = `http://127.0.0.1:${dev}`
-    await waitUntilUp(`${devBase}/dev/package`)
     const session = async (phone: string) =>
       ((await (await fetch(`${devBase}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }).token
-    const rssBefore = rssOf(child.pid!)
+    const rssBefore = rssOf(standIn.pid)
 
     // Connect everyone, a few at a time as phones would.
     const t0 = performance.now()
@@ -122,7 +105,7 @@ export default async function streamBench(): Promise<void> {
     }
     await Promise.all(listeners.map((l) => l.ready))
     const connectMs = performance.now() - t0
-    const rssAfter = rssOf(child.pid!)
+    const rssAfter = rssOf(standIn.pid)
 
     // One payment a second, each with its own price so its arrivals can be told apart.
     const asked = new Map<number, number>()
@@ -163,8 +146,7 @@ export default async function streamBench(): Promise<void> {
     console.log(`  target: every payment to every owner and to no one else, p99 < ${TARGET_P99_MS} ms: ${ok ? 'met' : 'MISSED'}`)
   } finally {
     for (const l of listeners) l.close()
-    child.kill('SIGTERM')
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+    await standIn.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -139,3 +139,34 @@ export async function openSignedIn(page: Page, port: number, phone: string, toke
   await page.goto(`http://127.0.0.1:${port}/`)
   await page.locator(`[data-app-frame][data-top-path="${pagePath(HOME_PAGE)}"]`).waitFor({ timeout: 20_000 })
 }
+
+/** The stand-in in a process of its own on free ports, its data in `dataDir`, up and answering. */
+export async function spawnStandIn(dataDir: string): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
+  const ports = await freePorts()
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      STANDIN_HOST: '127.0.0.1',
+      STANDIN_DATA_DIR: dataDir,
+      STANDIN_MERCHANT_PORT: String(ports.merchant),
+      STANDIN_WALLET_PORT: String(ports.wallet),
+      STANDIN_CONTRACT_PORT: String(ports.contract),
+      STANDIN_PACKAGE_PORT: String(ports.pkg),
+      STANDIN_DEV_PORT: String(ports.dev),
+      STANDIN_QUIET: '1',
+    },
+  })
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+  }
+  try {
+    await waitUntilUp(`http://127.0.0.1:${ports.dev}/dev/package`)
+  } catch (e) {
+    await stop()
+    throw e
+  }
+  return { ports, pid: child.pid!, stop }
+}
