@@ -75,6 +75,11 @@ export class TradingManagementPage implements PageEvents {
     return this.pageUnderWay && this.income.length === 0
   }
 
+  /** A page of the list is under way (the first or a further one). */
+  get loadingPage(): boolean {
+    return this.pageUnderWay
+  }
+
   /** The pending figure of withdrawals under way, shown only above 0. */
   get showTrading(): boolean {
     return Number(this.trading_money) > 0
