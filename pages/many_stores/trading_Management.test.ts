@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
@@ -421,15 +421,17 @@ describe('the screen', () => {
     const w = mount(TradingView, { props: { page } })
     await flush()
     const spinner = () => w.find('[data-testid="first-load"]').exists()
-    expect(spinner()).toBe(true)
+    const busy = () => w.find('.month-list').attributes('aria-busy')
+    expect([spinner(), busy()]).toEqual([true, 'true'])
     held[0].resolve({ body: bills(9, [pay(5)]) })
     await flush()
-    expect([spinner(), w.findAll('[data-testid="month-card"]').length]).toEqual([false, 1])
+    expect([spinner(), w.findAll('[data-testid="month-card"]').length, busy()]).toEqual([false, 1, 'false'])
     page.onReachBottom()
     await flush()
-    expect(spinner()).toBe(false)
+    expect([spinner(), busy()]).toEqual([false, 'true'])
     held[1].resolve({ body: bills(9, []) })
     await flush()
+    expect(busy()).toBe('false')
     page.choose(0)
     await flush()
     expect(spinner()).toBe(true)
@@ -450,5 +452,64 @@ describe('the screen', () => {
     await rows[0].trigger('click')
     await flush()
     expect(billBodies(p)).toHaveLength(1)
+  })
+})
+
+describe('a long list', () => {
+  /** Stands in for the browser's IntersectionObserver; the test says which runs are near the screen. */
+  class Sight {
+    static last: Sight
+    seen = new Set<Element>()
+    constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
+      Sight.last = this
+    }
+    observe(el: Element) {
+      this.seen.add(el)
+    }
+    disconnect() {
+      this.seen.clear()
+    }
+    tell(el: Element, near: boolean, height = 900) {
+      this.report([{ target: el, isIntersecting: near, boundingClientRect: { height } } as unknown as IntersectionObserverEntry])
+    }
+  }
+
+  it('draws a run far from the screen as an empty block of its last height, and its cards again on the way back', async () => {
+    vi.stubGlobal('IntersectionObserver', Sight)
+    try {
+      const p = installTestPlatform()
+      p.json(STORES, { code: 1, data: stores })
+      p.json(BILLS, bills(9, []))
+      const page = reactive(create()) as TradingManagementPage
+      page.onLoad({ Id: '7' })
+      await flush()
+      const w = mount(TradingView, { props: { page }, attachTo: document.body })
+      page.income = Array.from({ length: 25 }, (_, i) => ({ month: (i % 12) + 1, arrivalMoney: '1.00', detail: [{ busnessName: '店', payer: 'a', payTime: 't', payment: '1' }] }))
+      await flush()
+      const runs = () => w.findAll('.cards')
+      const drawn = () => runs().map((r) => r.findAll('[data-testid="month-card"]').length)
+      expect(drawn()).toEqual([10, 10, 5])
+      expect(Sight.last.seen.size).toBe(3)
+
+      Sight.last.tell(runs()[0].element, false, 812.5)
+      await nextTick()
+      expect(drawn()).toEqual([0, 10, 5])
+      expect(runs()[0].attributes('style')).toContain('height: 812.5px')
+      Sight.last.tell(runs()[0].element, true)
+      await nextTick()
+      expect(drawn()).toEqual([10, 10, 5])
+      expect(runs()[0].attributes('style')).toBeUndefined()
+
+      // A far run whose cards change (the next page adds to it) is drawn again, to be measured anew.
+      Sight.last.tell(runs()[2].element, false, 400)
+      await nextTick()
+      expect(drawn()).toEqual([10, 10, 0])
+      page.income = [...page.income, { month: 3, arrivalMoney: '2.00', detail: [] }]
+      await flush()
+      expect(drawn()).toEqual([10, 10, 6])
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
