@@ -39,12 +39,19 @@ async function standIn(ports: Ports, dataDir: string) {
   return { servers, token: servers.auth.createSession(owner.id) }
 }
 
+// In the page: the cards loaded, drawn or not (runs of ten; the last run, at
+// the bottom where pages arrive, is drawn).
+const LOADED = `((runs) => {
+  const last = runs[runs.length - 1]
+  return last ? (runs.length - 1) * 10 + last.querySelectorAll('[data-testid="month-card"]').length : 0
+})(document.querySelectorAll('${TRADING} [data-testid="page-body"] .cards'))`
+
 // Runs in the page, as a text so that nothing of this module's build ends
 // up in it: reaches the bottom of trading management again and again until
 // `cards` month cards are in the list.
 const LOAD_CARDS = (cards: number) => `(async () => {
   const body = document.querySelector('${TRADING} [data-testid="page-body"]')
-  const count = () => body.querySelectorAll('[data-testid="month-card"]').length
+  const count = () => ${LOADED}
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
   while (count() < ${cards}) {
     const before = count()
@@ -140,14 +147,10 @@ async function scrollMeasured(browser: Browser, page: Page, cdp: CDPSession): Pr
     await flick(cdp, 2000)
   }
   // to the bottom: one more page arrives and its card is added to the long list
-  const before = await page.locator(`${TRADING} [data-testid="month-card"]`).count()
   await body.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 1500))
+  const before = (await page.evaluate(LOADED)) as number
   await flick(cdp, 3000)
-  await page.waitForFunction(
-    ({ sel, before }) => document.querySelectorAll(sel).length > before,
-    { sel: `${TRADING} [data-testid="month-card"]`, before },
-    { timeout: 20_000 },
-  )
+  await page.waitForFunction(`${LOADED} > ${before}`, undefined, { timeout: 20_000 })
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   for (let i = 0; i < 2; i++) await flick(cdp, -2000)
   const trace = await browser.stopTracing()
@@ -177,13 +180,13 @@ export default async function tradingScrollBench(): Promise<void> {
     const nodes = await page.evaluate(
       (sel) => {
         const body = document.querySelector(`${sel} [data-testid="page-body"]`)!
-        return { all: body.querySelectorAll('*').length, cards: body.querySelectorAll('[data-testid="month-card"]').length }
+        return { all: body.querySelectorAll('*').length, drawn: body.querySelectorAll('[data-testid="month-card"]').length }
       },
       TRADING,
     )
     const { longest, over, tasks } = await scrollMeasured(browser, page, cdp)
     console.log(`trading management, ${cards} month cards of a store with ${PAYMENTS} payments (Chromium, 375 px)`)
-    console.log(`  loaded by reaching the bottom ${cards} times in ${loadSeconds.toFixed(1)} s; ${(nodes.all / nodes.cards).toFixed(1)} elements in the page per card`)
+    console.log(`  loaded by reaching the bottom ${cards} times in ${loadSeconds.toFixed(1)} s; ${nodes.all} elements in the page, ${nodes.drawn} cards drawn`)
     console.log(
       `  longest main-thread task while scrolling at ${THROTTLE}x CPU throttling: ${longest.toFixed(1)} ms of ${tasks} tasks, ${over} at ${TASK_GOAL_MS} ms or more ` +
         `(target < ${TASK_GOAL_MS} ms: ${longest < TASK_GOAL_MS ? 'met' : 'MISSED'})`,

@@ -46,6 +46,36 @@ async function openTrading(page: Page, phone: string, store?: string): Promise<B
 const paymentRows = (page: Page) => topPage(page).locator('[data-testid="month-card"] .payment')
 
 /**
+ * Scroll the page's content from the top down a screen at a time, as a reader
+ * does, and read every month card seen on the way, in order.
+ */
+async function readCards(page: Page): Promise<{ month: string; total: number; amounts: number[] }[]> {
+  return topPage(page)
+    .getByTestId('page-body')
+    .evaluate(async (el) => {
+      const seen: [number, { month: string; total: number; amounts: number[] }][] = []
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      for (let top = 0; ; top += el.clientHeight / 2) {
+        el.scrollTop = top
+        await frame()
+        await frame()
+        const origin = el.getBoundingClientRect().top - el.scrollTop
+        for (const card of el.querySelectorAll<HTMLElement>('[data-testid="month-card"]')) {
+          seen.push([card.getBoundingClientRect().top - origin, {
+            month: card.querySelector('.card__month')?.textContent?.trim() ?? '',
+            total: Number(card.querySelector('.card__total .money')?.textContent?.trim()),
+            amounts: Array.from(card.querySelectorAll('.payment__amount'), (a) => Number(a.textContent?.trim().replace('+￥', ''))),
+          }])
+        }
+        if (top >= el.scrollHeight - el.clientHeight) break
+      }
+      // a card seen from several places is one card: the same place in the content
+      seen.sort((a, b) => a[0] - b[0])
+      return seen.filter(([at], i) => i === 0 || at - seen[i - 1][0] > 2).map(([, card]) => card)
+    })
+}
+
+/**
  * Scroll the page's content to its end the way a finger does: content that
  * scrolls is moved up and then to its end; content shorter than the screen
  * gets an upward swipe.
@@ -103,30 +133,29 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
   expect(billsBody(requests[0])).toEqual({ page: 1, merchantId: storeId, limit: 3 })
   expect(first.count).toBeGreaterThan(12)
 
-  // Page after page until every payment is shown, each page asked for once.
-  for (let shown = 3; shown < first.count; ) {
+  // Page after page until every payment is loaded, each page asked for once.
+  const list = trading.getByRole('region', { name: '每月收款' })
+  for (let asked = 2; (asked - 1) * 3 < first.count; asked++) {
     await scrollToEnd(page)
-    await expect(paymentRows(page)).toHaveCount(Math.min(shown + 3, first.count))
-    shown += 3
+    await expect.poll(() => requests.length).toBe(asked)
+    await expect(list).toHaveAttribute('aria-busy', 'false')
   }
   await scrollToEnd(page)
   // A full last page leaves one more to ask for, which comes back empty.
   const everyPage = Array.from({ length: Math.ceil((first.count + 1) / 3) }, (_, i) => i + 1)
   await expect.poll(() => requests.length).toBe(everyPage.length)
   await waitForAbsence(page, 'a request for a page past the end', 400)
-  await expect(paymentRows(page)).toHaveCount(first.count)
   const pages = requests.map((r) => billsBody(r).page)
   expect(pages).toEqual(everyPage)
 
-  // Cards by month, each total the two-decimal sum of its payments.
-  const cards = trading.getByTestId('month-card')
-  expect(await cards.count()).toBeGreaterThan(4)
-  for (const card of (await cards.all()).slice(0, 6)) {
-    // cards far off screen are not drawn (no innerText): their text is read from the document
-    const total = Number((await card.locator('.card__total .money').textContent())?.trim())
-    const amounts = (await card.locator('.payment__amount').allTextContents()).map((t) => Number(t.trim().replace('+￥', '')))
-    expect((await card.locator('.card__month').textContent())?.trim()).toMatch(/^(?:[1-9]|1[0-2])月$/)
-    expect(total).toBeCloseTo(amounts.reduce((a, b) => a + b, 0), 2)
+  // Read from the top down, screen by screen (cards far from the screen are not drawn):
+  // every payment, in cards by month, each total the two-decimal sum of its payments.
+  const cards = await readCards(page)
+  expect(cards.flatMap((c) => c.amounts)).toHaveLength(first.count)
+  expect(cards.length).toBeGreaterThan(4)
+  for (const card of cards) {
+    expect(card.month).toMatch(/^(?:[1-9]|1[0-2])月$/)
+    expect(card.total).toBeCloseTo(card.amounts.reduce((a, b) => a + b, 0), 2)
   }
   await expect(trading).not.toContainText(/undefined|null|NaN/)
 
