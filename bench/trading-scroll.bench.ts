@@ -21,6 +21,7 @@ import { demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs } from '../server/units'
 import { buildApp, CHROMIUM, freePorts, openSignedIn, serveApp, standInConfig, type Ports } from './support'
 import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
+import { RUN } from '../pages/many_stores/month-runs'
 
 const PAYMENTS = 1_000_000
 const CARDS = Number(process.env.BENCH_CARDS ?? 1000)
@@ -39,12 +40,9 @@ async function standIn(ports: Ports, dataDir: string) {
   return { servers, token: servers.auth.createSession(owner.id) }
 }
 
-// In the page: the cards loaded, drawn or not (runs of ten; the last run, at
-// the bottom where pages arrive, is drawn).
-const LOADED = `((runs) => {
-  const last = runs[runs.length - 1]
-  return last ? (runs.length - 1) * 10 + last.querySelectorAll('[data-testid="month-card"]').length : 0
-})(document.querySelectorAll('${TRADING} [data-testid="page-body"] .cards'))`
+// In the page: the cards loaded, drawn or not. A run has a slot per card,
+// or none when all its cards are put away (a run of RUN is one block).
+const LOADED = `Array.from(document.querySelectorAll('${TRADING} [data-testid="page-body"] .cards'), (run) => run.children.length || ${RUN}).reduce((a, b) => a + b, 0)`
 
 // Runs in the page, as a text so that nothing of this module's build ends
 // up in it: reaches the bottom of trading management again and again until
@@ -134,6 +132,9 @@ async function openWithCards(page: Page, ports: Ports, token: string): Promise<n
 async function scrollMeasured(browser: Browser, page: Page, cdp: CDPSession): Promise<ReturnType<typeof longestTask>> {
   const body = page.locator(`${TRADING} [data-testid="page-body"]`)
   await body.evaluate((el) => (el.scrollTop = 0))
+  // the cards at the top drawn and the rest put away (the list is busy until then)
+  await page.waitForFunction((sel) => document.querySelector(`${sel} [aria-label="每月收款"]`)?.getAttribute('aria-busy') === 'false', TRADING)
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)))
   // the garbage of a thousand page loads in a row is collected before, not while, the list scrolls
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
@@ -154,6 +155,8 @@ async function scrollMeasured(browser: Browser, page: Page, cdp: CDPSession): Pr
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   for (let i = 0; i < 2; i++) await flick(cdp, -2000)
   const trace = await browser.stopTracing()
+  // BENCH_TRACE=file keeps the trace, to open in DevTools' performance panel
+  if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, trace)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   return longestTask(JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] })
 }

@@ -55,10 +55,16 @@ async function readCards(page: Page): Promise<{ month: string; total: number; am
     .evaluate(async (el) => {
       const seen: [number, { month: string; total: number; amounts: number[] }][] = []
       const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      // cards near the screen are drawn a frame at a time; the list is busy until they are
+      const list = el.querySelector('[aria-label="每月收款"]')
+      const drawn = async () => {
+        do await frame()
+        while (list?.getAttribute('aria-busy') === 'true')
+      }
       for (let top = 0; ; top += el.clientHeight / 2) {
         el.scrollTop = top
         await frame()
-        await frame()
+        await drawn()
         const origin = el.getBoundingClientRect().top - el.scrollTop
         for (const card of el.querySelectorAll<HTMLElement>('[data-testid="month-card"]')) {
           seen.push([card.getBoundingClientRect().top - origin, {
