@@ -10,7 +10,7 @@ import Placeholder from './Placeholder.vue'
 
 type Importer<T> = () => Promise<{ default: T }>
 
-const logic = import.meta.glob<{ default: () => PageObject }>(['/pages/**/*.ts', '!/pages/**/*.test.ts', '!/pages/**/*.spec.ts'])
+const logic = import.meta.glob<{ default: () => PageObject }>(['/pages/**/*.ts', '!/pages/**/*.test.ts', '!/pages/**/*.e2e.ts'])
 const views = import.meta.glob<{ default: Component }>('/pages/**/*.vue')
 
 const blank = (): PageObject => ({})
