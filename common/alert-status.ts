@@ -1,0 +1,58 @@
+// What the payment alerts are doing now, told to the views that show it
+// (the dashboard's state line, the counter page) without those views
+// loading the alerts themselves: the alerts write here, pages read here.
+export type AlertState =
+  /** The stream or the polling works: "语音播报中". */
+  | 'live'
+  /** The stream or the polling fails and is being retried: "播报已暂停：网络中断，正在重连". */
+  | 'failing'
+  /** The browser needs a first touch before it may speak: "轻触屏幕开启语音播报". */
+  | 'needsTouch'
+  /** The switch "收款语音播报" is off: "语音播报已关闭". */
+  | 'off'
+  /** No alerts run (signed out, entry pages, not loaded yet). */
+  | 'stopped'
+
+/** A payment as the alerts announced it (singly, or inside a summed sentence). */
+export interface AnnouncedPayment {
+  /** The payment's time as the server writes it, "YYYY-MM-DD HH:mm:ss". */
+  time: string
+  merchantName: string
+  merchantId?: number
+  payer: string
+  /** Yuan as the server writes it. */
+  price: string
+}
+
+type Listener<T> = (value: T) => void
+
+let state: AlertState = 'stopped'
+const stateListeners = new Set<Listener<AlertState>>()
+const paymentListeners = new Set<Listener<AnnouncedPayment[]>>()
+
+export function alertState(): AlertState {
+  return state
+}
+
+/** Called by the alerts whenever their state changes. */
+export function setAlertState(next: AlertState): void {
+  if (next === state) return
+  state = next
+  for (const l of [...stateListeners]) l(next)
+}
+
+export function onAlertState(listener: Listener<AlertState>): () => void {
+  stateListeners.add(listener)
+  return () => stateListeners.delete(listener)
+}
+
+/** Called by the alerts with the payments they have just announced (or summed up). */
+export function tellAnnounced(payments: AnnouncedPayment[]): void {
+  if (payments.length === 0) return
+  for (const l of [...paymentListeners]) l(payments)
+}
+
+export function onAnnounced(listener: Listener<AnnouncedPayment[]>): () => void {
+  paymentListeners.add(listener)
+  return () => paymentListeners.delete(listener)
+}
