@@ -3,7 +3,7 @@ import { flush, installTestPlatform, type TestPlatform } from '@/platform/testin
 import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
-import { setVoiceEnabled } from './setting'
+import { setVoiceEnabled } from '@/common/alert-settings'
 import { POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
 
 const PHONE = '13800000001'

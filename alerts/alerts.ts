@@ -10,7 +10,7 @@ import { Announcer } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
 import { quietCall } from '@/common/quiet'
-import { voiceEnabled } from './setting'
+import { voiceEnabled } from '@/common/alert-settings'
 import { PollSource, StreamSource, type Sink, type Source } from './sources'
 
 /** Trading management for a payment's store (for several stores: all of them). */

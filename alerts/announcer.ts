@@ -9,7 +9,7 @@ import { fenOf, yuanText } from '@/common/money'
 import { textOf } from '@/common/text'
 import type { AlertPayment } from './payment'
 import { timeOf } from './payment'
-import { SPEECH_LANG } from './setting'
+import { SPEECH_LANG } from '@/common/alert-settings'
 
 export const BURST_WINDOW_MS = 5000
 /** Payments of a burst said one by one; the rest are summed up. */

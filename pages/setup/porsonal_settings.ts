@@ -8,7 +8,7 @@ import { toast } from '@/common/feedback'
 import { LOGIN_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { endServerSession } from '@/common/sign-out'
-import { setVoiceEnabled, voiceEnabled, voiceSupported } from '@/alerts/setting'
+import { setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
