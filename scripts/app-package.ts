@@ -8,6 +8,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
+import type { SecurityHeaders } from '../platform/web/package-headers.ts'
+import { buildEnv, contentSecurityPolicy, securityHeaders } from './nginx-config.ts'
 import { developmentKey } from './package-keys.ts'
 
 const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', import.meta.url))
@@ -37,8 +39,14 @@ export function buildFiles(outDir: string): BuildFiles {
   return { files, build: hash.digest('hex').slice(0, 16) }
 }
 
+const NO_HEADERS: SecurityHeaders = { every: {}, documents: {}, headerOnlyPolicy: '' }
+
 /** Bundle the service worker into one classic script. */
-export async function buildServiceWorker(versionCode: number, kept: BuildFiles = { files: [], build: 'dev' }): Promise<string> {
+export async function buildServiceWorker(
+  versionCode: number,
+  kept: BuildFiles = { files: [], build: 'dev' },
+  headers: SecurityHeaders = NO_HEADERS,
+): Promise<string> {
   const result = await build({
     configFile: false,
     envFile: false,
@@ -48,6 +56,7 @@ export async function buildServiceWorker(versionCode: number, kept: BuildFiles =
       __APP_VERSION_CODE__: JSON.stringify(versionCode),
       __APP_FILES__: JSON.stringify(kept.files),
       __APP_BUILD__: JSON.stringify(kept.build),
+      __PACKAGE_HEADERS__: JSON.stringify(headers),
     },
     build: {
       write: false,
@@ -68,11 +77,15 @@ export async function buildServiceWorker(versionCode: number, kept: BuildFiles =
 
 export function appPackage(versionCode: number): Plugin {
   let outDir = ''
+  let envDir = ''
+  let mode = 'production'
   let building = false
   return {
     name: 'app-package',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
+      envDir = typeof config.envDir === 'string' ? config.envDir : config.root
+      mode = config.mode
       building = config.command === 'build'
     },
     config() {
@@ -92,7 +105,10 @@ export function appPackage(versionCode: number): Plugin {
       order: 'post',
       async handler() {
         if (!building || !existsSync(path.join(outDir, 'index.html'))) return
-        writeFileSync(path.join(outDir, 'sw.js'), await buildServiceWorker(versionCode, buildFiles(outDir)))
+        // The headers nginx sends with this build, for the files of packages it installs.
+        const html = readFileSync(path.join(outDir, 'index.html'), 'utf8')
+        const headers = securityHeaders(contentSecurityPolicy(buildEnv(envDir, mode), html))
+        writeFileSync(path.join(outDir, 'sw.js'), await buildServiceWorker(versionCode, buildFiles(outDir), headers))
       },
     },
   }
