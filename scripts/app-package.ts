@@ -7,10 +7,10 @@ import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Plugin } from 'vite'
+import { build, loadEnv, type Plugin } from 'vite'
 import type { SecurityHeaders } from '../platform/web/package-headers.ts'
 import { buildEnv, contentSecurityPolicy, securityHeaders } from './nginx-config.ts'
-import { developmentKey } from './package-keys.ts'
+import { checkPublicKey, developmentKey, KEY_PAIR_HOWTO } from './package-keys.ts'
 
 const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', import.meta.url))
 
@@ -88,12 +88,19 @@ export function appPackage(versionCode: number): Plugin {
       mode = config.mode
       building = config.command === 'build'
     },
-    config() {
+    config(user, { mode }) {
+      if (process.env.VITEST) return
       // Local builds trust the development key; other profiles must be given
-      // their public key, else their installer refuses every package.
-      const profile = process.env.VITE_PROFILE ?? 'local'
-      if (!process.env.VITEST && !process.env.VITE_PACKAGE_PUBLIC_KEY && profile === 'local') {
+      // their public key, else their installer refuses every package. A key
+      // that is set must be one: a placeholder stops the build.
+      const env = loadEnv(mode, user.envDir || user.root || process.cwd(), 'VITE_')
+      const profile = env.VITE_PROFILE || 'local'
+      if (!env.VITE_PACKAGE_PUBLIC_KEY && profile === 'local') {
         process.env.VITE_PACKAGE_PUBLIC_KEY = developmentKey().publicKey
+      } else if (env.VITE_PACKAGE_PUBLIC_KEY) {
+        checkPublicKey(env.VITE_PACKAGE_PUBLIC_KEY)
+      } else {
+        console.warn(`VITE_PACKAGE_PUBLIC_KEY is not set: this build refuses every update package (${KEY_PAIR_HOWTO})`)
       }
     },
     transformIndexHtml() {

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
-import { settingsFor, type BuildEnv } from '../common/settings.ts'
+import { settingsFor, type BuildEnv } from '../common/profiles/index.ts'
 import { CONTENT_TYPES } from './content-types.ts'
 import type { SecurityHeaders } from '../platform/web/package-headers.ts'
 
