@@ -3,7 +3,7 @@
 // production build carries none of the local profile's addresses.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -75,9 +75,6 @@ function build(settings: Record<string, string>): { status: number | null; outpu
   return { status: r.status, output: `${r.stdout}${r.stderr}`, dir }
 }
 
-const filesUnder = (dir: string): string[] =>
-  readdirSync(dir).flatMap((name) => (statSync(join(dir, name)).isDirectory() ? filesUnder(join(dir, name)) : [join(dir, name)]))
-
 describe('builds', () => {
   const dirs: string[] = []
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -98,7 +95,9 @@ describe('builds', () => {
     const r = build({ VITE_PROFILE: 'production', VITE_PACKAGE_PUBLIC_KEY: key })
     dirs.push(r.dir)
     expect(r.status, r.output).toBe(0)
-    const files = filesUnder(r.dir).filter((f) => /\.(js|html|css|webmanifest|json)$/.test(f))
+    const files = readdirSync(r.dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(js|html|css|webmanifest|json)$/.test(f))
+      .map((f) => join(r.dir, f))
     expect(files.some((f) => f.endsWith('sw.js'))).toBe(true)
     const loopback = /127\.0\.0\.1|localhost|\[::1\]/
     const found = files.filter((f) => loopback.test(readFileSync(f, 'utf8')))
