@@ -21,7 +21,15 @@ export type Fault = Static<typeof Fault>
 export const checkFault = TypeCompiler.Compile(Fault)
 
 /** Operations that take faults: the catalogue's names and its additions', the package query and file, the image upload. */
-export const FAULT_TARGETS: readonly string[] = [...Object.keys(catalogue), ...Object.keys(additions), 'package', 'download', 'upload']
+export const FAULT_TARGETS: readonly string[] = [
+  ...Object.keys(catalogue),
+  ...Object.entries(additions)
+    .filter(([, a]) => 'path' in a)
+    .map(([name]) => name),
+  'package',
+  'download',
+  'upload',
+]
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

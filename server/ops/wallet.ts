@@ -1,8 +1,8 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
-import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
-import { ok, Refusal, refuse, type Handlers } from '../context'
+import { ownStores, parseId, permittedStore, permittedStores, type Account, type StoreTotals } from '../accounts'
+import { ok, Refusal, refuse, type AuthedCtx, type Handlers, type Reply } from '../context'
 import { remembered, statements, type DB } from '../db'
-import { paymentsPage } from '../payments'
+import { ledgersAt, newestPoint, parsePoint, paymentsPage, pointText, type Ledger } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
@@ -66,6 +66,60 @@ const sql = statements((db) => ({
   ),
 }))
 
+/**
+ * The stores of a getWalletBills request (one, or all the user may see
+ * payments of), once its page and limit are good; else the refusal.
+ */
+function billStores(db: DB, account: Account, page: number, merchantId: string | number, limit: number): { stores: StoreTotals[] } | Reply {
+  if (!Number.isInteger(page) || page < 1) return refuse(PAGING_TEXT.page)
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) return refuse(PAGING_TEXT.limit)
+  if (merchantId === '') return { stores: permittedStores(db, account, 2) }
+  const id = parseId(merchantId)
+  const one = id === null ? undefined : permittedStore(db, account, id, 2)
+  return one ? { stores: [one] } : refuse('您没有权限查看该店铺流水')
+}
+
+/**
+ * A page of payments as sent, newest first, of `ledgers` (the stores' ledgers
+ * as a fixed point `at` saw them, or as they stand when `at` is ''), kept
+ * until the next write.
+ */
+function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string, page: number, limit: number) {
+  const count = ledgers.reduce((t, x) => t + x.payment_count, 0)
+  // any page past the last is the empty one, however far (the offset need not even be a safe integer)
+  const offset = (page - 1) * limit
+  if (offset >= count) return []
+  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => {
+    const names = new Map(stores.map((x) => [x.id, x.name]))
+    return paymentsPage(db, ledgers, offset, limit).map((r) => ({
+      CreateTime: dateTimeText(r.created_at),
+      PayTime: dateTimeText(r.paid_at),
+      merchantName: names.get(r.store_id) ?? '',
+      NickName: r.payer,
+      Price: yuan(r.price_fen),
+    }))
+  })
+}
+
+/**
+ * getWalletBillsFrom, an addition to the catalogue: getWalletBills' pages
+ * counted from a fixed point, the newest payment when `from` is '' (see
+ * common/api/schema.ts). A point that cannot be read is refused.
+ */
+export function getWalletBillsFrom(
+  { db, account }: AuthedCtx,
+  { page, merchantId, limit, from }: { page: number; merchantId: string | number; limit: number; from: string },
+): Reply {
+  const asked = billStores(db, account, page, merchantId, limit)
+  if ('code' in asked) return asked
+  const { stores } = asked
+  const point = from === '' ? newestPoint(db, stores) : parsePoint(from)
+  if (from !== '' && !point) return refuse('参数错误: from')
+  const ledgers = point ? ledgersAt(db, stores, point) : stores.map((x) => ({ id: x.id, payment_count: 0 }))
+  const at = point ? pointText(point) : ''
+  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
+}
+
 /** Paging a list: a page is counted from 1, and holds 1 to 100 entries. */
 export const PAGING_TEXT = {
   page: '页码须为正整数',
@@ -90,33 +144,10 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
   },
 
   getWalletBills({ db, account }, { page, merchantId, limit }) {
-    if (!Number.isInteger(page) || page < 1) return refuse(PAGING_TEXT.page)
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) return refuse(PAGING_TEXT.limit)
-    let stores: StoreTotals[]
-    if (merchantId === '') stores = permittedStores(db, account, 2)
-    else {
-      const id = parseId(merchantId)
-      const one = id === null ? undefined : permittedStore(db, account, id, 2)
-      if (!one) return refuse('您没有权限查看该店铺流水')
-      stores = [one]
-    }
+    const asked = billStores(db, account, page, merchantId, limit)
+    if ('code' in asked) return asked
+    const { stores } = asked
     const count = sum(stores, (x) => x.payment_count)
-    // any page past the last is the empty one, however far (the offset need not even be a safe integer)
-    const offset = (page - 1) * limit
-    // Pages as sent, per set of stores and window, until the next write.
-    const data =
-      offset >= count
-        ? []
-        : remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
-            const names = new Map(stores.map((x) => [x.id, x.name]))
-            return paymentsPage(db, stores, offset, limit).map((r) => ({
-              CreateTime: dateTimeText(r.created_at),
-              PayTime: dateTimeText(r.paid_at),
-              merchantName: names.get(r.store_id) ?? '',
-              NickName: r.payer,
-              Price: yuan(r.price_fen),
-            }))
-          })
     return ok({
       count,
       is_boss: account.kind === 'owner' ? 1 : 0,
@@ -124,7 +155,7 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
       buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
       cashout_money_ing: yuan(sum(stores, (x) => x.underway_fen)),
       wallets_balance: yuan(sum(stores, (x) => x.balance_fen)),
-      data,
+      data: billsPage(db, stores, stores, '', page, limit),
     })
   },
 
