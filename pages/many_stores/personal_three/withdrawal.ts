@@ -42,7 +42,7 @@ export class WithdrawalPage implements PageEvents {
    * amount: a retry of the same amount sends it again, so that a server that
    * had already made the withdrawal makes it once.
    */
-  private pending: { key: string; amount: number } | null = null
+  pending: { key: string; amount: number } | null = null
 
   get cardComplete(): boolean {
     return this.bankCard !== '' && this.realName !== '' && this.idCard !== ''
