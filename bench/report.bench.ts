@@ -14,10 +14,9 @@
 // runs alternate, and the machine's load is printed with them (the machine
 // may be shared: read the figures with it).
 import fs from 'node:fs'
-import type http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { additions } from '../common/api/schema'
 import { installTestPlatform } from '../platform/testing'
 import { monthFile } from '../pages/report/export'
@@ -26,14 +25,14 @@ import { addPayments } from '../server/payments'
 import { DEMO_PHONES, demoPayments } from '../server/seed'
 import { serverPath } from '../server/routes'
 import { cstMs } from '../server/units'
-import { buildApp, CHROMIUM, freePorts, openSignedIn, serveApp, standInConfig, type Ports } from './support'
+import { builtAppInChromium, freePorts, openSignedIn, standInConfig, type Ports } from './support'
 import { REPORT_PAGE, pagePath } from '../common/routes'
 
 const LEDGER = 1_000_000
 const SUMMARY_TARGET_MS = 50
 const EXPORT_PAYMENTS = 10_000
 const ROUNDS = 30
-const NETWORK_RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const NETWORK_RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const NETWORK_GOAL = 1.3
 /** DevTools' emulation: a phone on a mobile network. */
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 }
@@ -173,14 +172,9 @@ async function sixAtATime(page: Page, walletBase: string, c: ExportCase, pages: 
 }
 
 async function exportAtNetworkSpeed(ports: Ports, dataDir: string, c: ExportCase): Promise<void> {
-  const appDir = path.join(dataDir, 'app')
-  let browser: Browser | undefined
-  let appServer: http.Server | undefined
+  const app = await builtAppInChromium(path.join(dataDir, 'app'), ports)
   try {
-    await buildApp(appDir, ports)
-    appServer = await serveApp(appDir, ports.app)
-    browser = await chromium.launch({ executablePath: CHROMIUM })
-    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', acceptDownloads: true })
+    const context = await app.browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', acceptDownloads: true })
     const page = await context.newPage()
     await openSignedIn(page, ports.app, DEMO_PHONES.OWNER, c.token)
     await page.locator('[data-testid="open-report"]:visible').click()
@@ -190,26 +184,25 @@ async function exportAtNetworkSpeed(ports: Ports, dataDir: string, c: ExportCase
     await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const before = load()
-    const app: number[] = []
+    const exported: number[] = []
     const reference: number[] = []
     let pages: number[] = []
     for (let i = 0; i < NETWORK_RUNS; i++) {
       const run = await appExport(page, c)
-      app.push(run.ms)
+      exported.push(run.ms)
       pages = run.pages
       reference.push(await sixAtATime(page, `http://127.0.0.1:${ports.wallet}/index.php`, c, pages))
     }
     const after = load()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    const ratio = median(app) / median(reference)
+    const ratio = median(exported) / median(reference)
     console.log(`导出明细 at network speed (150 ms RTT, 1.6 Mbit/s, ${CPU_SLOWDOWN}x CPU; Chromium, ${NETWORK_RUNS} runs each), ${c.rows} payments, ${pages.length} pages:`)
-    console.log(`  the export:                   ${seconds(app)}`)
+    console.log(`  the export:                   ${seconds(exported)}`)
     console.log(`  the same pages six at a time: ${seconds(reference)}`)
     console.log(`  export / reference (medians): ${ratio.toFixed(2)}x (goal <= ${NETWORK_GOAL}x: ${ratio <= NETWORK_GOAL ? 'met' : 'MISSED'})`)
     console.log(`  machine: ${before} before, ${after} after`)
     await context.close()
   } finally {
-    await browser?.close()
-    await new Promise((r) => (appServer ? appServer.close(r) : r(null)))
+    await app.close()
   }
 }
