@@ -317,7 +317,15 @@ export class TestPlatform implements Platform {
   http = {
     request: (req: HttpRequest) => {
       this.requests.push(req)
-      return this.respond(req)
+      const { signal } = req
+      if (!signal) return this.respond(req)
+      // an abort ends the transfer at once, as fetch does, whatever the script would answer
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const abort = () => reject(toFailure('abort'))
+        if (signal.aborted) return abort()
+        signal.addEventListener('abort', abort, { once: true })
+        this.respond(req).then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+      })
     },
     get: (url: string) => {
       this.gets.push(url)

@@ -61,6 +61,8 @@ export interface HttpRequest {
   data?: unknown
   /** Milliseconds; default 60000. */
   timeout?: number
+  /** Aborting it ends the transfer at once: the request rejects with errMsg "abort". */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
