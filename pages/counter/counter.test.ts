@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ReplySource, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { setAnnouncedStores } from '@/common/alert-settings'
 import { setAlertState, tellAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { signIn } from '@/common/session'
+import CounterView from './counter.vue'
 import create, { DAY_CHECK_MS, NO_WAKE_LOCK_TEXT, ROWS_STEP, type CounterPage } from './counter'
 
 const BILLS = 'merchants/getWalletBills'
@@ -36,7 +39,8 @@ afterEach(() => {
 
 async function opened(...bills: ReplySource[]): Promise<CounterPage> {
   p.reply(BILLS, ...bills)
-  const page = create()
+  // Reactive before its first event, as the shell makes it.
+  const page = reactive(create()) as CounterPage
   page.onLoad()
   page.onShow()
   await flush(30)
@@ -114,7 +118,7 @@ describe('today at the counter', () => {
 describe('the screen stays on', () => {
   it('while the page is open and on top, asked again when the app comes back, let go when left', async () => {
     const page = await opened(page1([]))
-    expect([p.wakeLockHeld, page.wakeNotice]).toEqual([true, ''])
+    expect([p.wakeLockHeld, page.wakeNotice, page.wakeText]).toEqual([true, '', '屏幕常亮中'])
     p.sendToBackground()
     p.loseWakeLock()
     expect(p.wakeLockRequests).toBe(1)
@@ -137,7 +141,7 @@ describe('the screen stays on', () => {
   it.each(['unsupported', 'refused'] as const)('says what to do where the device answers "%s"', async (answer) => {
     p.wakeLockAnswer = answer
     const page = await opened(page1([]))
-    expect(page.wakeNotice).toBe(NO_WAKE_LOCK_TEXT)
+    expect([page.wakeNotice, page.wakeText]).toEqual([NO_WAKE_LOCK_TEXT, ''])
   })
 
   it('lost while in view (power saving): asked again once, then the notice', async () => {
@@ -159,5 +163,44 @@ describe('试听播报', () => {
     p.voices = []
     await page.tryVoice()
     expect([page.trial, page.voiceMissing, page.trialText]).toEqual(['noVoice', true, '本机不支持语音播报，只能播放提示音'])
+  })
+})
+
+describe('the counter screen', () => {
+  it('draws the state, the day, the newest payment and the list; a large "轻触开始播报" while the browser waits for a touch', async () => {
+    const page = await opened(page1([bill('2026-12-25 13:00:00', '清茶小馆', 26, '李**'), bill('2026-12-25 12:00:00', '老街坊火锅(望京店)', '1288.8')]))
+    const w = mount(CounterView, { props: { page } })
+    const text = w.text()
+    for (const t of ['正在启动语音播报', '屏幕常亮中', '今日收款', '￥1314.80', '共2笔', '播报店铺：所有店铺', '最新收款', '+￥26.00', '清茶小馆', '13:00:00', '李**', '试听播报', '今日明细', '+￥1288.80']) {
+      expect(text, t).toContain(t)
+    }
+    expect(text).not.toMatch(/undefined|null|NaN/)
+    expect(w.findAll('[data-testid=counter-row]')).toHaveLength(2)
+    expect(w.find('[data-testid=unlock]').exists()).toBe(false)
+
+    setAlertState('needsTouch')
+    await nextTick()
+    expect(w.get('[data-testid=unlock]').text()).toBe('轻触开始播报')
+    setAlertState('off')
+    await nextTick()
+    await w.get('[data-testid=counter-settings]').trigger('click')
+    expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: PERSONAL_SETTINGS_PAGE })
+  })
+
+  it('shows the wait, then a failure with "重试", and an empty day as such', async () => {
+    const slow = deferred<ScriptedReply>()
+    const page = await opened(slow.promise)
+    const w = mount(CounterView, { props: { page } })
+    expect(w.find('[data-testid=counter-loading]').exists()).toBe(true)
+    slow.resolve({ fail: 'network' })
+    await flush(30)
+    await nextTick()
+    expect(w.get('[data-testid=counter-failure]').text()).toContain('网络异常，请稍后再试')
+    p.reply(BILLS, page1([]))
+    await w.get('.counter__retry').trigger('click')
+    await flush(30)
+    await nextTick()
+    expect(w.get('[data-testid=counter-empty]').text()).toBe('今天还没有收款')
+    expect(w.get('[data-testid=counter-total]').text()).toBe('0.00')
   })
 })

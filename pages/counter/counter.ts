@@ -168,6 +168,11 @@ export class CounterPage implements PageEvents {
     return this.wake === 'unsupported' || this.wake === 'refused' ? NO_WAKE_LOCK_TEXT : ''
   }
 
+  /** The screen is kept on: said beside the alerts' state. */
+  get wakeText(): string {
+    return this.wake === 'held' ? '屏幕常亮中' : ''
+  }
+
   /** What the last trial came to, for the line under its button. */
   get trialText(): string {
     return trialText(this.trial)
