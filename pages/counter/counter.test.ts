@@ -73,6 +73,16 @@ describe('today at the counter', () => {
     expect([page.payments.length, page.totalText, page.newest?.payer]).toEqual([3, '27.50', '李**'])
   })
 
+  it('a refused store list is told with a retry; chosen stores that are no longer the user’s count as all', async () => {
+    setAnnouncedStores(PHONE, [9])
+    p.json(STORES, { code: 0, msg: '请重新选择店铺' }, { code: 1, data: stores })
+    const page = await opened(page1([bill('2026-12-25 12:00:00', '清茶小馆', 20), bill('2026-12-25 11:00:00', '老街坊火锅(望京店)', 300)]))
+    expect([page.failure, page.payments.length]).toEqual(['请重新选择店铺', 0])
+    page.retry()
+    await flush(30)
+    expect([page.failure, page.storeLabel, page.payments.length]).toEqual(['', '所有店铺', 2])
+  })
+
   it('adds what the alerts announce, newest on top, and never a payment the list holds already', async () => {
     const slow = deferred<ScriptedReply>()
     const page = await opened(slow.promise)

@@ -8,9 +8,11 @@ import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
 import { fenOf, yuanText } from '@/common/money'
+import { isSuccess } from '@/common/envelope'
 import { quietCall } from '@/common/quiet'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
+import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 
 export const ALL_STORES = '所有店铺'
@@ -225,17 +227,22 @@ export class CounterPage implements PageEvents {
     }
   }
 
-  /** The names of the announced stores, from the user's stores for payments; null when all are announced. */
+  /**
+   * The names of the announced stores, from the user's stores for payments;
+   * null when all are announced (also when none of those chosen is among
+   * them any more).
+   */
   private async announcedNames(): Promise<Set<string> | null> {
     const ids = this.stores
-    if (ids === null) {
-      this.storeLabel = ALL_STORES
-      return null
-    }
+    this.storeLabel = ALL_STORES
+    if (ids === null) return null
     const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    if (r.kind === 'ended') AppStore.reLogin()
     if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
+    if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)
     const chosen = storesOf(r.reply.data).filter((s) => ids.includes(Number(s.Id)))
-    this.storeLabel = chosen.map((s) => s.MerchantName).join('、') || ALL_STORES
+    if (!chosen.length) return null
+    this.storeLabel = chosen.map((s) => s.MerchantName).join('、')
     return new Set(chosen.map((s) => s.MerchantName))
   }
 
@@ -268,9 +275,9 @@ export class CounterPage implements PageEvents {
   }
 
   private announces(p: AnnouncedPayment): boolean {
-    if (this.stores === null) return true
-    if (p.merchantId !== undefined) return this.stores.includes(Number(p.merchantId))
-    return this.storeNames?.has(p.merchantName) ?? false
+    if (this.storeNames === null) return true
+    if (p.merchantId !== undefined && this.stores) return this.stores.includes(Number(p.merchantId))
+    return this.storeNames.has(p.merchantName)
   }
 
   /** Whether the catalogue's list has this payment already (each listed payment matches one told payment). */
