@@ -26,8 +26,9 @@ export function buildEnv(dir: string, mode = 'production'): ServerEnv {
 const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
 
 /**
- * Powerful features, all switched off: the app uses none of them (the
- * camera is reached through the file picker, which no policy governs).
+ * Powerful features, switched off: the app uses none of them (the camera is
+ * reached through the file picker, which no policy governs), except keeping
+ * the screen on, which the counter page asks for on the app's own origin.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
@@ -44,12 +45,12 @@ export const PERMISSIONS_POLICY = [
   'payment',
   'picture-in-picture',
   'publickey-credentials-get',
-  'screen-wake-lock',
   'serial',
   'sync-xhr',
   'usb',
 ]
   .map((feature) => `${feature}=()`)
+  .concat('screen-wake-lock=(self)')
   .join(', ')
 
 export interface InlineBlocks {

@@ -115,7 +115,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const { operation } = request.params
     if (!FAULT_TARGETS.includes(operation)) return reply.code(404).send({ error: `unknown operation; one of ${FAULT_TARGETS.join(', ')}` })
     const body = json(request.body)
-    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, code?, notJson?}' })
+    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, after?, code?, notJson?}' })
     faults.set(operation, body)
     return { faults: faults.list() }
   })
