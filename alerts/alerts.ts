@@ -9,7 +9,8 @@ import { textOf } from '@/common/text'
 import { Announcer } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
+import { PAYMENTS_ROLE } from '@/common/calls'
 import { voiceEnabled } from '@/common/alert-settings'
 import { PollSource, StreamSource, type Sink, type Source } from './sources'
 
@@ -18,7 +19,7 @@ async function openPayments(payment: AlertPayment | undefined): Promise<void> {
   let id = payment?.merchantId
   if (payment && id === undefined) {
     // Polled payments name their store only: its Id comes from the store list.
-    const r = await quietCall('storeList', { roid: 2 })
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     const stores = r.kind === 'reply' && Array.isArray(r.reply.data) ? r.reply.data : []
     id = stores.filter((s) => s.MerchantName === payment.merchantName).pop()?.Id
   }

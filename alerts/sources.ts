@@ -10,7 +10,7 @@ import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'
 import type { Ledger } from './ledger'
 import { asPayment, paymentKey, type AlertPayment } from './payment'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 
 export interface Sink {
   /** A new payment; `missed` when it came while the app was away (it goes into the summary). */
@@ -165,7 +165,7 @@ export class PollSource implements Source {
     const fresh: AlertPayment[] = []
     const keys = new Set<string>()
     for (let page = 1; page <= POLL_PAGES; page++) {
-      const result = await quietCall('getWalletBills', { page, merchantId: '', limit: POLL_LIMIT })
+      const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit: POLL_LIMIT })
       if (generation !== this.generation) return
       if (result.kind === 'ended') {
         this.busy = false

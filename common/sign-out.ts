@@ -1,12 +1,10 @@
 // Signing out on the server: the sign-out operation (an addition to the
 // catalogue, which a platform server may lack) ends the session of the token
-// it is sent with. It goes past the request client: whatever the server
+// it is sent with. It is a background call (./background.ts): whatever the server
 // answers (refused, an ended session, not found, not JSON) or when it answers
 // nothing, there is nothing to show, and the device signs out all the same.
 import { platform } from '@/platform'
-import { SIGN_OUT_PATH } from './api/paths'
-import { requestHeaders } from './request'
-import { apiBase, networkTimeout } from './settings'
+import { backgroundCall } from './background'
 
 /** The longest the sign-out waits for the server before the device goes on without it. */
 export const SIGN_OUT_WAIT_MS = 1500
@@ -19,8 +17,6 @@ export function endServerSession(): Promise<void> {
       platform.timers.clearTimeout(timer)
       resolve()
     }
-    platform.http
-      .request({ url: apiBase + SIGN_OUT_PATH, method: 'POST', headers: requestHeaders(), data: {}, timeout: networkTimeout })
-      .then(done, done)
+    void backgroundCall('signOut', {}).then(done)
   })
 }

@@ -11,9 +11,9 @@ import { ok, refuse, type AuthedCtx, type Reply } from './context'
 import { statements, type DB } from './db'
 import { dayText } from './units'
 
-export const SUMMARY_DAYS = 30
-export const SUMMARY_MONTHS = 12
-export const SUMMARY_TIME_ZONE = 'Asia/Shanghai'
+export const SUMMARY_DAYS: number = additions.summaryPeriods.days
+export const SUMMARY_MONTHS: number = additions.summaryPeriods.months
+export const TIME_ZONE: string = additions.summaryPeriods.timeZone
 const DAY_MS = 86400_000
 /** China Standard Time, which has kept one offset since 1991. */
 const CST_OFFSET_MS = 8 * 3600_000
@@ -54,7 +54,7 @@ export function earningsSummary(db: DB, storeIds: number[], now: number): Earnin
   const ids = JSON.stringify(storeIds)
   const s = sql(db)
   return {
-    timeZone: SUMMARY_TIME_ZONE,
+    timeZone: TIME_ZONE,
     days: filled(days, storeIds.length ? s.days.all(ids, today - SUMMARY_DAYS + 1, today) : []),
     months: filled(months, storeIds.length ? s.months.all(ids, firstOfMonths, today) : []),
   }

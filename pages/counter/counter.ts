@@ -9,7 +9,7 @@ import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
 import { fenOf, yuanText } from '@/common/money'
 import { isSuccess } from '@/common/envelope'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
 import { AppStore } from '@/common/store'
@@ -236,7 +236,7 @@ export class CounterPage implements PageEvents {
     const ids = this.stores
     this.storeLabel = ALL_STORES
     if (ids === null) return null
-    const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind === 'ended') AppStore.reLogin()
     if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
     if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)

@@ -1,10 +1,10 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import { buildUrl } from '@/app/url'
-import { api, type StoreRecord } from '@/common/api'
+import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
-import { todayTakings, type Bucket } from '@/common/earnings'
+import { todayTakings } from '@/common/earnings'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
 import {
@@ -64,7 +64,7 @@ export class MerchantsHomePage implements PageEvents {
   /** Tiles whose request is under way; a tap on one of them is ignored. */
   busy: Partial<Record<Tile, boolean>> = {}
   /** Today's takings of all the user's stores; null hides the row (no right to them, or no way to sum them). */
-  takings: (Bucket & { onDevice: boolean }) | null = null
+  takings: (EarningsBucket & { onDevice: boolean }) | null = null
   takingsGeneration = 0
   /** Whether the last `home` reply let the user see payments; coming back to the page then reads the takings anew. */
   takingsAllowed = false

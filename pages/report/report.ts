@@ -1,8 +1,8 @@
 import { platform, type ShareOutcome } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import type { StoreRecord } from '@/common/api'
+import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, serverSummary, type Bucket, type StoreId, type Summary } from '@/common/earnings'
+import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, serverSummary, type StoreId, type Summary } from '@/common/earnings'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
@@ -25,7 +25,7 @@ export interface Figure {
   label: string
   /** "较昨日" / "较前日" / "较上月" / "较前月" */
   against: string
-  bucket: Bucket
+  bucket: EarningsBucket
   amount: string
   /** "+12.50" / "-3.00" / "0.00" */
   change: string
@@ -42,7 +42,7 @@ export interface Progress {
   total: number | null
 }
 
-function figure(label: string, against: string, bucket: Bucket, before: Bucket | undefined): Figure {
+function figure(label: string, against: string, bucket: EarningsBucket, before: EarningsBucket | undefined): Figure {
   const diff = bucket.fen - (before?.fen ?? 0)
   const percent = before && before.fen > 0 ? `${diff >= 0 ? '+' : '-'}${((Math.abs(diff) * 100) / before.fen).toFixed(1)}%` : ''
   return {
