@@ -3,7 +3,7 @@
 // once; while it is away nothing is said and no connection or timer runs,
 // and on return one banner sums up what came meanwhile.
 import { platform } from '@/platform'
-import { buildUrl } from '@/app/url'
+import { buildUrl } from '@/common/url'
 import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { Announcer } from './announcer'

@@ -2,7 +2,7 @@
 // export makes the page object) and pages/<dir>/<file>.vue (its view). Each
 // page is its own chunk, loaded when the page is first opened.
 import type { Component } from 'vue'
-import type { PageObject } from './page'
+import type { PageObject } from '@/platform'
 import type { PageRow } from './pages'
 import type { LoadedPage, PageLoader } from './navigator'
 import NotFound from './NotFound.vue'

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import type { WakeLockResult } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import type { IncomingPayment } from '@/common/api'
 import { announcedStores, voiceSupported } from '@/common/alert-settings'
 import { alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'

@@ -1,5 +1,5 @@
 import { platform, type ShareOutcome } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
 import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, serverSummary, type StoreId, type Summary } from '@/common/earnings'

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { numberOf, textOf } from '@/common/text'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isSuccess } from '@/common/envelope'

@@ -1,5 +1,5 @@
 import { platform, type Query } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { dialog } from '@/common/feedback'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { isSignedIn } from '@/common/session'
