@@ -16,16 +16,15 @@
 // BENCH_VERBOSE=1 (what the tasks near the goal were busy with),
 // BENCH_TRACE=file (keeps the last run's trace, for DevTools).
 import fs from 'node:fs'
-import type http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
+import type { Browser, CDPSession, Page } from '@playwright/test'
 import { buildServers } from '../server/app'
 import { addPayments } from '../server/payments'
 import { demoPayments, DEMO_PHONES } from '../server/seed'
 import { cstMs } from '../server/units'
-import { buildApp, CHROMIUM, freePorts, openSignedIn, serveApp, standInConfig, type Ports } from './support'
+import { builtAppInChromium, freePorts, openSignedIn, standInConfig, type Ports } from './support'
 import { HOME_PAGE, pagePath, TRADING_PAGE } from '../common/routes'
 import { RUN } from '../pages/many_stores/month-runs'
 
@@ -220,15 +219,13 @@ export default async function tradingScrollBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-scroll-bench-'))
   const ports = await freePorts()
   const appDir = path.join(work, 'app')
-  let browser: Browser | undefined
-  let appServer: http.Server | undefined
+  let app: Awaited<ReturnType<typeof builtAppInChromium>> | undefined
   let servers: Awaited<ReturnType<typeof standIn>>['servers'] | undefined
   try {
-    await buildApp(appDir, ports)
-    appServer = await serveApp(appDir, ports.app)
+    app = await builtAppInChromium(appDir, ports)
+    const { browser } = app
     const stand = await standIn(ports, path.join(work, 'data'))
     servers = stand.servers
-    browser = await chromium.launch({ executablePath: CHROMIUM })
     const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -260,9 +257,8 @@ export default async function tradingScrollBench(): Promise<void> {
     )
     await context.close()
   } finally {
-    await browser?.close()
+    await app?.close()
     await servers?.close()
-    await new Promise((r) => (appServer ? appServer.close(r) : r(null)))
     fs.rmSync(work, { recursive: true, force: true })
   }
 }
