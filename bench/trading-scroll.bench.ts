@@ -213,6 +213,14 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+/** What the renderer holds, after a full garbage collection: the JavaScript heap and the DOM's nodes. */
+async function heap(cdp: CDPSession): Promise<string> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters')
+  return `JavaScript heap ${(usedSize / 1e6).toFixed(1)} MB, ${nodes} DOM nodes, ${jsEventListeners} listeners`
+}
+
 const load = (): string => os.loadavg().map((l) => l.toFixed(2)).join(', ')
 
 export default async function tradingScrollBench(): Promise<void> {
@@ -240,7 +248,7 @@ export default async function tradingScrollBench(): Promise<void> {
       TRADING,
     )
     console.log(`trading management, ${cards} month cards of a store with ${PAYMENTS} payments (Chromium, 375 px, ${os.cpus().length} CPUs)`)
-    console.log(`  loaded by reaching the bottom ${cards} times in ${loadSeconds.toFixed(1)} s; ${nodes.all} elements in the page, ${nodes.drawn} cards drawn`)
+    console.log(`  loaded by reaching the bottom ${cards} times in ${loadSeconds.toFixed(1)} s; ${nodes.all} elements in the page, ${nodes.drawn} cards drawn; ${await heap(cdp)}`)
     console.log(`  longest main-thread task while scrolling (wheel and finger flicks, scrollbar jumps) at ${THROTTLE}x CPU throttling, goal < ${TASK_GOAL_MS} ms in every run:`)
     const longests: number[] = []
     const loads: string[] = [load()]
@@ -255,6 +263,7 @@ export default async function tradingScrollBench(): Promise<void> {
       `  min / median / max ${Math.min(...longests).toFixed(1)} / ${median(longests).toFixed(1)} / ${Math.max(...longests).toFixed(1)} ms ` +
         `(goal < ${TASK_GOAL_MS} ms in every run: ${met ? 'met' : 'MISSED'}); load average (1, 5, 15 min) ${loads[0]} before, ${loads.at(-1)} after`,
     )
+    console.log(`  after the runs: ${await heap(cdp)}`)
     await context.close()
   } finally {
     await app?.close()
