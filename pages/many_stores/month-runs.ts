@@ -7,7 +7,7 @@
 // one nearest the screen first: a jump across the list (a dragged scrollbar)
 // fills the screen over a few frames instead of laying out several screens
 // of cards in one.
-import { computed, onBeforeUnmount, onMounted, ref, shallowReactive, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, shallowReactive, watch, type ComputedRef, type Ref } from 'vue'
 import { useScrollParent } from '@vant/use'
 import type { MonthGroup } from './month-groups'
 
@@ -186,13 +186,7 @@ export function useMonthRuns(cards: () => readonly MonthGroup[]): MonthRuns {
   const list = ref<HTMLElement>()
   const scroller = useScrollParent(list)
   let made: Run[] = []
-  const runs = computed(() => {
-    const list = cards()
-    // Added to at its end (its length is watched) or replaced; its cards never change, so they are
-    // drawn as they are, not each wrapped in a reactive proxy that the heap keeps and every frame reads through.
-    void list.length
-    return (made = intoRuns(toRaw(list), made))
-  })
+  const runs = computed(() => (made = intoRuns(cards(), made)))
   // Each card is drawn in a task of its own before a frame, so that the frame that lays it out does only that.
   const shown = new CardWindow((fn) => requestAnimationFrame(() => setTimeout(fn, 0)))
   /** The runs within range of the screen now. */
