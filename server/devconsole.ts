@@ -16,7 +16,7 @@ import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage }
 import { statements } from './db'
 import { addPayments } from './payments'
 import { DEMO_PHONES, demoPayments } from './seed'
-import { fenOf } from './units'
+import { dateTimeText, fenOf } from './units'
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
@@ -71,7 +71,25 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     setHeaders: (reply) => reply.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self'"),
   })
 
+  // The stand-in's clock: held at a moment for tests that check figures
+  // of "today" and "so far", until released or the data is reset.
+  const ownClock = config.now
+  const clock = () => ({ now: config.now(), text: dateTimeText(config.now()), held: config.now !== ownClock })
+  app.get('/dev/clock', async () => clock())
+  app.put('/dev/clock', async (request, reply) => {
+    const body = json(request.body)
+    const at = body?.at
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return reply.code(400).send({ error: 'expected {at}, milliseconds since 1970' })
+    config.now = () => at
+    return clock()
+  })
+  app.delete('/dev/clock', async () => {
+    config.now = ownClock
+    return clock()
+  })
+
   app.post('/dev/reset', async () => {
+    config.now = ownClock
     s.reset()
     return { ok: true }
   })
