@@ -16,6 +16,8 @@ export interface StartOptions {
    * page's clock forward (for tests that install a clock of their own).
    */
   realTime?: boolean
+  /** The page's clock starts at this moment (milliseconds since 1970) instead of now. */
+  clockAt?: number
 }
 
 /** Put a session into the key-value store before the app's first load (once per tab). */
@@ -96,7 +98,7 @@ export async function openFirstStoreSettings(page: Page): Promise<Locator> {
  */
 export async function startApp(page: Page, options: StartOptions = {}): Promise<string> {
   if (options.signedInAs) await storeSession(page, options.signedInAs)
-  if (!options.realTime) await page.clock.install()
+  if (!options.realTime) await page.clock.install(options.clockAt === undefined ? undefined : { time: options.clockAt })
   await page.goto('/')
   await expectOnTop(page, SPLASH_PAGE)
 

@@ -109,3 +109,12 @@ export interface NewPayments {
 export async function makePayments(p: NewPayments): Promise<{ merchantId: number; added: number }> {
   return call('POST', '/dev/payments', p)
 }
+
+/**
+ * Hold the stand-in's clock at a moment (milliseconds since 1970): payments
+ * made through the console are made then, and "today" is its day. A reset
+ * lets the clock run again.
+ */
+export async function holdClock(at: number): Promise<void> {
+  await call('PUT', '/dev/clock', { at })
+}
