@@ -15,7 +15,7 @@
 import type { Static } from '@sinclair/typebox'
 import { additions, type EarningsBucket, type EarningsSummary } from '../common/api/schema'
 import { parseId, permittedStore, permittedStores, type Account } from './accounts'
-import { ok, refuse, type AuthedCtx, type Reply } from './context'
+import { JsonReply, refuse, type AuthedCtx, type Reply } from './context'
 import { rememberedUntil, statements, type DB } from './db'
 import { cstMs, dateTimeText, dayText } from './units'
 
@@ -164,14 +164,18 @@ function storesAsked(db: DB, account: Account, merchantId: string | number): num
 
 type SummaryRequest = Static<(typeof additions.getEarningsSummary)['request']>
 
-export function getEarningsSummary({ db, account, config }: AuthedCtx, { merchantId }: SummaryRequest): Reply {
+/**
+ * The reply is kept as JSON text up to its last field, `asOf`, the one part
+ * that changes from request to request.
+ */
+export function getEarningsSummary({ db, account, config }: AuthedCtx, { merchantId }: SummaryRequest): Reply | JsonReply {
   const now = config.now()
-  const summary = rememberedUntil(db, `summary:${account.id}:${typeof merchantId}:${merchantId}`, now, () => {
+  const head = rememberedUntil(db, `summary:${account.id}:${typeof merchantId}:${merchantId}`, now, () => {
     const ids = storesAsked(db, account, merchantId)
     if (!ids) return { value: null, until: Infinity }
     const { summary, until } = earningsSummary(db, ids, now)
-    return { value: summary, until }
+    return { value: `{"code":1,"msg":"","data":${JSON.stringify(summary).slice(0, -1)},"asOf":"`, until }
   })
-  if (!summary) return refuse('您没有权限查看该店铺流水')
-  return ok({ data: { ...summary, asOf: dateTimeText(now) } })
+  if (head === null) return refuse('您没有权限查看该店铺流水')
+  return new JsonReply(`${head}${dateTimeText(now)}"}}`)
 }
