@@ -215,7 +215,20 @@ export const migrations: string[] = [
       ON CONFLICT (store_id, day) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
   END;
   `,
-  // 9: takings per store and China Standard Time hour (hour = (created_at +
+  // 9: the first reply to each withdrawal request key (the Idempotency-Key
+  // header), so that a retry after a lost reply withdraws once
+  `
+  CREATE TABLE withdrawal_keys (
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    key TEXT NOT NULL,
+    request TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, key)
+  );
+  CREATE INDEX withdrawal_keys_created ON withdrawal_keys(created_at);
+  `,
+  // 10: takings per store and China Standard Time hour (hour = (created_at +
   // 8 h) / 1 h), kept like payment_days, for the summary's hours and its
   // periods "so far"
   `
@@ -254,6 +267,7 @@ export const DATA_TABLES = [
   'uploads',
   'store_pictures',
   'store_details',
+  'withdrawal_keys',
   'withdrawal_days',
   'withdrawals',
   'payment_hours',

@@ -49,7 +49,7 @@ function runner<R extends Reply | JsonReply>(name: string, op: Operation, handle
     }
     const oversized = oversizedField(fields)
     if (oversized) return withErrorField(name, refuse(oversized))
-    const reply = handler({ ...ctx, account: account ?? undefined }, fields)
+    const reply = handler({ ...ctx, account: account ?? undefined, headers }, fields)
     return reply instanceof JsonReply ? reply : withErrorField(name, reply)
   }
 }
