@@ -8,7 +8,7 @@
 // not share its thread.
 //
 // Then getEarningsSummary (the report's figures, an addition) of one store
-// and of all the owner's stores the same way, each just after the trivial
+// and of all the owner's stores the same way, in turns with the trivial
 // route taking the very same request:
 // it is kept in memory per user and store until a write, so this measures
 // the route and the reply, not the sums; how long the sums take is shown
@@ -112,7 +112,12 @@ const summaryRequest = (base: string, headers: Record<string, string>, merchantI
   body: JSON.stringify({ merchantId }),
 })
 
-/** getEarningsSummary of one store and of all the owner's stores, beside the trivial route taking the same request just before. */
+/**
+ * getEarningsSummary of one store and of all the owner's stores, each in
+ * turns with the trivial route taking the very same request: five pairs of
+ * SECONDS / 5 each, so that the load other programs put on the machine falls
+ * on both alike; the goal is judged on the median of the pairs' ratios.
+ */
 async function summaryBeside(base: string, headers: Record<string, string>): Promise<void> {
   const one = summaryRequest(base, headers, '1')
   const all = summaryRequest(base, headers, '')
@@ -121,15 +126,27 @@ async function summaryBeside(base: string, headers: Record<string, string>): Pro
     if (check.code !== 1 || !check.data?.hours) throw new Error('getEarningsSummary did not answer a summary')
   }
   await autocannon({ ...one, connections: CONNECTIONS, duration: 1 })
-  console.log(`\nearnings summary, ${CONNECTIONS} connections, ${SECONDS} s each`)
+  const pairs = 5
+  const turn = Math.max(1, SECONDS / pairs)
+  console.log(`\nearnings summary, ${CONNECTIONS} connections, ${pairs} turns of ${turn} s each beside the trivial route taking the same request`)
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
   for (const [name, r] of [['getEarningsSummary (one store)', one], ['getEarningsSummary (all stores)', all]] as const) {
-    const trivial = await autocannon({ ...r, url: `${base}/ping`, connections: CONNECTIONS, duration: SECONDS })
-    const got = await autocannon({ ...r, connections: CONNECTIONS, duration: SECONDS })
-    console.log(row('POST /ping, the same request', trivial))
-    const ratio = got.requests.average / trivial.requests.average
-    console.log(row(name, got))
-    console.log(`  ratio ${ratio.toFixed(2)} of the trivial route (goal >= ${TARGET_SUMMARY_RATIO}: ${ratio >= TARGET_SUMMARY_RATIO ? 'met' : 'MISSED'})`)
-
+    const ratios: number[] = []
+    const rates: [number, number][] = []
+    let last: Result | null = null
+    for (let i = 0; i < pairs; i++) {
+      const trivial = await autocannon({ ...r, url: `${base}/ping`, connections: CONNECTIONS, duration: turn })
+      last = await autocannon({ ...r, connections: CONNECTIONS, duration: turn })
+      rates.push([trivial.requests.average, last.requests.average])
+      ratios.push(last.requests.average / trivial.requests.average)
+    }
+    const s = sorted(ratios)
+    const median = s[Math.floor(pairs / 2)]
+    const mean = (k: 0 | 1) => rates.reduce((t, x) => t + x[k], 0) / pairs
+    console.log(`  ${name.padEnd(34)} ${mean(1).toFixed(0).padStart(7)} req/s beside ${mean(0).toFixed(0)} req/s of POST /ping   p99 of the last turn ${last!.latency.p99} ms`)
+    console.log(
+      `  ratio median ${median.toFixed(2)} (min ${s[0].toFixed(2)}, max ${s[pairs - 1].toFixed(2)}) of the trivial route (goal >= ${TARGET_SUMMARY_RATIO}: ${median >= TARGET_SUMMARY_RATIO ? 'met' : 'MISSED'})`,
+    )
   }
 }
 
