@@ -5,6 +5,7 @@ import type { Component } from 'vue'
 import type { PageObject } from './page'
 import type { PageRow } from './pages'
 import type { LoadedPage, PageLoader } from './navigator'
+import { PageCodeMissing } from './missing-code'
 import NotFound from './NotFound.vue'
 import Placeholder from './Placeholder.vue'
 
@@ -30,7 +31,9 @@ export function createLoader(
     if (!row) return { create: blank, view: NotFound }
     const makeLogic = logicModules[`/${path}.ts`]
     const makeView = viewModules[`/${path}.vue`]
-    const [logicModule, viewModule] = await Promise.all([makeLogic?.(), makeView?.()])
+    const [logicModule, viewModule] = await Promise.all([makeLogic?.(), makeView?.()]).catch((err: unknown) => {
+      throw new PageCodeMissing(path, err)
+    })
     // The build refuses a page file without its default export; this catches
     // one that exports something else by default.
     if (logicModule && typeof logicModule.default !== 'function') throw new Error(`${path}.ts: the default export is not the function that makes the page object`)

@@ -16,6 +16,8 @@ export interface StartOptions {
    * page's clock forward (for tests that install a clock of their own).
    */
   realTime?: boolean
+  /** The address to open; the app's start address by default. */
+  at?: string
 }
 
 /** Put a session into the key-value store before the app's first load (once per tab). */
@@ -97,7 +99,7 @@ export async function openFirstStoreSettings(page: Page): Promise<Locator> {
 export async function startApp(page: Page, options: StartOptions = {}): Promise<string> {
   if (options.signedInAs) await storeSession(page, options.signedInAs)
   if (!options.realTime) await page.clock.install()
-  await page.goto('/')
+  await page.goto(options.at ?? '/')
   await expectOnTop(page, SPLASH_PAGE)
 
   // The splash screen's wait starts once the update check has its answer:
