@@ -26,6 +26,14 @@ interface Bills {
 }
 
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
+/** Every payments request the page sends from now on, in order. */
+function billsRequests(page: Page): Request[] {
+  const requests: Request[] = []
+  page.on('request', (r) => {
+    if (isBills(r)) requests.push(r)
+  })
+  return requests
+}
 const billsBody = (r: Request) => r.postDataJSON() as { page: number; merchantId: unknown; limit: number }
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.app-modal')
@@ -126,10 +134,7 @@ async function pick(page: Page, entry: string, place?: number): Promise<void> {
 }
 
 test('the owner scrolls a store’s payments to the end, switches to all stores and back, and refreshes', async ({ page }) => {
-  const requests: Request[] = []
-  page.on('request', (r) => {
-    if (isBills(r)) requests.push(r)
-  })
+  const requests = billsRequests(page)
   const first = await openTrading(page, DEMO.OWNER, TEA)
   const trading = topPage(page)
   await expect(trading.getByTestId('store-filter')).toHaveText(TEA)
@@ -193,10 +198,7 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
 })
 
 test('a jump to the end asks for the next page each time, with no scroll away in between', async ({ page }) => {
-  const requests: Request[] = []
-  page.on('request', (r) => {
-    if (isBills(r)) requests.push(r)
-  })
+  const requests = billsRequests(page)
   const first = await openTrading(page, DEMO.OWNER, TEA)
   const trading = topPage(page)
   const list = trading.getByRole('region', { name: '每月收款' })
