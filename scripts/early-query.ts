@@ -6,7 +6,7 @@
 // has run; a browser that does not preload simply sends it then.
 import type { Plugin, ResolvedConfig } from 'vite'
 import { PACKAGE_PATH } from '../common/api/paths.ts'
-import { settingsFor } from '../common/settings.ts'
+import { settingsFor } from '../common/profiles/index.ts'
 import { buildEnv } from './nginx-config.ts'
 
 /** The preload element for a build whose merchant server is `ajaxBase`. */

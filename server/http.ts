@@ -110,3 +110,17 @@ export function bodyFields(raw: unknown): Record<string, unknown> | null {
 export function header(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : ''
 }
+
+/** What a browser fetches into a frame of another page (Sec-Fetch-Dest). */
+const FRAME_DESTINATIONS = new Set(['frame', 'iframe', 'embed', 'object', 'fencedframe'])
+
+/** Whether a request comes from another origin's page for a frame (a browser says so in its Fetch Metadata). */
+export function framedFromElsewhere(headers: Record<string, string | string[] | undefined>): boolean {
+  return FRAME_DESTINATIONS.has(header(headers['sec-fetch-dest'])) && header(headers['sec-fetch-site']) !== 'same-origin'
+}
+
+/** The headers of a page no other page may frame, for every answer of a server that has no page meant to be framed. */
+export const NOT_FRAMED = {
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+} as const
