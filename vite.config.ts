@@ -41,6 +41,9 @@ export default defineConfig(({ mode }) => ({
   define: {
     // The chosen profile's settings only (an unknown VITE_PROFILE stops here).
     __APP_SETTINGS__: JSON.stringify(settingsFor(buildEnv(fileURLToPath(new URL('.', import.meta.url)), mode))),
+    // Every component of the app and of the Vant controls it uses is written
+    // with setup(); without the options API Vue's runtime is smaller.
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION_NAME__: JSON.stringify(versionName),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },

@@ -37,7 +37,6 @@ import { build } from 'vite'
 import { HOME_PAGE, LOGIN_PAGE, pagePath } from '../common/routes'
 import { DEMO_PHONES } from '../server/seed'
 import { buildServers } from '../server/app'
-import { SPLASH_WAIT_MS } from '../pages/splash_screen/splash_screen'
 import { buildApp, CHROMIUM, closure, freePort, freePorts, root, serveApp, standInConfig, type Manifest } from './support'
 
 const SIGN_IN_TARGET = 60 * 1024
@@ -72,6 +71,8 @@ const WATCH_SIGN_IN = `(() => {
     .observe(document, { childList: true, subtree: true, attributes: true })
 })()`
 
+/** The splash screen's wait after the package query (SPLASH_WAIT_MS of the page, whose module needs the build's settings). */
+const SPLASH_WAIT_MS = 3000
 /** The phone network and CPU of the first-start figures. */
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
