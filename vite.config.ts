@@ -6,6 +6,8 @@ import { appPackage } from './scripts/app-package.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
+import { standInSettings } from './scripts/stand-in-settings.ts'
+import { appPort } from './server/config.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -31,7 +33,7 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
+  plugins: [standInSettings(), ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
@@ -45,8 +47,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: appPort(5173) },
+  preview: { host: '127.0.0.1', port: appPort(4173) },
   test: {
     environment: 'happy-dom',
     include: ['{app,alerts,common,platform,pages,components,server,scripts}/**/*.test.ts'],

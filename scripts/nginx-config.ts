@@ -8,6 +8,7 @@ import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 import { settingsFor, type BuildEnv } from '../common/settings.ts'
+import { appSettingsFor, configFromEnv, standInBuildSettings } from '../server/config.ts'
 import { CONTENT_TYPES } from './content-types.ts'
 
 export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.url))
@@ -16,13 +17,18 @@ export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.u
 export type ServerEnv = BuildEnv &
   Partial<Record<'CSP_PACKAGE_ORIGIN' | 'CSP_REPORT_URI' | 'NGINX_ROOT' | 'NGINX_CONF_DIR', string>>
 
-/** The variables a build sees: its mode's .env files in `dir`, then the process's own. */
+/**
+ * The variables a build sees: its mode's .env files in `dir`, then the
+ * process's own, and for a local build the stand-in's addresses that these
+ * do not give (STANDIN_*, as the app's build has them).
+ */
 export function buildEnv(dir: string, mode = 'production'): ServerEnv {
-  return loadEnv(mode, dir, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
+  const given = loadEnv(mode, dir, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
+  return { ...standInBuildSettings({ ...process.env, ...given }), ...given }
 }
 
-/** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the stand-in's package host. */
-const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
+/** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the default stand-in's package host. */
+const LOCAL_PACKAGE_ORIGIN = appSettingsFor(configFromEnv({})).CSP_PACKAGE_ORIGIN
 
 /**
  * Powerful features, all switched off: the app uses none of them (the

@@ -8,7 +8,9 @@
 // --key the development key in .keys/ signs (made on first use); the build
 // then trusts the same key, so the installed package accepts the next one.
 // --publish uploads the file to the stand-in's package host through the
-// development console and announces it in the package table.
+// development console (the one of the STANDIN_* settings unless --console
+// names another) and announces it in the package table. The package's build
+// is pointed at the same stand-in, as `npm run build` is.
 import { sign } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { basename, extname, join, relative, resolve, sep } from 'node:path'
@@ -17,6 +19,7 @@ import { build } from 'vite'
 import { CONTENT_TYPES } from './content-types.ts'
 import { APP_ID, packageBody, sealPackage, type PackageFile } from '../platform/web/package-format.ts'
 import { developmentKey, loadSigningKey, REPO_ROOT, type SigningKey } from './package-keys.ts'
+import { configFromEnv, devConsoleAddress } from '../server/config.ts'
 
 const OUT_DIR = join(REPO_ROOT, 'packages-out')
 
@@ -140,7 +143,7 @@ async function main(): Promise<void> {
   const file = await buildPackage({ versionCode, versionName: values['version-name'] ?? '1.0.0', out, key })
   console.log(`package ${versionCode} written to ${relative(process.cwd(), file) || file}`)
   if (values.publish) {
-    const consoleBase = values.console ?? `http://127.0.0.1:${process.env.STANDIN_DEV_PORT ?? 8609}`
+    const consoleBase = values.console ?? devConsoleAddress(configFromEnv())
     const download = await publishPackage({ file, versionCode, flag: values.flag, desc: values.desc, console: consoleBase })
     console.log(`announced: versionCode ${versionCode}, flag "${values.flag}", download ${download}`)
   }

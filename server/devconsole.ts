@@ -71,9 +71,15 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     setHeaders: (reply) => reply.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self'"),
   })
 
-  app.post('/dev/reset', async () => {
+  // `npm run server:reset` names the data folder it means; a stand-in over
+  // another folder (another copy on these ports) is left as it is.
+  app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
+    const wanted = request.query.dataDir
+    if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
+      return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
+    }
     s.reset()
-    return { ok: true }
+    return { ok: true, dataDir: config.dataDir }
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
