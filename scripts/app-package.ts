@@ -4,10 +4,11 @@
 // with the list of every file of the build, which it keeps at install so that
 // the installed app starts with no request for its own files.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin } from 'vite'
+import { filesUnder } from './files.ts'
 import { developmentKey } from './package-keys.ts'
 
 const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', import.meta.url))
@@ -16,17 +17,6 @@ const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', imp
 export interface BuildFiles {
   files: string[]
   build: string
-}
-
-/** Files of a folder, as paths from it with forward slashes. */
-function filesUnder(dir: string, at = ''): string[] {
-  if (!existsSync(dir)) return []
-  return readdirSync(path.join(dir, at))
-    .sort()
-    .flatMap((name) => {
-      const rel = at ? `${at}/${name}` : name
-      return statSync(path.join(dir, rel)).isDirectory() ? filesUnder(dir, rel) : [rel]
-    })
 }
 
 /** The files a build serves, the worker itself, source maps and the build manifest left out. */

@@ -3,13 +3,14 @@
 // built against, and hashes exactly the inline <style>/<script> blocks of the
 // built index.html. The templates live in deploy/nginx/.
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 import { settingsFor, type BuildEnv } from '../common/settings.ts'
 import { appSettingsFor, configFromEnv, standInBuildSettings } from '../server/config.ts'
 import { CONTENT_TYPES } from './content-types.ts'
+import { filesUnder } from './files.ts'
 
 export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.url))
 
@@ -188,13 +189,6 @@ export function fill(template: string, values: Record<string, string>): string {
   const unused = Object.keys(values).filter((name) => !used.has(name))
   if (unused.length) throw new Error(`the template has no @${unused.join('@, @')}@`)
   return out
-}
-
-function filesUnder(dir: string, prefix = ''): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesUnder(path, `${prefix}${name}/`) : [`${prefix}${name}`]
-  })
 }
 
 /** nginx reads a double-quoted string; the policy's sources never hold quotes, but a path might. */

@@ -12,11 +12,12 @@
 // names another) and announces it in the package table. The package's build
 // is pointed at the same stand-in, as `npm run build` is.
 import { sign } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { basename, extname, join, relative, resolve, sep } from 'node:path'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, extname, join, relative, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build } from 'vite'
 import { CONTENT_TYPES } from './content-types.ts'
+import { filesUnder } from './files.ts'
 import { APP_ID, packageBody, sealPackage, type PackageFile } from '../platform/web/package-format.ts'
 import { developmentKey, loadSigningKey, REPO_ROOT, type SigningKey } from './package-keys.ts'
 import { configFromEnv, devConsoleAddress } from '../server/config.ts'
@@ -31,28 +32,16 @@ export interface PackageOptions {
 }
 
 function filesOf(dir: string): PackageFile[] {
-  const found: PackageFile[] = []
-  const walk = (at: string) => {
-    for (const name of readdirSync(at).sort()) {
-      const full = join(at, name)
-      if (statSync(full).isDirectory()) walk(full)
-      else {
-        found.push({
-          path: '/' + relative(dir, full).split(sep).join('/'),
-          type: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-          bytes: new Uint8Array(readFileSync(full)),
-        })
-      }
-    }
-  }
-  walk(dir)
-  return found
+  return filesUnder(dir).map((file) => ({
+    path: `/${file}`,
+    type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    bytes: new Uint8Array(readFileSync(join(dir, file))),
+  }))
 }
 
 /** Build the app at the given version and write the signed package; returns its path. */
 export async function buildPackage(o: PackageOptions): Promise<string> {
   process.env.APP_VERSION_CODE = String(o.versionCode)
-  process.env.APP_VERSION_NAME = o.versionName
   process.env.VITE_PACKAGE_PUBLIC_KEY = o.key.publicKey
   mkdirSync(OUT_DIR, { recursive: true })
   const scratch = mkdtempSync(join(OUT_DIR, `.build-${o.versionCode}-`))
