@@ -6,7 +6,9 @@ import { appPackage } from './scripts/app-package.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
-import { standInSettings } from './scripts/stand-in-settings.ts'
+import { buildEnv } from './scripts/nginx-config.ts'
+import { settingsFor } from './common/profiles/index.ts'
+import { packageHostNamed } from './scripts/package-host.ts'
 import { appPort } from './server/config.ts'
 
 // Version identity of the package. A signed update package is built with a
@@ -31,12 +33,14 @@ function ownVantIcons(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [standInSettings(), ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
+export default defineConfig(({ mode }) => ({
+  plugins: [packageHostNamed(), ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
   define: {
+    // The chosen profile's settings only (an unknown VITE_PROFILE stops here).
+    __APP_SETTINGS__: JSON.stringify(settingsFor(buildEnv(fileURLToPath(new URL('.', import.meta.url)), mode))),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   publicDir: 'public',
@@ -54,4 +58,4 @@ export default defineConfig({
     setupFiles: ['./platform/test-setup.ts'],
     testTimeout: 20000,
   },
-})
+}))

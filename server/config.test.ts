@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import local from '@/common/profiles/local'
-import { appSettingsFor, configFromEnv, standInBuildSettings } from './config'
+import { appSettingsFor, configFromEnv, DEFAULT_ORIGINS, standInBuildSettings } from './config'
 
 describe('the app settings for the stand-in', () => {
   it('are the local profile for the default ports', () => {
@@ -33,6 +33,13 @@ describe('the app settings for the stand-in', () => {
     ['an IPv6 host', { STANDIN_HOST: '::1' }, { VITE_CONTRACT_SITE_BASE: 'http://[::1]:8603' }],
   ])('follow %s', (_name, env, expected) => {
     expect(appSettingsFor(configFromEnv(env))).toMatchObject(expected)
+  })
+
+  it('take the app on APP_PORT among the origins that may call and frame the stand-in', () => {
+    expect(configFromEnv({}).origins).toEqual(DEFAULT_ORIGINS)
+    expect(configFromEnv({ APP_PORT: '7880' }).origins).toEqual([...DEFAULT_ORIGINS, 'http://127.0.0.1:7880', 'http://localhost:7880'])
+    expect(configFromEnv({ APP_PORT: '5173' }).origins).toEqual(DEFAULT_ORIGINS)
+    expect(configFromEnv({ APP_PORT: '7880', STANDIN_ORIGINS: 'https://app.example.org' }).origins).toEqual(['https://app.example.org'])
   })
 
   it.each<[string, Record<string, string>, Record<string, string>]>([

@@ -115,6 +115,13 @@ function int(value: string | undefined, fallback: number): number {
 
 type Env = Record<string, string | undefined>
 
+/** The app's origins unless STANDIN_ORIGINS names them: the usual ones, and APP_PORT's where it moves the app. */
+function defaultOrigins(env: Env): string[] {
+  if (env.APP_PORT === undefined || env.APP_PORT.trim() === '') return DEFAULT_ORIGINS
+  const port = int(env.APP_PORT, 0)
+  return [...new Set([...DEFAULT_ORIGINS, `http://127.0.0.1:${port}`, `http://localhost:${port}`])]
+}
+
 function limitsFromEnv(env: Env): Limits {
   const limits = { ...DEFAULT_LIMITS }
   for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) limits[key] = int(env[LIMIT_SETTINGS[key]], DEFAULT_LIMITS[key])
@@ -139,7 +146,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     contractPort: int(env.STANDIN_CONTRACT_PORT, 8603),
     packagePort,
     devPort: int(env.STANDIN_DEV_PORT, 8609),
-    origins: extraOrigins.length ? extraOrigins : DEFAULT_ORIGINS,
+    origins: extraOrigins.length ? extraOrigins : defaultOrigins(env),
     sessionDays: int(env.STANDIN_SESSION_DAYS, 30),
     sessionIdleDays: int(env.STANDIN_SESSION_IDLE_DAYS, 7),
     pictureBase: (env.STANDIN_PICTURE_BASE || `http://127.0.0.1:${merchantPort}/pictures`).replace(/\/+$/, ''),
