@@ -74,9 +74,15 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // The console's page, script and style (devconsole-page/).
   await app.register(fastifyStatic, { root: PAGE_DIR })
 
-  app.post('/dev/reset', async () => {
+  // `npm run server:reset` names the data folder it means; a stand-in over
+  // another folder (another copy on these ports) is left as it is.
+  app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
+    const wanted = request.query.dataDir
+    if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
+      return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
+    }
     s.reset()
-    return { ok: true }
+    return { ok: true, dataDir: config.dataDir }
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
@@ -115,7 +121,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const { operation } = request.params
     if (!FAULT_TARGETS.includes(operation)) return reply.code(404).send({ error: `unknown operation; one of ${FAULT_TARGETS.join(', ')}` })
     const body = json(request.body)
-    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, code?, notJson?}' })
+    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, after?, code?, notJson?}' })
     faults.set(operation, body)
     return { faults: faults.list() }
   })

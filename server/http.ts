@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID']
+export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID', 'Idempotency-Key']
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
@@ -88,6 +88,15 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
       faults.apply(operation, request, reply).then((handled) => {
         if (!handled) done()
       }, done)
+    })
+    // a reply lost after the operation has run: the connection closes instead
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      const operation = request.routeOptions.config?.operation
+      if (operation && faults.get(operation)?.after && faults.get(operation)?.drop) {
+        request.raw.socket.destroy()
+        return done(null, '')
+      }
+      done(null, payload)
     })
   }
   return app
