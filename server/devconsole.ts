@@ -91,10 +91,16 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     return clock()
   })
 
-  app.post('/dev/reset', async () => {
+  // `npm run server:reset` names the data folder it means; a stand-in over
+  // another folder (another copy on these ports) is left as it is.
+  app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
+    const wanted = request.query.dataDir
+    if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
+      return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
+    }
     config.now = ownClock
     s.reset()
-    return { ok: true }
+    return { ok: true, dataDir: config.dataDir }
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {

@@ -22,6 +22,8 @@ export interface StartOptions {
   again?: boolean
   /** The page's clock starts at this moment (milliseconds since 1970) instead of now. */
   clockAt?: number
+  /** The address to open; the app's start address by default. */
+  at?: string
 }
 
 /**
@@ -112,7 +114,7 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
   } else {
     if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning, options.clockAt)
     if (!options.realTime) await page.clock.install(options.clockAt === undefined ? undefined : { time: options.clockAt })
-    await page.goto('/')
+    await page.goto(options.at ?? '/')
   }
   await expectOnTop(page, SPLASH_PAGE)
 
