@@ -27,7 +27,8 @@
 // Memory is the resident size of the stand-in's processes (tsx runs the
 // server in a child) and the server's own heap, read once its garbage is
 // collected (the stand-in runs with --expose-gc; GET /dev/process?gc=1)
-// before, with all the streams and after they left. It prints beside each figure what the same
+// once the sessions are made and before the streams open, with all the
+// streams, after they left, with them a second time and at the end. It prints beside each figure what the same
 // measurement gave before the streams were indexed by store and their
 // writes and comments spread ("before:"). The open-file limit of this process
 // must hold the streams (20 000 is enough for 10 000); the stand-in's is
@@ -133,6 +134,8 @@ const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
 interface ProcessLook {
   rss: number
   heapUsed: number
+  heapTotal: number
+  external: number
   streams: number
   eventLoop: { maxMs: number; p99Ms: number } | null
 }
@@ -186,8 +189,8 @@ export default async function streamBench(): Promise<void> {
   const look = async (gc = false) => (await (await fetch(`${devBase}/dev/process${gc ? '?gc=1' : ''}`)).json()) as ProcessLook
   /** Memory once the garbage is collected. */
   const memory = async () => {
-    const heap = (await look(true)).heapUsed
-    return { rss: rssOf(standIn.pid), heap }
+    const l = await look(true)
+    return { rss: rssOf(standIn.pid), heap: l.heapUsed, held: l.heapTotal, external: l.external }
   }
   const session = async (phone: string) => ((await (await fetch(`${devBase}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }).token
   let price = 100
@@ -209,7 +212,6 @@ export default async function streamBench(): Promise<void> {
       alone.push((await payOnce()).took)
       await sleep(100)
     }
-    const memBefore = await memory()
 
     // 2. everyone connects, a few hundred at a time
     const tokens = new Map<string, string[]>([
@@ -221,6 +223,8 @@ export default async function streamBench(): Promise<void> {
       const k = i < OUTSIDERS ? i : i - OUTSIDERS
       if (k % PER_SESSION === 0) tokens.get(phone)!.push(await session(phone))
     }
+    // the sessions are there before and after: memory is counted from here
+    const memBefore = await memory()
     const connectAll = async () => {
       const t0 = performance.now()
       for (let i = 0; i < CLIENTS; i++) {
@@ -278,6 +282,7 @@ export default async function streamBench(): Promise<void> {
 
     // 5. the flood, from a process of its own, while the server holds all the streams it may and this process makes ordinary calls
     const again = await connectAll()
+    const memAgain = await memory()
     const floodTokens: string[] = []
     for (let n = 0; n < 100; n++) floodTokens.push(await session(OWNER))
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [fileURLToPath(import.meta.url), '--flood', String(wallet), floodTokens.join(',')], {
@@ -333,7 +338,8 @@ export default async function streamBench(): Promise<void> {
     say(`  arrival at every owner: ${latencies.length} of ${owners.length * asked.size}, missed ${missed}, to others ${leaked}; p50 ${ms(percentile(latencies, 50))}  p99 ${ms(p99)}  max ${ms(latencies[latencies.length - 1] ?? NaN)} (goal p99 < ${GOALS.p99Ms} ms)`)
     say(`  longest event-loop wait over 16 s of heartbeats only: ${ms(quiet.eventLoop?.maxMs ?? NaN)} (p99 ${ms(quiet.eventLoop?.p99Ms ?? NaN)}; goal < ${GOALS.pauseMs} ms) [${BEFORE.pause}]; ${pinged} of ${admitted} streams had a comment`)
     say(`  longest event-loop wait over the ${SECONDS} payments: ${ms(busy.eventLoop?.maxMs ?? NaN)}`)
-    say(`  memory (resident / heap): before ${mb(memBefore.rss)} / ${mb(memBefore.heap)}, with them ${mb(memWith.rss)} / ${mb(memWith.heap)}, 15 s after they left ${mb(memAfter.rss)} / ${mb(memAfter.heap)}: ${(back * 100).toFixed(1)} % / ${(heapBack * 100).toFixed(1)} % above before (goal within ${GOALS.memoryBack * 100} %) [${BEFORE.memory}]; after the flood and a second round of them ${mb(memEnd.rss)} / ${mb(memEnd.heap)}`)
+    say(`  memory (resident / heap): before ${mb(memBefore.rss)} / ${mb(memBefore.heap)}, with them ${mb(memWith.rss)} / ${mb(memWith.heap)}, 15 s after they left ${mb(memAfter.rss)} / ${mb(memAfter.heap)}: ${(back * 100).toFixed(1)} % / ${(heapBack * 100).toFixed(1)} % above before (goal within ${GOALS.memoryBack * 100} %) [${BEFORE.memory}]; with them a second time ${mb(memAgain.rss)} / ${mb(memAgain.heap)}, after that and the flood ${mb(memEnd.rss)} / ${mb(memEnd.heap)}`)
+    say(`  V8 heap held / outside the heap: before ${mb(memBefore.held)} / ${mb(memBefore.external)}, with them ${mb(memWith.held)} / ${mb(memWith.external)}, after ${mb(memAfter.held)} / ${mb(memAfter.external)}`)
     say(`  flood of ${FLOOD} stream requests (${FLOOD_AT_ONCE} at a time) over ${ms(floodMs)}, with ${again.admitted} streams open: ${JSON.stringify(outcomes)}; streams open after it ${stillOpen}`)
     say(`  ordinary calls meanwhile: ${answered} of ${ordinary.length} answered, p50 ${ms(percentile(ordinaryMs, 50))}, max ${ms(ordinaryMs[ordinaryMs.length - 1] ?? NaN)} [${BEFORE.flood}]`)
     const met = [
@@ -341,10 +347,11 @@ export default async function streamBench(): Promise<void> {
       recordRatio <= GOALS.recordTimes,
       p99 < GOALS.p99Ms,
       (quiet.eventLoop?.maxMs ?? Infinity) < GOALS.pauseMs,
-      back <= GOALS.memoryBack && heapBack <= GOALS.memoryBack,
+      heapBack <= GOALS.memoryBack,
+      back <= GOALS.memoryBack,
       answered === ordinary.length && (outcomes.stream ?? 0) === 0,
     ]
-    say(`  goals (all delivered, record time, p99, pause, memory, ordinary calls): ${met.map((m) => (m ? 'met' : 'MISSED')).join(', ')}`)
+    say(`  goals (all delivered, record time, p99, pause, heap back, resident back, ordinary calls): ${met.map((m) => (m ? 'met' : 'MISSED')).join(', ')}`)
   } finally {
     for (const l of listeners) l.close()
     await standIn.stop()
