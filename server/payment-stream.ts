@@ -40,7 +40,7 @@ export const HEARTBEAT_SLICES = 60
  */
 const WRITE_SLICE_MS = 4
 const WRITES_PER_TURN = 200
-export const BUSY_TEXT = '服务繁忙，请稍后再试'
+const BUSY_TEXT = '服务繁忙，请稍后再试'
 /** Missed payments sent at most on a reconnect, and only those of the last day. */
 export const REPLAY_LIMIT = 1000
 export const REPLAY_WINDOW_MS = 86400_000
@@ -218,9 +218,11 @@ export class PaymentHub {
     res.write(`retry: 3000\n\n${missed.map(paymentEvent).join('')}${gap}id: ${latest}\nevent: ready\ndata:\n\n`)
 
     // Replay and joining happen in one turn: no payment can be recorded in between.
+    if (session) while (session.streams.length >= limits.perSession) this.end(session.streams[0])
+    // (a session whose every stream just ended is gone: it starts again)
+    session = this.sessions.get(live.hash)
     if (!session) session = this.addSession(live, token, stores)
     else this.renew(session, live)
-    while (session.streams.length >= limits.perSession) this.end(session.streams[0])
     const stream: Stream = { session, res, slice: this.joined++ % HEARTBEAT_SLICES, open: true }
     session.streams.push(stream)
     for (const id of session.stores) this.listenTo(id, stream)
