@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
+import { recordSpeech, setHidden, spoken } from './support/recorded'
 import { DEMO, DEV_CONSOLE, injectFault, makePayments, resetStandIn } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
 import { HOME_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
@@ -10,58 +11,6 @@ test.beforeEach(async () => {
 const WANGJING = '老街坊火锅(望京店)'
 /** A payment is announced within this long of the server recording it. */
 const WITHIN_MS = 3000
-
-interface Utterance {
-  text: string
-  lang: string
-  voice: string
-}
-
-/**
- * Record what the page says: the Web Speech API is replaced by one that
- * offers a Mandarin voice, keeps each utterance and ends it at once. The
- * page's visibility can be switched (a headless browser never hides a tab).
- */
-async function recordSpeech(page: Page, langs = ['zh-CN']): Promise<void> {
-  await page.addInitScript((langs) => {
-    const w = window as unknown as { __spoken: Utterance[]; __hidden: boolean }
-    w.__spoken = []
-    w.__hidden = false
-    const voices = langs.map((lang) => ({ lang, name: lang, localService: true, default: true, voiceURI: lang }))
-    class FakeUtterance {
-      lang = ''
-      voice: { lang: string } | null = null
-      onend: (() => void) | null = null
-      onerror: (() => void) | null = null
-      constructor(readonly text: string) {}
-    }
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true })
-    Object.defineProperty(window, 'speechSynthesis', {
-      configurable: true,
-      value: {
-        getVoices: () => voices,
-        addEventListener() {},
-        removeEventListener() {},
-        cancel() {},
-        speak(u: FakeUtterance) {
-          w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? '' })
-          queueMicrotask(() => u.onend?.())
-        },
-      },
-    })
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.__hidden })
-  }, langs)
-}
-
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Utterance[] }).__spoken)
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    ;(window as unknown as { __hidden: boolean }).__hidden = h
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 const isStream = (r: Request) => r.url().includes('/merchants/paymentStream') && r.method() === 'GET'
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'

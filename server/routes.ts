@@ -21,7 +21,7 @@ export function routePath(name: OperationName): string {
   return serverPath(catalogue[name])
 }
 
-/** Run one operation on a parsed request; shared by the routes and the tests. */
+/** The runner of one catalogue operation's route: session check, request schema, handler. */
 export function operation(name: OperationName) {
   const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
   return runner(name, catalogue[name], handler)
@@ -49,7 +49,7 @@ function runner(name: string, op: Operation, handler: (ctx: Ctx & { account?: un
     }
     const oversized = oversizedField(fields)
     if (oversized) return withErrorField(name, refuse(oversized))
-    return withErrorField(name, handler({ ...ctx, account: account ?? undefined }, fields))
+    return withErrorField(name, handler({ ...ctx, account: account ?? undefined, headers }, fields))
   }
 }
 

@@ -5,7 +5,7 @@ import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlat
 import { customerServicePhone } from '@/common/settings'
 import create, { type MerchantsHomePage } from './merchants_home'
 import HomeView from './merchants_home.vue'
-import { CONTRACT_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
+import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
 const HOME = 'Employees/merPage'
 const STORES = 'Employees/phoneStore'
@@ -405,5 +405,26 @@ describe('the takings row', () => {
     page.onShow()
     await flush()
     expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([2, '今日收款 ￥200.00 · 4笔'])
+  })
+})
+
+describe('the entry "收款播报"', () => {
+  it.each<[string, object, boolean]>([
+    ['the owner', { identity: 5 }, true],
+    ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
+    ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
+  ])('%s: shown %s, a row of its own that opens counter mode, also when the takings cannot be had', async (_label, home, shown) => {
+    const p = signedIn()
+    p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
+    const page = reactive(await loaded(p, { code: 1, ...home }))
+    await flush(30)
+    const w = mount(HomeView, { props: { page } })
+    expect(w.find('[data-testid=takings]').exists()).toBe(false)
+    const entry = w.find('[data-testid=open-counter]')
+    expect(entry.exists()).toBe(shown)
+    if (!shown) return
+    expect(entry.text()).toContain('收款播报')
+    await entry.trigger('click')
+    expect(outcome(p)).toEqual([`navigateTo ${COUNTER_PAGE}`])
   })
 })

@@ -5,10 +5,11 @@ import { api } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
-import { LOGIN_PAGE } from '@/common/routes'
+import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { endServerSession } from '@/common/sign-out'
 import { setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
@@ -26,6 +27,8 @@ export class PersonalSettingsPage implements PageEvents {
   voiceOn = true
   /** The device has no Mandarin voice: the switch's row says "本机不支持语音播报". */
   voiceMissing = false
+  /** "试听播报": under way, or how it ended. */
+  trial: TrialState = 'idle'
   /** "退出登录" was pressed. */
   private signingOut = false
   /** This page is the visible top of the stack. */
@@ -61,6 +64,22 @@ export class PersonalSettingsPage implements PageEvents {
   setVoice(on: boolean): void {
     this.voiceOn = on
     setVoiceEnabled(storedPhone(), on)
+  }
+
+  /** "试听播报": the chime and "云栈集收款0.01元" at once, to set the volume by. */
+  async tryVoice(): Promise<void> {
+    if (this.trial === 'playing') return
+    this.trial = 'playing'
+    this.trial = await tryAnnouncement()
+  }
+
+  get trialText(): string {
+    return trialText(this.trial)
+  }
+
+  /** "收款播报": counter mode. */
+  counterMode(): void {
+    platform.nav.navigateTo(COUNTER_PAGE)
   }
 
   async loadCard(): Promise<void> {
