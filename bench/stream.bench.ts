@@ -22,7 +22,9 @@
 //    ordinary calls (getWalletBills on the wallet server, storeList on the
 //    merchant server) and counts those answered;
 // The streams close after step 4 and the memory is read 15 s later; they
-// open again for step 5 and close at the end.
+// open again for step 5 and close at the end. It does all this
+// `BENCH_RUNS` times (3), each with a stand-in of its own, and ends with the
+// min / median / max of the main figures over the runs.
 //
 // Memory is the resident size of the stand-in's processes (tsx runs the
 // server in a child) and the server's own heap, read once its garbage is
@@ -173,7 +175,40 @@ async function flood(port: number, tokens: string[]): Promise<Record<string, num
   return outcomes
 }
 
+/** The figures of one run that the summary over the runs gives as min / median / max. */
+type Figures = Record<'recordAlone' | 'recordCrowded' | 'recordRatio' | 'p50' | 'p99' | 'pause' | 'paymentsPause' | 'rssWith' | 'rssBack' | 'heapBack' | 'ordinaryMax', number>
+
+const SUMMARY: [keyof Figures, string, (v: number) => string][] = [
+  ['recordAlone', 'recording one payment with none listening (median of the run)', ms],
+  ['recordCrowded', 'recording one payment with all listening (median of the run)', ms],
+  ['recordRatio', 'the two medians, with / without (goal at most 2)', (v) => `${v.toFixed(2)}x`],
+  ['p50', 'arrival p50', ms],
+  ['p99', 'arrival p99 (goal < 500 ms)', ms],
+  ['pause', 'longest event-loop wait over the heartbeats (goal < 50 ms)', ms],
+  ['paymentsPause', 'longest event-loop wait over the payments', ms],
+  ['rssWith', 'resident memory with all listening', mb],
+  ['rssBack', 'resident memory after they left, above before (goal within 10 %)', (v) => `${(v * 100).toFixed(1)} %`],
+  ['heapBack', 'heap after they left, above before (goal within 10 %)', (v) => `${(v * 100).toFixed(1)} %`],
+  ['ordinaryMax', 'slowest ordinary call during the flood', ms],
+]
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+
 export default async function streamBench(): Promise<void> {
+  const runs: Figures[] = []
+  for (let i = 0; i < RUNS; i++) {
+    console.log(`run ${i + 1} of ${RUNS}:`)
+    runs.push(await oneRun())
+  }
+  if (runs.length < 2) return
+  console.log(`over ${runs.length} runs (min / median / max):`)
+  for (const [key, what, show] of SUMMARY) {
+    const v = runs.map((r) => r[key]).sort((a, b) => a - b)
+    console.log(`  ${what}: ${show(v[0])} / ${show(percentile(v, 50))} / ${show(v[v.length - 1])}`)
+  }
+}
+
+async function oneRun(): Promise<Figures> {
   const needed = CLIENTS + 1000
   const own = openFileLimit()
   if (own !== null && own < needed) throw new Error(`this process may open ${own} files; ${needed} are needed: raise it (ulimit -n ${needed * 2})`)
@@ -352,6 +387,20 @@ export default async function streamBench(): Promise<void> {
       answered === ordinary.length && (outcomes.stream ?? 0) === 0,
     ]
     say(`  goals (all delivered, record time, p99, pause, heap back, resident back, ordinary calls): ${met.map((m) => (m ? 'met' : 'MISSED')).join(', ')}`)
+    const median = (v: number[]) => percentile([...v].sort((a, b) => a - b), 50)
+    return {
+      recordAlone: median(alone),
+      recordCrowded: median(crowded),
+      recordRatio,
+      p50: percentile(latencies, 50),
+      p99,
+      pause: quiet.eventLoop?.maxMs ?? NaN,
+      paymentsPause: busy.eventLoop?.maxMs ?? NaN,
+      rssWith: memWith.rss,
+      rssBack: back,
+      heapBack,
+      ordinaryMax: ordinaryMs[ordinaryMs.length - 1] ?? NaN,
+    }
   } finally {
     for (const l of listeners) l.close()
     await standIn.stop()
