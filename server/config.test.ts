@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import local from '@/common/profiles/local'
-import { appSettingsFor, configFromEnv, DEFAULT_ORIGINS, standInBuildSettings } from './config'
+import { appSettingsFor, configFromEnv, DEFAULT_ORIGINS, defaultStreamLimits, standInBuildSettings } from './config'
 
 describe('the app settings for the stand-in', () => {
   it('are the local profile for the default ports', () => {
@@ -62,5 +62,17 @@ describe('the app settings for the stand-in', () => {
     ['a production build gets none', { VITE_PROFILE: 'production', STANDIN_MERCHANT_PORT: '9301' }, {}],
   ])('reach every command that builds the app: %s', (_name, env, expected) => {
     expect(standInBuildSettings(env)).toEqual(expected)
+  })
+})
+
+describe('the limits of the payment streams', () => {
+  it('leave half the open files to ordinary calls by default, and follow their settings', () => {
+    expect(defaultStreamLimits(20_000)).toEqual({ perSession: 3, total: 10_000, retryAfterSeconds: 10, heartbeatSeconds: 15 })
+    expect(defaultStreamLimits(null).total).toBe(1000)
+    expect(configFromEnv({}).streams.total).toBe(defaultStreamLimits().total)
+    expect(
+      configFromEnv({ STANDIN_STREAMS_PER_SESSION: '1', STANDIN_STREAMS_MAX: '500', STANDIN_STREAMS_RETRY_AFTER_SECONDS: '3', STANDIN_STREAMS_HEARTBEAT_SECONDS: '20' }).streams,
+    ).toEqual({ perSession: 1, total: 500, retryAfterSeconds: 3, heartbeatSeconds: 20 })
+    expect(() => configFromEnv({ STANDIN_STREAMS_MAX: 'many' })).toThrow()
   })
 })

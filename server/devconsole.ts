@@ -3,6 +3,7 @@
 // loopback host and come from no other web origin, so no web page the
 // developer visits can drive it.
 import path from 'node:path'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
@@ -153,6 +154,22 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   })
 
   app.get('/dev/stores', async () => ({ stores: sql(db).stores.all() }))
+
+  // The process as a measurement sees it: its memory (of it V8's heap in use
+  // and held, and what its objects hold outside it), the payment streams it
+  // holds, and the longest wait of its event loop since the last look (the
+  // watch starts with the first look; it samples every 2 ms). With `?gc=1`
+  // it first collects the garbage, when the process runs with --expose-gc.
+  let loop: IntervalHistogram | undefined
+  app.get<{ Querystring: { gc?: string } }>('/dev/process', async (request) => {
+    if (request.query.gc === '1') (globalThis as { gc?: () => void }).gc?.()
+    const watched = loop
+    if (!loop) (loop = monitorEventLoopDelay({ resolution: 2 })).enable()
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage()
+    const waits = watched && watched.count > 0 ? { maxMs: watched.max / 1e6, p99Ms: watched.percentile(99) / 1e6 } : null
+    loop.reset()
+    return { rss, heapUsed, heapTotal, external, streams: s.payments.size, eventLoop: waits }
+  })
 
   // Customer payments: recorded now and pushed to the payment streams of the
   // users who may see the store; or many at once spread over two years, for
