@@ -90,6 +90,17 @@ function audioContext(): AudioContext | undefined {
   return audio
 }
 
+/** Called within the first touch: sound starts, and the voice is opened with an empty sentence where a browser waits for one said in a touch. */
+export function unlockSound(): void {
+  try {
+    void audioContext()?.resume().catch(() => undefined)
+    const s = synth()
+    if (s && typeof SpeechSynthesisUtterance !== 'undefined' && !s.speaking) s.speak(new SpeechSynthesisUtterance(''))
+  } catch {
+    // nothing to unlock
+  }
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Two short rising tones, about a third of a second. */
