@@ -158,7 +158,7 @@ describe('the payment stream', () => {
     const missed = payments(again)
     expect(missed).toHaveLength(3)
     expect(missed.map((p) => Number(p.id))).toEqual([1, 2, 3].map((n) => Number(since) + n))
-    expect(again.events.at(-1)!.event).toBe('ready')
+    expect(again.events.map((e) => e.event)).toEqual(['payment', 'payment', 'payment', 'ready'])
     expect(Number(again.events.at(-1)!.id)).toBe(Number(since) + 4)
 
     await pay(STORE.WANGJING)
@@ -181,6 +181,42 @@ describe('the payment stream', () => {
       s.clock.advance(5 * 3600_000)
       const again = await connect(who, { 'last-event-id': since })
       expect(payments(again).map((p) => p.Price)).toEqual([2])
+    } finally {
+      s.clock.ms = start
+    }
+  })
+
+  it('says per store what the replay left out, with its count and sum, before ready', async () => {
+    const start = s.clock.ms
+    try {
+      const owner = sessionOf(s, DEMO_PHONES.OWNER)
+      const since = ready(await connect(owner))[0].id
+      await dev('/dev/payments', { count: 2, merchantId: STORE.TEA, price: 8 }) // older than a day by the time of asking
+      s.clock.advance(25 * 3600_000)
+      await dev('/dev/payments', { count: 1200, merchantId: STORE.WANGJING, price: 1.28 }) // 200 past the replay cap
+      await dev('/dev/payments', { count: 3, merchantId: STORE.NOODLES, price: 5 }) // another owner's
+      const latest = String(Number(since) + 1205)
+
+      const again = await connect(owner, { 'last-event-id': since })
+      const kinds = again.events.map((e) => e.event)
+      expect(kinds.slice(0, 1000).every((k) => k === 'payment')).toBe(true)
+      expect(kinds.slice(1000)).toEqual(['gap', 'ready'])
+      expect(payments(again).map((p) => Number(p.id))).toEqual(Array.from({ length: 1000 }, (_, i) => Number(since) + 3 + i))
+      expect(JSON.parse(again.events[1000].data)).toEqual({
+        stores: [
+          { merchantId: STORE.WANGJING, merchantName: '老街坊火锅(望京店)', count: 200, sum: '256.00' },
+          { merchantId: STORE.TEA, merchantName: '茶语时光(西单店)', count: 2, sum: '16.00' },
+        ],
+      })
+      expect(ready(again)[0].id).toBe(latest)
+
+      // an employee hears only of his own store; resuming from the last payment replayed leaves nothing out
+      const emp = await connect(sessionOf(s, DEMO_PHONES.EMP_PAY), { 'last-event-id': since })
+      expect(JSON.parse(emp.events.find((e) => e.event === 'gap')!.data)).toEqual({
+        stores: [{ merchantId: STORE.WANGJING, merchantName: '老街坊火锅(望京店)', count: 200, sum: '256.00' }],
+      })
+      const rest = await connect(owner, { 'last-event-id': payments(again).at(-1)!.id })
+      expect(rest.events.map((e) => e.event)).toEqual([...Array<string>(200).fill('payment'), 'ready'])
     } finally {
       s.clock.ms = start
     }

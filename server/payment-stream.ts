@@ -2,7 +2,9 @@
 // a server-sent event stream of the new incoming payments of the stores the
 // signed-in user may see. Each payment is an event whose id is the payment's
 // row id; a request with Last-Event-ID first gets the payments after that id
-// it missed, then `ready`, then each payment as it is recorded. A comment
+// it missed, then `ready`, then each payment as it is recorded. When that
+// replay leaves payments out (at most REPLAY_LIMIT, only the last day's), a
+// `gap` event before `ready` says, per store, how many and how much. A comment
 // every 15 s keeps the connection open and re-checks the session and the
 // stores, so a stream ends with its session and follows changed permissions.
 import type { ServerResponse } from 'node:http'
@@ -13,6 +15,7 @@ import type { StandInConfig } from './config'
 import { statements, type DB } from './db'
 import { header } from './http'
 import { SESSION_ENDED } from './routes'
+import { yuanText } from '../common/money'
 import { dateTimeText, yuan } from './units'
 
 export const HEARTBEAT_MS = 15_000
@@ -39,6 +42,11 @@ const sql = statements((db) => ({
   missed: db.prepare<[number, string, number, number], PaymentRow>(
     `SELECT ${COLUMNS} WHERE p.id > ? AND p.store_id IN (SELECT value FROM json_each(?)) AND p.created_at >= ? ORDER BY p.id LIMIT CAST(? AS INTEGER)`,
   ),
+  // per store, the payments after an id: what a replay would have to send in full
+  after: db.prepare<[number, string], { store_id: number; store_name: string; count: number; fen: number }>(
+    'SELECT p.store_id, s.name AS store_name, COUNT(*) AS count, SUM(p.price_fen) AS fen FROM payments p JOIN stores s ON s.id = p.store_id ' +
+      'WHERE p.id > ? AND p.store_id IN (SELECT value FROM json_each(?)) GROUP BY p.store_id ORDER BY p.store_id',
+  ),
   byIds: db.prepare<[string], PaymentRow>(`SELECT ${COLUMNS} WHERE p.id IN (SELECT value FROM json_each(?)) ORDER BY p.id`),
 }))
 
@@ -53,6 +61,33 @@ function paymentEvent(r: PaymentRow): string {
     merchantId: r.store_id,
   }
   return `id: ${r.id}\nevent: payment\ndata: ${JSON.stringify(data)}\n\n`
+}
+
+/** One store's payments a replay left out. */
+export interface GapEntry {
+  merchantId: number
+  merchantName: string
+  count: number
+  /** Their total in yuan, two decimals. */
+  sum: string
+}
+
+/** The `gap` event: per store, the payments after `last` that the replay `sent` leaves out; empty when none. */
+function gapEvent(db: DB, last: number, stores: string, sent: PaymentRow[]): string {
+  const replayed = new Map<number, { count: number; fen: number }>()
+  for (const r of sent) {
+    const t = replayed.get(r.store_id) ?? { count: 0, fen: 0 }
+    t.count++
+    t.fen += r.price_fen
+    replayed.set(r.store_id, t)
+  }
+  const entries: GapEntry[] = []
+  for (const all of sql(db).after.all(last, stores)) {
+    const done = replayed.get(all.store_id) ?? { count: 0, fen: 0 }
+    const count = all.count - done.count
+    if (count > 0) entries.push({ merchantId: all.store_id, merchantName: all.store_name, count, sum: yuanText(all.fen - done.fen) })
+  }
+  return entries.length ? `event: gap\ndata: ${JSON.stringify({ stores: entries })}\n\n` : ''
 }
 
 interface Client {
@@ -89,10 +124,10 @@ export class PaymentHub {
     const latest = sql(db).latest.get() ?? 0
     const last = parseId(header(request.headers['last-event-id']))
     // An id above the newest payment comes from before a reset of the data: start afresh.
-    const missed =
-      last !== null && last < latest && stores.size
-        ? sql(db).missed.all(last, JSON.stringify([...stores]), config.now() - REPLAY_WINDOW_MS, REPLAY_LIMIT)
-        : []
+    const resumes = last !== null && last < latest && stores.size > 0
+    const storeList = JSON.stringify([...stores])
+    const missed = resumes ? sql(db).missed.all(last, storeList, config.now() - REPLAY_WINDOW_MS, REPLAY_LIMIT) : []
+    const gap = resumes ? gapEvent(db, last, storeList, missed) : ''
 
     reply.hijack()
     const res = reply.raw
@@ -108,7 +143,7 @@ export class PaymentHub {
       connection: 'close',
       'x-accel-buffering': 'no',
     })
-    res.write(`retry: 3000\n\n${missed.map(paymentEvent).join('')}id: ${latest}\nevent: ready\ndata:\n\n`)
+    res.write(`retry: 3000\n\n${missed.map(paymentEvent).join('')}${gap}id: ${latest}\nevent: ready\ndata:\n\n`)
 
     // Replay and joining happen in one turn: no payment can be recorded in between.
     const client: Client = { account, token, stores, res }

@@ -229,10 +229,14 @@ export const additions = {
    * server-sent event stream (text/event-stream) of the new incoming payments
    * of the stores the signed-in user may see (the owner's own, an employee's
    * with permission 2). Events: `payment` (data: a PaymentEvent as JSON, id:
-   * the payment's event id) and `ready` (the payments missed since the
-   * request's Last-Event-ID have all been sent; id: the latest event id).
-   * Comments every 15 s keep it open. Without a session it answers the
-   * envelope with `code` -100, like every operation.
+   * the payment's event id), `gap` (only after a Last-Event-ID whose replay
+   * left payments out, before `ready`; data: {"stores": [{merchantId,
+   * merchantName, count, sum}]}, per store the number of payments after that
+   * id not replayed and their total in yuan as a text with two decimals) and
+   * `ready` (the replay is over; id: the latest event id, the one to resume
+   * after). Comments every 15 s keep it open. Without a session it answers
+   * the envelope with `code` -100, like every operation; when the server has
+   * no room for another stream, HTTP 503 with Retry-After.
    */
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
   /**
