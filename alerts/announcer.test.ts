@@ -38,6 +38,7 @@ describe('the announcement queue', () => {
     p.holdSpeech = true
     const a = announcer()
     a.add(pay(128.5))
+    await flush()
     a.add(pay('0.50', '茶馆', 5))
     await flush()
     expect(p.chimes).toBe(1)

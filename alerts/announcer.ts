@@ -111,6 +111,7 @@ export class Announcer {
   private noVoice = false
   /** What the voice took lately, to tell how long the next sentence will take. */
   private msPerChar = FIRST_MS_PER_CHAR
+  private lastSpeechMs = 0
   private chimeMs = FIRST_CHIME_MS
 
   constructor(private readonly options: AnnouncerOptions) {}
@@ -166,22 +167,37 @@ export class Announcer {
 
   /**
    * The next announcement: the head of the queue alone, or the summed run at
-   * the head; everything waiting when saying that would leave the next one
-   * waiting beyond LATEST_MS.
+   * the head; everything waiting when saying that would let the next one's
+   * sentence begin more than LATEST_MS after it arrived.
    */
   private takeNext(): AlertPayment[] {
     let n = 1
     if (!this.waiting[0].single) while (n < this.waiting.length && !this.waiting[n].single) n++
     const next = this.waiting[n]
     const batch = this.waiting.slice(0, n).map((w) => w.payment)
-    if (next && Date.now() + this.expectedMs(batch) - next.at > LATEST_MS) n = this.waiting.length
+    if (next && Date.now() + this.expectedMs(batch) + this.soundMs() - next.at > LATEST_MS) n = this.waiting.length
     return this.waiting.splice(0, n).map((w) => w.payment)
+  }
+
+  /** Payments that came while the chime sounded and would wait too long for the next sentence: they join this one. */
+  private joinLate(batch: AlertPayment[]): AlertPayment[] {
+    const first = this.waiting[0]
+    if (!first || Date.now() + this.speechMs(batch) + this.soundMs() - first.at <= LATEST_MS) return []
+    return this.waiting.splice(0).map((w) => w.payment)
+  }
+
+  private soundMs(): number {
+    return this.options.sound() ? this.chimeMs : 0
+  }
+
+  /** How long a sentence will take: the longer of what its length and what the last sentence took foretell (voices differ). */
+  private speechMs(batch: AlertPayment[]): number {
+    return this.options.voice() && !this.noVoice ? Math.max([...this.sentence(batch)].length * this.msPerChar, this.lastSpeechMs) : 0
   }
 
   /** How long an announcement will take, from what the last ones took. */
   private expectedMs(batch: AlertPayment[]): number {
-    const voice = this.options.voice() && !this.noVoice ? this.sentence(batch).length * this.msPerChar : 0
-    return Math.max(MIN_SHOW_MS, (this.options.sound() ? this.chimeMs : 0) + voice)
+    return Math.max(MIN_SHOW_MS, this.soundMs() + this.speechMs(batch))
   }
 
   private sentence(batch: AlertPayment[]): string {
@@ -205,10 +221,19 @@ export class Announcer {
       this.chimeMs = Date.now() - started
       if (stale()) return
     }
+    const joined = this.joinLate(batch)
+    if (joined.length) {
+      batch = [...batch, ...joined]
+      platform.ui.showBanner(this.banner(batch))
+      tellAnnounced(joined.map(asAnnounced))
+    }
     if (this.options.voice() && !this.noVoice) {
       const text = this.sentence(batch)
       const from = Date.now()
-      if (await this.say(text)) this.msPerChar = Math.max(50, (Date.now() - from) / [...text].length)
+      if (await this.say(text)) {
+        this.lastSpeechMs = Date.now() - from
+        this.msPerChar = Math.max(50, this.lastSpeechMs / [...text].length)
+      }
       if (stale()) return
     }
     const rest = MIN_SHOW_MS - (Date.now() - started)

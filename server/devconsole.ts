@@ -39,6 +39,8 @@ const PaymentsBody = TypeCompiler.Compile(
     seed: Type.Optional(Type.Integer()),
     /** Spread over the last two years as history, not pushed as new payments. */
     spread: Type.Optional(Type.Boolean()),
+    /** Every payment from this payer (equal payments, for tests); demo payers when left out. */
+    payer: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   }),
 )
 const sql = statements((db) => ({
@@ -127,12 +129,22 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
   app.get('/dev/stores', async () => ({ stores: sql(db).stores.all() }))
 
+  // The open payment streams end (as when the connection breaks); the clients resume with Last-Event-ID.
+  app.delete('/dev/payment-streams', async () => {
+    const ended = s.payments.size
+    s.payments.closeAll()
+    return { ended }
+  })
+
+  // The stand-in's process, for tests that kill it and start it again.
+  app.get('/dev/process', async () => ({ pid: process.pid }))
+
   // Customer payments: recorded now and pushed to the payment streams of the
   // users who may see the store; or many at once spread over two years, for
   // measuring the app against a large ledger.
   app.post('/dev/payments', async (request, reply) => {
     const body = json(request.body)
-    const usage = 'expected {count, merchantId?, price?, seed?, spread?}'
+    const usage = 'expected {count, merchantId?, price?, seed?, spread?, payer?}'
     if (!body || !PaymentsBody.Check(body)) return reply.code(400).send({ error: usage })
     const priceFen = body.price === undefined ? undefined : fenOf(body.price)
     if (priceFen === null) return reply.code(400).send({ error: 'price: yuan with at most two decimals' })
@@ -142,7 +154,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     if (!storeId || !storeById(db, storeId)) return reply.code(404).send({ error: 'no such store' })
     const now = config.now()
     const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
-    const payments = made.map((p) => ({ ...p, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
+    const payments = made.map((p) => ({ ...p, payer: body.payer ?? p.payer, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
     const ids = addPayments(db, storeId, payments)
     if (!body.spread) s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }

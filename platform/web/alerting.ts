@@ -127,7 +127,7 @@ export async function chime(): Promise<void> {
       osc.stop(at + 0.32)
       last = osc
     }
-    await Promise.race([new Promise<void>((resolve) => last!.addEventListener('ended', () => resolve())), wait(800)])
+    await Promise.race([new Promise<void>((resolve) => last!.addEventListener('ended', () => resolve())), wait(600)])
   } catch {
     // No sound on this device: the banner and the voice still come.
   }
