@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO, DEV_CONSOLE, clearFaults, endPaymentStreams, injectFault, killAndRestartStandIn, makePayments, resetStandIn, storeRows } from './support/standin'
+import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
 import { announced, arrivals, bannersShown, recordAlerts, setHidden, spoken, spokenTexts, type Tally } from './support/alerts'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
@@ -40,6 +40,17 @@ async function expectAnnounced(page: Page, expected: Tally, timeout = 4 * WITHIN
 }
 
 const fenOf = (yuan: number) => Math.round(yuan * 100)
+
+/** How many payments the wallet server lists for the app's user (all stores), asked with the app's session. */
+async function paymentsListed(page: Page): Promise<number> {
+  const session = await page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+  const res = await fetch(`${STANDIN.wallet}/merchants/getWalletBills`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+    body: JSON.stringify({ page: 1, merchantId: '', limit: 1 }),
+  })
+  return Number(((await res.json()) as { count: number }).count)
+}
 
 test('signed in as the owner, a payment made through the console is shown and spoken within 3 s, and its banner opens the store', async ({ page }) => {
   await recordAlerts(page)
@@ -314,14 +325,25 @@ test.describe('payment alerts a merchant can trust', () => {
     await expect(takings).toHaveText(`今日收款 ￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')} · ${Number(n) + 2}笔`)
   })
 
-  test('kill -9 of the stand-in during a burst: after its restart every payment is announced once', async ({ page }) => {
+  test('kill -9 of the stand-in during a burst: after its restart every payment recorded is announced once', async ({ page }) => {
     test.setTimeout(180_000)
     await recordAlerts(page)
     await onDashboard(page)
-    const burst = makePayments({ count: 3000, price: 0.01 }).catch(() => null)
-    await expect.poll(async () => (await arrivals(page)).length, { intervals: [10] }).toBeGreaterThan(0)
-    await killAndRestartStandIn()
+    const before = await paymentsListed(page)
+    const pid = await standInPid()
+    // A burst of many recordings in a row, cut by the kill: what was recorded is what the server lists afterwards.
+    let going = true
+    const burst = (async () => {
+      for (let i = 0; i < 200 && going; i++) await makePayments({ count: 100, price: 0.01 })
+    })().catch(() => undefined)
+    await expect.poll(async () => (await arrivals(page)).length, { intervals: [5] }).toBeGreaterThanOrEqual(300)
+    await killStandIn(pid)
+    going = false
     await burst
+    test.info().annotations.push({ type: 'arrived before the kill', description: String((await arrivals(page)).length) })
+    await restartStandIn()
+    const recorded = (await paymentsListed(page)) - before
+    expect(recorded).toBeGreaterThanOrEqual(300)
     await expect
       .poll(
         async () => {
@@ -330,7 +352,7 @@ test.describe('payment alerts a merchant can trust', () => {
         },
         { timeout: 60_000, message: 'payments announced (count and fen)' },
       )
-      .toEqual({ count: 3000, fen: 3000 })
+      .toEqual({ count: recorded, fen: recorded })
     await expect(stateLine(page)).toHaveText('语音播报中')
   })
 })

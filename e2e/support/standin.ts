@@ -133,16 +133,23 @@ async function answers(): Promise<boolean> {
 /** The stand-in started again by a test, kept here so that the run's end stops it. */
 const restartedPidFile = () => join(process.env.STANDIN_E2E_DATA ?? '.', 'restarted-standin.pid')
 
-/**
- * Kill the stand-in's process at once (SIGKILL: no close, no flush beyond
- * what its database has committed), wait until it is gone, and start it
- * again on the same ports and data folder. The new one lives until the end
- * of the run (stopRestartedStandIn).
- */
-export async function killAndRestartStandIn(): Promise<void> {
-  const { pid } = await call<{ pid: number }>('GET', '/dev/process')
+/** The stand-in's process, to be killed at once (killStandIn). */
+export async function standInPid(): Promise<number> {
+  return (await call<{ pid: number }>('GET', '/dev/process')).pid
+}
+
+/** Kill the stand-in's process at once (SIGKILL: no close, nothing kept beyond what its database has committed), and wait until it is gone. */
+export async function killStandIn(pid: number): Promise<void> {
   process.kill(pid, 'SIGKILL')
   await expect.poll(answers, { message: 'the killed stand-in still answers', timeout: 10_000 }).toBe(false)
+}
+
+/**
+ * Start the stand-in again on the same ports and data folder, after
+ * killStandIn. The new one lives until the end of the run
+ * (stopRestartedStandIn).
+ */
+export async function restartStandIn(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, STANDIN_DATA_DIR: process.env.STANDIN_E2E_DATA, STANDIN_QUIET: '1' },
     detached: true,
