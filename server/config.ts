@@ -1,5 +1,6 @@
 // Settings of the stand-in servers. Every value has a default that fits the
 // app's local profile; each can be overridden by an environment variable.
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections'
@@ -34,6 +35,40 @@ export interface Limits {
   unusedPictureHours: number
 }
 
+/** What the wallet server's payment streams may hold. */
+export interface StreamLimits {
+  /** Streams one session holds at once; a new one ends the oldest. */
+  perSession: number
+  /**
+   * Streams the wallet server holds at once; beyond it a stream request is
+   * answered 503 with Retry-After. Each stream holds a file descriptor until
+   * it ends, so this leaves the rest of the process's descriptors to the
+   * ordinary calls of all the servers.
+   */
+  total: number
+  /** The Retry-After of that refusal, in seconds. */
+  retryAfterSeconds: number
+  /** Seconds between the comments that keep a stream open (each also checks its session again). */
+  heartbeatSeconds: number
+}
+
+/**
+ * The process's limit of open files (Linux), else null. The total of
+ * streams is at most half of it by default.
+ */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+export function defaultStreamLimits(openFiles = openFileLimit()): StreamLimits {
+  return { perSession: 3, total: openFiles === null ? 1000 : Math.floor(openFiles / 2), retryAfterSeconds: 10, heartbeatSeconds: 15 }
+}
+
 export interface StandInConfig {
   host: string
   dataDir: string
@@ -57,6 +92,7 @@ export interface StandInConfig {
   limits: Limits
   /** Time-outs and the per-address cap of every server's connections. */
   connections: ConnectionLimits
+  streams: StreamLimits
   /** Milliseconds since the epoch; tests inject a clock they can move. */
   now: () => number
   sms: SmsGateway
@@ -121,6 +157,16 @@ function limitsFromEnv(env: Env): Limits {
   return limits
 }
 
+function streamLimitsFromEnv(env: Env): StreamLimits {
+  const d = defaultStreamLimits()
+  return {
+    perSession: Math.max(1, int(env.STANDIN_STREAMS_PER_SESSION, d.perSession)),
+    total: int(env.STANDIN_STREAMS_MAX, d.total),
+    retryAfterSeconds: int(env.STANDIN_STREAMS_RETRY_AFTER_SECONDS, d.retryAfterSeconds),
+    heartbeatSeconds: Math.max(1, int(env.STANDIN_STREAMS_HEARTBEAT_SECONDS, d.heartbeatSeconds)),
+  }
+}
+
 /** The settings from the environment, with defaults. */
 export function configFromEnv(env: Env = process.env, overrides: Partial<StandInConfig> = {}): StandInConfig {
   const host = env.STANDIN_HOST || '127.0.0.1'
@@ -153,6 +199,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
       idleTimeoutMs: int(env.STANDIN_IDLE_SECONDS, DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000) * 1000,
       perAddress: int(env.STANDIN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
     },
+    streams: streamLimitsFromEnv(env),
     now: Date.now,
     sms: new DevSmsGateway({ print: !quiet }),
     logRequests: env.STANDIN_LOG === '1',
