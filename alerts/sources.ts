@@ -108,6 +108,8 @@ export class StreamSource implements Source {
   private away = false
   private over = true
   private generation = 0
+  /** Whether this connection was asked to resume after an id (else the server sends no replay). */
+  private resumed = false
   /** This connection's replay: how many, the last one, whether the server said it was cut. */
   private replayed = 0
   private lastReplayed: AlertPayment | null = null
@@ -138,9 +140,6 @@ export class StreamSource implements Source {
     if (this.retryTimer !== null) platform.timers.clearTimeout(this.retryTimer)
     this.retryTimer = null
   }
-
-  /** Whether this connection was asked to resume after an id (else the server sends no replay). */
-  resumed = false
 
   private connect(): void {
     const headers = requestHeaders()

@@ -41,9 +41,12 @@ async function expectAnnounced(page: Page, expected: Tally, timeout = 4 * WITHIN
 
 const fenOf = (yuan: number) => Math.round(yuan * 100)
 
+/** The session the app keeps (its phone and token). */
+const appSession = (page: Page) => page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+
 /** How many payments the wallet server lists for the app's user (all stores), asked with the app's session. */
 async function paymentsListed(page: Page): Promise<number> {
-  const session = await page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+  const session = await appSession(page)
   const res = await fetch(`${STANDIN.wallet}/merchants/getWalletBills`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
@@ -181,10 +184,25 @@ test('a phone with one store says "云栈集收款…"', async ({ page }) => {
 test.describe('payment alerts a merchant can trust', () => {
   test('1. a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
     await recordAlerts(page)
+    await onDashboard(page)
+    // the stream breaks, and the server answers the reconnect with -100 (an idle time-out, say)
     await injectFault('paymentStream', { code: -100 })
-    await startApp(page, { signedInAs: DEMO.OWNER })
+    await endPaymentStreams()
     await waitForPage(page, LOGIN_PAGE)
     expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
+  })
+
+  test('1. signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    const session = await appSession(page)
+    const res = await fetch(`${STANDIN.merchant}/Merchant/Employees/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+      body: '{}',
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+    await waitForPage(page, LOGIN_PAGE)
   })
 
   test('2. the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
