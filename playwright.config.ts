@@ -41,6 +41,8 @@ if (slot >= 1 && slot <= 9) {
 }
 const DIST = slot >= 1 && slot <= 9 ? `dist-e2e-${slot}` : 'dist'
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
+// The app's origins: the stand-in lets only them frame its contract site.
+process.env.STANDIN_ORIGINS ??= `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`
 // The browser reports policy violations to nginx, which logs them for the
 // tests (e2e/support/server.ts); the run ends with a check that there were none.
 process.env.CSP_REPORT_URI ??= '/csp-report'

@@ -6,6 +6,8 @@ import { appPackage } from './scripts/app-package.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
+import { buildEnv } from './scripts/nginx-config.ts'
+import { settingsFor } from './common/profiles/index.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
@@ -30,12 +32,14 @@ function ownVantIcons(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
   define: {
+    // The chosen profile's settings only (an unknown VITE_PROFILE stops here).
+    __APP_SETTINGS__: JSON.stringify(settingsFor(buildEnv(fileURLToPath(new URL('.', import.meta.url)), mode))),
     __APP_VERSION_NAME__: JSON.stringify(versionName),
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
@@ -54,4 +58,4 @@ export default defineConfig({
     setupFiles: ['./platform/test-setup.ts'],
     testTimeout: 20000,
   },
-})
+}))

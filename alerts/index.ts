@@ -2,6 +2,7 @@
 // in step with the session by the shell.
 import { storedPhone } from '@/common/session'
 import { PaymentAlerts } from './alerts'
+import { greetMornings } from './morning'
 
 export { PaymentAlerts }
 
@@ -16,5 +17,6 @@ export function syncAlerts(wanted: boolean): void {
   if (phone) {
     running = new PaymentAlerts(phone)
     running.start()
+    greetMornings(phone)
   }
 }

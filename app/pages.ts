@@ -5,6 +5,7 @@
 import {
   ADD_EMPLOYEE_PAGE,
   CONTRACT_PAGE,
+  COUNTER_PAGE,
   EDIT_EMPLOYEE_PAGE,
   HOME_PAGE,
   LOGIN_PAGE,
@@ -60,6 +61,7 @@ export const pageTable: readonly PageRow[] = [
   row(STAFF_PAGE, { title: '员工管理', pullDown: false }),
   row(SHOP_SETTINGS_PAGE, { title: '店铺设置', pullDown: false }),
   row(REPORT_PAGE, { title: '经营报表', pullDown: true }),
+  row(COUNTER_PAGE, { title: '收款播报', pullDown: false }),
 ]
 
 export const entryPage = pageTable[0]

@@ -7,7 +7,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import { HOME_PAGE, pagePath } from '../common/routes'
 import { configFromEnv } from '../server/config'
 
@@ -95,6 +95,26 @@ export function serveApp(dir: string, port: number, onRequest?: (pathname: strin
     fs.createReadStream(file).pipe(res)
   })
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
+}
+
+/** The production build against a stand-in on `ports`, served on `ports.app`, and the system's Chromium; `close()` ends both. */
+export async function builtAppInChromium(appDir: string, ports: Ports): Promise<{ browser: Browser; close(): Promise<void> }> {
+  await buildApp(appDir, ports)
+  const server = await serveApp(appDir, ports.app)
+  const close = () => new Promise<void>((r) => server.close(() => r()))
+  try {
+    const browser = await chromium.launch({ executablePath: CHROMIUM })
+    return {
+      browser,
+      async close() {
+        await browser.close()
+        await close()
+      },
+    }
+  } catch (e) {
+    await close()
+    throw e
+  }
 }
 
 /** The stand-in's settings on `ports`, its data in `dataDir`. */

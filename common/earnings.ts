@@ -5,10 +5,10 @@
 import { platform } from '@/platform'
 import type { IncomingPayment, StoreRecord } from './api'
 import { additions } from './api/operations'
-import { isEnvelope, isSessionEnded, isSuccess } from './envelope'
+import { isEnvelope, isSessionEnded, isSuccess, type ResponseEnvelope } from './envelope'
 import { fenOf } from './money'
 import { requestHeaders } from './request'
-import { quietCall } from './quiet'
+import { quietCall, quietPost, type QuietResult } from './quiet'
 import { networkTimeout, walletApiBase } from './settings'
 import { AppStore } from './store'
 
@@ -162,38 +162,183 @@ export async function serverSummary(merchantId: StoreId): Promise<Summary | null
   }
 }
 
+/** Options of reading a list of payments. */
+export interface ReadOptions extends Pick<LoadOptions, 'progress' | 'signal'> {
+  /** Pages asked for at the same time once the first has come; 1 reads one after another. */
+  ahead?: number
+  /** Read from a fixed point with the wallet server's getWalletBillsFrom where it has it. */
+  fixed?: boolean
+}
+
+/** How a list was read. */
+export interface ReadResult {
+  /** From a fixed point (getWalletBillsFrom); else getWalletBills corrected for the shift by `count`. */
+  fixed: boolean
+  /** The payments listed when the reading started, when the server said. */
+  count: number | null
+}
+
+interface PageAnswer {
+  rows: IncomingPayment[]
+  count: number | null
+  from?: string
+}
+
+type Asked = { kind: 'page'; answer: PageAnswer } | { kind: 'ended' } | { kind: 'error'; error: EarningsError }
+
+const FIXED_PAGES_URL = () => walletApiBase + additions.getWalletBillsFrom.path
+
+/** A reply as a page, or why it is none. */
+function judged(result: QuietResult<ResponseEnvelope>): Asked {
+  if (result.kind === 'ended') return result
+  if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT) }
+  const reply = result.reply as ResponseEnvelope & { count?: unknown; from?: unknown }
+  if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT) }
+  const total = Number(reply.count)
+  return {
+    kind: 'page',
+    answer: {
+      rows: Array.isArray(reply.data) ? (reply.data as IncomingPayment[]) : [],
+      count: reply.count !== undefined && reply.count !== null && reply.count !== '' && Number.isSafeInteger(total) && total >= 0 ? total : null,
+      from: typeof reply.from === 'string' ? reply.from : undefined,
+    },
+  }
+}
+
 /**
- * Read getWalletBills pages of a store ('' all), newest first, handing each
- * page's payments to `take`, until `take` answers false (it has gone back
- * far enough), the list ends, or the signal aborts. Fails with a text the
- * page can show.
+ * Read the payments of a store ('' all), newest first, handing them to
+ * `take` in order, until `take` answers false (it has gone back far
+ * enough), the list ends, or the signal aborts (which aborts the requests
+ * under way). Fails with a text the page can show.
+ *
+ * Every payment listed when the first page came is handed over exactly once,
+ * and none that came later: with `fixed`, pages are read from a fixed point
+ * where the server has one (getWalletBillsFrom); else getWalletBills pages
+ * are placed by the `count` of their own reply, since payments are only ever
+ * added at the front: a page asked for when `count` had grown by d holds the
+ * payments that stood d places higher when the reading began. With `ahead`,
+ * further pages are asked for before the earlier ones have come; a place no
+ * page brought (a page overtaken by one that had seen fewer payments) is
+ * asked for again.
  */
-export async function readPayments(
-  merchantId: StoreId,
-  take: (payments: IncomingPayment[]) => boolean,
-  options: Pick<LoadOptions, 'progress' | 'signal'> = {},
-): Promise<void> {
+export async function readPayments(merchantId: StoreId, take: (payments: IncomingPayment[]) => boolean, options: ReadOptions = {}): Promise<ReadResult> {
+  const outer = options.signal
+  aborted(outer)
+  const inner = new AbortController()
+  const stop = () => inner.abort()
+  outer?.addEventListener('abort', stop)
+  try {
+    return await readPlaced(merchantId, take, options, inner.signal)
+  } finally {
+    inner.abort()
+    outer?.removeEventListener('abort', stop)
+  }
+}
+
+async function readPlaced(merchantId: StoreId, take: (payments: IncomingPayment[]) => boolean, options: ReadOptions, signal: AbortSignal): Promise<ReadResult> {
   let limit = PAGE_LIMIT
-  let loaded = 0
-  for (let page = 1; ; page++) {
+  /** The fixed point of getWalletBillsFrom, once it has answered. */
+  let from: string | null = null
+
+  let first: Asked | null = null
+  if (options.fixed) {
+    const tried = judged(await quietPost(FIXED_PAGES_URL(), { page: 1, merchantId, limit, from: '' }, signal))
     aborted(options.signal)
-    let result = await quietCall('getWalletBills', { page, merchantId, limit })
-    if (result.kind === 'reply' && !isSuccess(result.reply.code) && page === 1 && limit !== SMALL_PAGE_LIMIT) {
+    if (tried.kind === 'ended') return sessionEnded()
+    // a server without it (not found, not JSON, refused, no answer) is read with getWalletBills
+    if (tried.kind === 'page' && tried.answer.from !== undefined && tried.answer.count !== null) {
+      first = tried
+      from = tried.answer.from
+    }
+  }
+  if (!first) {
+    let result = await quietCall('getWalletBills', { page: 1, merchantId, limit }, signal)
+    if (result.kind === 'reply' && !isSuccess(result.reply.code)) {
       limit = SMALL_PAGE_LIMIT
-      result = await quietCall('getWalletBills', { page, merchantId, limit })
+      result = await quietCall('getWalletBills', { page: 1, merchantId, limit }, signal)
     }
     aborted(options.signal)
-    if (result.kind === 'ended') return sessionEnded()
-    if (result.kind === 'failed') throw new EarningsError(NETWORK_TEXT)
-    const reply = result.reply
-    if (!isSuccess(reply.code)) throw new EarningsError(reply.msg || LOAD_FAILED_TEXT)
-    const rows = Array.isArray(reply.data) ? reply.data : []
-    loaded += rows.length
-    const total = Number(reply.count)
-    options.progress?.(loaded, Number.isFinite(total) && total >= 0 ? total : null)
-    const more = take(rows)
-    if (!more || rows.length < limit || (Number.isFinite(total) && loaded >= total)) return
+    first = judged(result)
   }
+  if (first.kind === 'ended') return sessionEnded()
+  if (first.kind === 'error') throw first.error
+
+  const start = first.answer.count
+  const result: ReadResult = { fixed: from !== null, count: start }
+  const ask = async (page: number): Promise<Asked> =>
+    judged(
+      from !== null
+        ? await quietPost(FIXED_PAGES_URL(), { page, merchantId, limit, from }, signal)
+        : await quietCall('getWalletBills', { page, merchantId, limit }, signal),
+    )
+
+  /** Payments read but not handed over yet, by their place in the list as it stood at the start. */
+  const placed = new Map<number, IncomingPayment>()
+  /** Places before this one have been handed over. */
+  let next = 0
+  /** Where the list ends: its count at the start, or the end of a short page. */
+  let end = start ?? Number.POSITIVE_INFINITY
+  /** Payments added since the start, as the latest reply counts them. */
+  let shift = 0
+  let loaded = 0
+
+  /** Put a page's payments at their places; false when `take` has had enough. */
+  const arrived = (page: number, answer: PageAnswer): boolean => {
+    const added = start !== null && answer.count !== null ? answer.count - start : 0
+    shift = Math.max(shift, added)
+    const first = (page - 1) * limit - added
+    answer.rows.forEach((row, i) => {
+      const at = first + i
+      if (at >= next && at < end && !placed.has(at)) placed.set(at, row)
+    })
+    if (answer.rows.length < limit) end = Math.max(next, Math.min(end, first + answer.rows.length))
+    const batch: IncomingPayment[] = []
+    while (placed.has(next)) {
+      batch.push(placed.get(next)!)
+      placed.delete(next++)
+    }
+    if (!batch.length) return true
+    loaded += batch.length
+    options.progress?.(loaded, start)
+    return take(batch)
+  }
+
+  if (!arrived(1, first.answer)) return result
+  const width = Math.max(1, Math.floor(options.ahead ?? 1))
+  /** Pages under way, with the place past the last one each can bring (as the shift stood when it was asked). */
+  const underWay = new Map<number, { reach: number; done: Promise<[number, Asked]> }>()
+  let planned = 2
+  let again = 0
+  const pageOf = (at: number) => Math.floor((at + shift) / limit) + 1
+
+  /** The next page to ask for: one for the first place missing that no page under way can still bring, else the next of the plan. */
+  const pick = (): number | null => {
+    const missing = pageOf(next)
+    const coming = [...underWay.values()].some((u) => next < u.reach && next >= u.reach - 2 * limit)
+    if (missing < planned && !coming && !underWay.has(missing)) {
+      if (++again > 20 + planned) throw new EarningsError(LOAD_FAILED_TEXT)
+      return missing
+    }
+    if ((planned - 1) * limit - shift < end) return planned++
+    return null
+  }
+
+  while (next < end) {
+    aborted(options.signal)
+    for (let page = underWay.size < width ? pick() : null; page !== null; page = underWay.size < width ? pick() : null) {
+      const asked = page
+      underWay.set(asked, { reach: asked * limit - shift, done: ask(asked).then((a) => [asked, a] as [number, Asked]) })
+    }
+    // nothing left to ask for: the server counted more than its pages hold
+    if (!underWay.size) break
+    const [page, asked] = await Promise.race([...underWay.values()].map((u) => u.done))
+    aborted(options.signal)
+    underWay.delete(page)
+    if (asked.kind === 'ended') return sessionEnded()
+    if (asked.kind === 'error') throw asked.error
+    if (!arrived(page, asked.answer)) break
+  }
+  return result
 }
 
 /**

@@ -9,6 +9,8 @@ export interface RequestOptions {
   url: string
   method?: HttpMethod | ''
   data?: Record<string, unknown>
+  /** Headers of the operation's own, sent beside the session's. */
+  headers?: Record<string, string>
 }
 
 export interface BehaviourOptions {
@@ -39,6 +41,19 @@ export function requestHeaders(): Record<string, string> {
   return headers
 }
 
+/**
+ * A fresh request key (a random UUID text) for a header such as
+ * Idempotency-Key; made from getRandomValues, which pages served over plain
+ * HTTP have as well.
+ */
+export function newRequestKey(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
 /** A pending value that never settles: the caller's flow stops there. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
@@ -52,7 +67,7 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
   const { isRes, loading } = { isRes: true, loading: false, ...behaviour }
   if (loading) platform.ui.showLoading({ title: '加载中', mask: true })
 
-  const headers = requestHeaders()
+  const headers = { ...requestHeaders(), ...options.headers }
 
   const req = { method: 'GET' as HttpMethod | '', data: {} as Record<string, unknown>, ...options }
   if (!req.url || !req.method) {
@@ -90,6 +105,6 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
 }
 
 /** A POST of `request` to the given address. */
-export function POST<R = ResponseEnvelope>(url: string, data: Record<string, unknown> = {}, behaviour: BehaviourOptions = {}): Promise<R> {
-  return request<R>({ url, method: 'POST', data }, behaviour)
+export function POST<R = ResponseEnvelope>(url: string, data: Record<string, unknown> = {}, behaviour: BehaviourOptions = {}, headers?: Record<string, string>): Promise<R> {
+  return request<R>({ url, method: 'POST', data, headers }, behaviour)
 }

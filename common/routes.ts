@@ -20,6 +20,7 @@ export const EDIT_EMPLOYEE_PAGE = '/pages/staff_management/staff_edit'
 export const STAFF_PAGE = '/pages/staff_management/staff_management'
 export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
 export const REPORT_PAGE = '/pages/report/report'
+export const COUNTER_PAGE = '/pages/counter/counter'
 
 /**
  * The page path of an address, as the page table and the shell's

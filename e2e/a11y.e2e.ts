@@ -8,6 +8,7 @@ import { tapArea } from './support/touch'
 import {
   ADD_EMPLOYEE_PAGE,
   CONTRACT_PAGE,
+  COUNTER_PAGE,
   EDIT_EMPLOYEE_PAGE,
   HOME_PAGE,
   LOGIN_PAGE,
@@ -175,6 +176,23 @@ test('the withdrawal form asking for the bank card, and the personal settings wi
   await rebind.getByTestId('confirm').click()
   await expect(dialog(page)).toContainText('是否用13912345678替换当前手机号?')
   await expectAccessible(page, 'the phone rebinding page with its dialog')
+})
+
+test('counter mode while it loads the day, with the day, and after 试听播报', async ({ page }) => {
+  await makePayments({ count: 2, price: 18.8 })
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await injectFault('getWalletBills', { delayMs: 1500 })
+  await topPage(page).getByTestId('open-counter').click()
+  await waitForPage(page, COUNTER_PAGE)
+  const counter = topPage(page)
+  await expect(counter.getByTestId('counter-loading')).toBeVisible()
+  await expectAccessible(page, 'counter mode loading the day')
+  await expect(counter.getByTestId('counter-loading')).toHaveCount(0)
+  await expect(counter.getByTestId('counter-row').first()).toContainText('+￥18.80')
+  await expectAccessible(page, 'counter mode')
+  await counter.getByTestId('try-voice').click()
+  await expect(counter.getByTestId('try-voice-result')).not.toBeEmpty()
+  await expectAccessible(page, 'counter mode after 试听播报')
 })
 
 test('the staff list with its notice, adding with its toasts and confirmation, editing with the delete dialog', async ({ page }) => {

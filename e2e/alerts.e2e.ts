@@ -1,7 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { announced, arrivals, bannersShown, recordAlerts, setHidden, spoken, spokenTexts, type Tally } from './support/alerts'
+import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, type Tally } from './support/alerts'
+import { setHidden, spoken, spokenAt } from './support/recorded'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
@@ -73,7 +74,7 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText('+￥128.50')
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
-  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([expect.objectContaining({ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' })])
+  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' }])
   await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
 
   await devPage.close()
@@ -291,10 +292,11 @@ test.describe('payment alerts a merchant can trust', () => {
     await page.clock.runFor(20_000)
     await expectAnnounced(page, { count, fen: fenOf((count * (count + 1)) / 2) })
     const came = await arrivals(page)
+    const begun = await spokenAt(page)
     let next = 0
-    for (const u of await spoken(page)) {
-      expect(u.at - came[next], `"${u.text}" was begun ${u.at - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
-      next += Number(/收到(\d+)笔/.exec(u.text)?.[1] ?? 1)
+    for (const [i, text] of (await spokenTexts(page)).entries()) {
+      expect(begun[i] - came[next], `"${text}" was begun ${begun[i] - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
+      next += Number(/收到(\d+)笔/.exec(text)?.[1] ?? 1)
     }
   })
 

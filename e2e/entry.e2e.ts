@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
+import { framedBy, startHostilePage } from './support/hostile'
 import { inlineScriptRuns } from './support/server'
 import { DEMO, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { currentPage, expectOnTop, stackDepth, startApp, waitForPage } from './support/app'
@@ -146,6 +147,47 @@ test.describe('update check', () => {
       await waitForPage(page, LOGIN_PAGE)
     } finally {
       await context.setOffline(false)
+    }
+  })
+
+  test("an installed package's files carry nginx's security headers, and no other page can frame its documents", async ({ page, context, request, baseURL }) => {
+    const download = await publishPackageFile('e2e-headers-101.pkg', pkg)
+    await setPackage({ versionCode: 101, download, flag: 'false', desc: '' })
+    await page.goto('/')
+    await expect.poll(() => servedVersion(page).catch(() => null), { timeout: 20_000 }).toBe('101')
+    await waitForPage(page, LOGIN_PAGE)
+
+    // What the worker answers from the package, beside what nginx sends with the shipped build.
+    const script = await page.locator('script[type=module][src]').first().getAttribute('src')
+    const fromPackage = await page.evaluate(async (script) => {
+      const read = async (address: string) => {
+        const res = await fetch(address)
+        return { headers: Object.fromEntries(res.headers), body: await res.text() }
+      }
+      return { document: await read('/index.html'), script: await read(script!) }
+    }, script)
+    expect(fromPackage.document.body).toContain('<meta name="app-version-code" content="101"')
+    const fromNginx = (await request.get('/index.html')).headers()
+    const policy = (text: string) => new Map(text.split(/;\s*/).map((d) => [d.split(' ')[0], d]))
+    const doc = fromPackage.document.headers
+    expect(policy(doc['content-security-policy'])).toEqual(policy(fromNginx['content-security-policy']))
+    expect(policy(doc['content-security-policy']).get('frame-ancestors')).toBe("frame-ancestors 'none'")
+    for (const name of ['x-frame-options', 'referrer-policy', 'permissions-policy', 'x-content-type-options']) {
+      expect(doc[name], name).toBe(fromNginx[name])
+    }
+    expect(fromPackage.script.headers).toEqual({ 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff' })
+
+    // A page of another loopback origin frames the app: with nginx out of
+    // reach, only the worker answers, and its headers keep the frame empty.
+    await context.route(`${baseURL}/**`, (route) => route.abort())
+    const hostile = await startHostilePage()
+    try {
+      const { frame, refusals } = await framedBy(page, hostile, `${baseURL}/`)
+      expect(frame.url()).toMatch(/^chrome-error:/)
+      expect(refusals).toEqual([expect.stringContaining(`"frame-ancestors 'none'"`)])
+    } finally {
+      await hostile.close()
+      await context.unroute(`${baseURL}/**`)
     }
   })
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO, injectFault, makePayments, resetStandIn, sessionFor, STANDIN } from './support/standin'
+import { DEMO, injectFault, makePayments, resetStandIn } from './support/standin'
+import { allPayments, parseCsv, type Payment } from './support/ledger'
 import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
 import { HOME_PAGE, REPORT_PAGE } from '../common/routes'
@@ -14,31 +15,8 @@ interface Bucket {
   fen: number
   count: number
 }
-interface Payment {
-  CreateTime: string
-  merchantName: string
-  NickName: string
-  Price: number
-}
-
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 const fenOf = (price: number) => Math.round(price * 100)
-
-/** Every payment a user may see, newest first, read from the stand-in as the app would. */
-async function allPayments(phone: string, merchantId: number | string = ''): Promise<Payment[]> {
-  const token = await sessionFor(phone)
-  const out: Payment[] = []
-  for (let page = 1; ; page++) {
-    const res = await fetch(`${STANDIN.wallet}/merchants/getWalletBills`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: phone, token },
-      body: JSON.stringify({ page, merchantId, limit: 100 }),
-    })
-    const body = (await res.json()) as { data: Payment[] }
-    out.push(...body.data)
-    if (body.data.length < 100) return out
-  }
-}
 
 /** The stand-in's own figures per day (last 30) and month (last 12), summed from the listed payments. */
 function sums(payments: Payment[], periods: string[]): Bucket[] {
@@ -46,35 +24,6 @@ function sums(payments: Payment[], periods: string[]): Bucket[] {
     const mine = payments.filter((p) => p.CreateTime.startsWith(period))
     return { period, fen: mine.reduce((t, p) => t + fenOf(p.Price), 0), count: mine.length }
   })
-}
-
-/** A CSV text's rows, read the way spreadsheet programs read quoted fields. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"'
-        i++
-      } else if (c === '"') quoted = false
-      else field += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') {
-      row.push(field)
-      field = ''
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field)
-      rows.push(row)
-      row = []
-      field = ''
-      i++
-    } else field += c
-  }
-  return rows
 }
 
 const bars = (page: Page, kind: 'days' | 'months') =>

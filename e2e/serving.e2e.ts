@@ -25,33 +25,48 @@ test.describe('nginx', () => {
   const NO_CACHE = 'no-cache'
   const YEAR = 'public, max-age=31536000, immutable'
   const DAY = 'public, max-age=86400'
-  const cases: [string, () => string, number, string | RegExp, string | undefined][] = [
-    ['the start address', () => '/', 200, 'text/html; charset=utf-8', NO_CACHE],
-    ['a page address', () => '/pages/login/login?from=link', 200, 'text/html; charset=utf-8', NO_CACHE],
-    ['index.html', () => '/index.html', 200, 'text/html; charset=utf-8', NO_CACHE],
-    ['the service worker', () => '/sw.js', 200, 'text/javascript; charset=utf-8', NO_CACHE],
-    ['the manifest', () => '/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', NO_CACHE],
-    ['a script', () => asset(/^index-.*\.js$/), 200, 'text/javascript; charset=utf-8', YEAR],
-    ['a style sheet', () => asset(/^index-.*\.css$/), 200, 'text/css; charset=utf-8', YEAR],
-    ['the title-bar font', () => asset(/\.ttf$/), 200, 'font/ttf', YEAR],
-    ['a picture of the build', () => asset(/\.svg$/), 200, 'image/svg+xml; charset=utf-8', YEAR],
-    ['the icon', () => '/icons/icon.svg', 200, 'image/svg+xml; charset=utf-8', DAY],
-    ['a missing script', () => '/assets/missing-0000.js', 404, /^text\/html/, undefined],
-    ['a missing file', () => '/missing.png', 404, /^text\/html/, undefined],
-    ['a hidden file', () => '/.vite/manifest.json', 404, /^text\/html/, undefined],
+  // Documents (pages, the worker, nginx's error pages) carry every policy;
+  // the other files only nosniff and their caching.
+  const cases: [string, () => string, number, string | RegExp, string | undefined, 'document' | 'file'][] = [
+    ['the start address', () => '/', 200, 'text/html; charset=utf-8', NO_CACHE, 'document'],
+    ['a page address', () => '/pages/login/login?from=link', 200, 'text/html; charset=utf-8', NO_CACHE, 'document'],
+    ['index.html', () => '/index.html', 200, 'text/html; charset=utf-8', NO_CACHE, 'document'],
+    ['the service worker', () => '/sw.js', 200, 'text/javascript; charset=utf-8', NO_CACHE, 'document'],
+    ['the manifest', () => '/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', NO_CACHE, 'file'],
+    ['a script', () => asset(/^index-.*\.js$/), 200, 'text/javascript; charset=utf-8', YEAR, 'file'],
+    ['a style sheet', () => asset(/^index-.*\.css$/), 200, 'text/css; charset=utf-8', YEAR, 'file'],
+    ['the title-bar font', () => asset(/\.ttf$/), 200, 'font/ttf', YEAR, 'file'],
+    ['a picture of the build', () => asset(/\.svg$/), 200, 'image/svg+xml; charset=utf-8', YEAR, 'file'],
+    ['the icon', () => '/icons/icon.svg', 200, 'image/svg+xml; charset=utf-8', DAY, 'file'],
+    ['a missing script', () => '/assets/missing-0000.js', 404, /^text\/html/, undefined, 'document'],
+    ['a missing file', () => '/missing.png', 404, /^text\/html/, undefined, 'document'],
+    ['a hidden file', () => '/.vite/manifest.json', 404, /^text\/html/, undefined, 'document'],
   ]
-  for (const [what, address, status, type, cache] of cases) {
-    test(`answers ${what} with its status, type, caching and the security headers`, async ({ request }) => {
+  for (const [what, address, status, type, cache, kind] of cases) {
+    test(`answers ${what} with its status, type, caching and the security headers of a ${kind}`, async ({ request }) => {
       const res = await request.get(address(), { headers: { 'accept-encoding': 'identity' } })
       expect(res.status()).toBe(status)
       const headers = res.headers()
       if (typeof type === 'string') expect(headers['content-type']).toBe(type)
       else expect(headers['content-type']).toMatch(type)
       expect(headers['cache-control']).toBe(cache)
-      expect(headers['content-security-policy']).toMatch(/^default-src 'none'; script-src 'self'/)
       expect(headers['x-content-type-options']).toBe('nosniff')
-      expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-      expect(headers['permissions-policy']).toContain('camera=()')
+      const documentOnly = {
+        'content-security-policy': headers['content-security-policy'],
+        'x-frame-options': headers['x-frame-options'],
+        'referrer-policy': headers['referrer-policy'],
+        'permissions-policy': headers['permissions-policy'],
+      }
+      if (kind === 'document') {
+        expect(documentOnly).toEqual({
+          'content-security-policy': expect.stringMatching(/^default-src 'none'; script-src 'self'.*; frame-ancestors 'none'/),
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'strict-origin-when-cross-origin',
+          'permissions-policy': expect.stringContaining('camera=()'),
+        })
+      } else {
+        expect(documentOnly).toEqual({ 'content-security-policy': undefined, 'x-frame-options': undefined, 'referrer-policy': undefined, 'permissions-policy': undefined })
+      }
       // Plain HTTP here: no HSTS, which only an HTTPS reply may carry.
       expect(headers['strict-transport-security']).toBeUndefined()
       // Page addresses are the app's document itself, not a redirect.

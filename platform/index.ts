@@ -37,5 +37,6 @@ export const platform: Platform = {
   runtime: forward('runtime'),
   media: forward('media'),
   device: forward('device'),
+  wakeLock: forward('wakeLock'),
   timers: forward('timers'),
 }

@@ -23,6 +23,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
+  WakeLockResult,
 } from './types'
 import { setPlatform } from './index'
 
@@ -141,6 +142,9 @@ export class TestPlatform implements Platform {
   spoken: { text: string; lang: string }[] = []
   speechCancels = 0
   streams: TestEventStream[] = []
+  /** Whether the screen is kept on now, and how often it was asked for. */
+  wakeLockHeld = false
+  wakeLockRequests = 0
 
   // ---- script ----
   /** Answers given to dialogs in turn; when empty, dialogs stay open until answered. */
@@ -164,9 +168,12 @@ export class TestPlatform implements Platform {
   private unlockListeners = new Set<() => void>()
   foreground = true
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
+  /** What a request to keep the screen on answers. */
+  wakeLockAnswer: WakeLockResult = 'held'
   private routes: Route[] = []
   private appShowListeners = new Set<() => void>()
   private appHideListeners = new Set<() => void>()
+  private wakeLockLost = new Set<() => void>()
   private speechPending: { resolve: () => void; reject: (e: unknown) => void }[] = []
   private store = new Map<string, string>()
 
@@ -243,6 +250,13 @@ export class TestPlatform implements Platform {
     const [c] = this.candidates.splice(i, 1)
     this.leading.add(name)
     c.onLead()
+  }
+
+  /** The device lets go of the screen lock by itself (the browser does when the app is hidden). */
+  loseWakeLock(): void {
+    if (!this.wakeLockHeld) return
+    this.wakeLockHeld = false
+    for (const fn of [...this.wakeLockLost]) fn()
   }
 
   /** End the utterance being said (when holdSpeech is on). */
@@ -355,7 +369,15 @@ export class TestPlatform implements Platform {
   http = {
     request: (req: HttpRequest) => {
       this.requests.push(req)
-      return this.respond(req)
+      const { signal } = req
+      if (!signal) return this.respond(req)
+      // an abort ends the transfer at once, as fetch does, whatever the script would answer
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const abort = () => reject(toFailure('abort'))
+        if (signal.aborted) return abort()
+        signal.addEventListener('abort', abort, { once: true })
+        this.respond(req).then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+      })
     },
     get: (url: string) => {
       this.gets.push(url)
@@ -430,6 +452,21 @@ export class TestPlatform implements Platform {
         this.candidates = this.candidates.filter((x) => x !== c)
         this.leading.delete(name)
       }
+    },
+  }
+
+  wakeLock = {
+    acquire: async (): Promise<WakeLockResult> => {
+      this.wakeLockRequests++
+      if (this.wakeLockAnswer === 'held') this.wakeLockHeld = true
+      return this.wakeLockAnswer
+    },
+    release: () => {
+      this.wakeLockHeld = false
+    },
+    onLost: (cb: () => void) => {
+      this.wakeLockLost.add(cb)
+      return () => void this.wakeLockLost.delete(cb)
     },
   }
 

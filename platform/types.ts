@@ -61,6 +61,8 @@ export interface HttpRequest {
   data?: unknown
   /** Milliseconds; default 60000. */
   timeout?: number
+  /** Aborting it ends the transfer at once: the request rejects with errMsg "abort". */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -281,6 +283,29 @@ export interface Device {
   elect(name: string, onLead: () => void): () => void
 }
 
+/** What became of a request to keep the screen on. */
+export type WakeLockResult =
+  /** The screen stays on while the app is in the foreground. */
+  | 'held'
+  /** The device has no way to keep its screen on. */
+  | 'unsupported'
+  /** The device may keep it on, but not now (power saving, a policy, the app not in the foreground). */
+  | 'refused'
+
+/** Keeping the screen from sleeping while the app is looked at from afar (a phone on a counter). */
+export interface ScreenWakeLock {
+  /**
+   * Keep the screen on. Settles with what became of it; never fails. Asking
+   * while it is held keeps the one lock. The device lets go by itself when
+   * the app goes to the background: ask again when it comes back.
+   */
+  acquire(): Promise<WakeLockResult>
+  /** Let the screen sleep again (also stops a request still under way). */
+  release(): void
+  /** Called when the device lets go of a held lock by itself. Returns an unsubscribe. */
+  onLost(callback: () => void): () => void
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
@@ -297,5 +322,6 @@ export interface Platform {
   runtime: PackageRuntime
   media: Media
   device: Device
+  wakeLock: ScreenWakeLock
   timers: Timers
 }

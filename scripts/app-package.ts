@@ -7,8 +7,10 @@ import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build, type Plugin } from 'vite'
-import { developmentKey } from './package-keys.ts'
+import { build, loadEnv, type Plugin } from 'vite'
+import type { SecurityHeaders } from '../platform/web/package-headers.ts'
+import { buildEnv, contentSecurityPolicy, securityHeaders } from './nginx-config.ts'
+import { checkPublicKey, developmentKey, KEY_PAIR_HOWTO } from './package-keys.ts'
 
 const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', import.meta.url))
 
@@ -37,8 +39,14 @@ export function buildFiles(outDir: string): BuildFiles {
   return { files, build: hash.digest('hex').slice(0, 16) }
 }
 
+const NO_HEADERS: SecurityHeaders = { every: {}, documents: {}, headerOnlyPolicy: '' }
+
 /** Bundle the service worker into one classic script. */
-export async function buildServiceWorker(versionCode: number, kept: BuildFiles = { files: [], build: 'dev' }): Promise<string> {
+export async function buildServiceWorker(
+  versionCode: number,
+  kept: BuildFiles = { files: [], build: 'dev' },
+  headers: SecurityHeaders = NO_HEADERS,
+): Promise<string> {
   const result = await build({
     configFile: false,
     envFile: false,
@@ -48,6 +56,7 @@ export async function buildServiceWorker(versionCode: number, kept: BuildFiles =
       __APP_VERSION_CODE__: JSON.stringify(versionCode),
       __APP_FILES__: JSON.stringify(kept.files),
       __APP_BUILD__: JSON.stringify(kept.build),
+      __PACKAGE_HEADERS__: JSON.stringify(headers),
     },
     build: {
       write: false,
@@ -68,19 +77,30 @@ export async function buildServiceWorker(versionCode: number, kept: BuildFiles =
 
 export function appPackage(versionCode: number): Plugin {
   let outDir = ''
+  let envDir = ''
+  let mode = 'production'
   let building = false
   return {
     name: 'app-package',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
+      envDir = typeof config.envDir === 'string' ? config.envDir : config.root
+      mode = config.mode
       building = config.command === 'build'
     },
-    config() {
+    config(user, { mode }) {
+      if (process.env.VITEST) return
       // Local builds trust the development key; other profiles must be given
-      // their public key, else their installer refuses every package.
-      const profile = process.env.VITE_PROFILE ?? 'local'
-      if (!process.env.VITEST && !process.env.VITE_PACKAGE_PUBLIC_KEY && profile === 'local') {
+      // their public key, else their installer refuses every package. A key
+      // that is set must be one: a placeholder stops the build.
+      const env = loadEnv(mode, user.envDir || user.root || process.cwd(), 'VITE_')
+      const profile = env.VITE_PROFILE || 'local'
+      if (!env.VITE_PACKAGE_PUBLIC_KEY && profile === 'local') {
         process.env.VITE_PACKAGE_PUBLIC_KEY = developmentKey().publicKey
+      } else if (env.VITE_PACKAGE_PUBLIC_KEY) {
+        checkPublicKey(env.VITE_PACKAGE_PUBLIC_KEY)
+      } else {
+        console.warn(`VITE_PACKAGE_PUBLIC_KEY is not set: this build refuses every update package (${KEY_PAIR_HOWTO})`)
       }
     },
     transformIndexHtml() {
@@ -92,7 +112,10 @@ export function appPackage(versionCode: number): Plugin {
       order: 'post',
       async handler() {
         if (!building || !existsSync(path.join(outDir, 'index.html'))) return
-        writeFileSync(path.join(outDir, 'sw.js'), await buildServiceWorker(versionCode, buildFiles(outDir)))
+        // The headers nginx sends with this build, for the files of packages it installs.
+        const html = readFileSync(path.join(outDir, 'index.html'), 'utf8')
+        const headers = securityHeaders(contentSecurityPolicy(buildEnv(envDir, mode), html))
+        writeFileSync(path.join(outDir, 'sw.js'), await buildServiceWorker(versionCode, buildFiles(outDir), headers))
       },
     },
   }

@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { contentSecurityPolicy, fill, generate, inlineBlocks, typesFor } from './nginx-config'
-import { brotliOf, nginxBinary, prepareRun } from './nginx'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { addHeaderLines, contentSecurityPolicy, fill, generate, inlineBlocks, securityHeaders, typesFor } from './nginx-config'
+import { brotliOf, prepareRun } from './nginx'
+import { HAS_NGINX, NGINX, scratchNginx, type RunningNginx } from './nginx-testing'
 
 const page = (head: string, body = '') => `<!doctype html><html><head>${head}</head><body>${body}</body></html>`
 
@@ -101,9 +103,29 @@ describe('configuration files', () => {
   })
 })
 
+describe('security headers', () => {
+  const { every, documents, headerOnlyPolicy } = securityHeaders(contentSecurityPolicy({ CSP_REPORT_URI: '/csp-report' }, page('')))
+
+  it('keeps the policies of documents off the other files, and nosniff on every file', () => {
+    expect(every).toEqual({ 'X-Content-Type-Options': 'nosniff' })
+    expect(Object.keys(documents)).toEqual(['Content-Security-Policy', 'X-Frame-Options', 'Referrer-Policy', 'Permissions-Policy'])
+    expect(documents['X-Frame-Options']).toBe('DENY')
+  })
+
+  it('names the directives only a header can carry, for the documents of installed packages', () => {
+    expect(headerOnlyPolicy).toBe("frame-ancestors 'none'; report-uri /csp-report")
+  })
+
+  it('writes them as nginx lines sent with every status, and refuses a value nginx would read otherwise', () => {
+    expect(addHeaderLines(every)).toBe('add_header X-Content-Type-Options "nosniff" always;')
+    expect(() => addHeaderLines({ 'X-Test': 'a"b' })).toThrow('X-Test')
+    expect(() => addHeaderLines({ 'X-Test': '$host' })).toThrow('X-Test')
+  })
+})
+
 // nginx itself reads what was generated: with brotli and without it.
-const nginx = nginxBinary()
-const hasNginx = spawnSync(nginx, ['-v']).status === 0
+const nginx = NGINX
+const hasNginx = HAS_NGINX
 
 describe.skipIf(!hasNginx)('nginx accepts the generated configuration', () => {
   let dir = ''
@@ -129,5 +151,102 @@ describe.skipIf(!hasNginx)('nginx accepts the generated configuration', () => {
     expect(text.includes('brotli')).toBe(!brotli && (found.builtIn || !!found.module))
     const test = spawnSync(nginx, ['-t', '-p', run, '-c', conf, '-e', 'stderr'], { encoding: 'utf8' })
     expect(test.stderr).toMatch(/test is successful/)
+  })
+})
+
+/** One request as raw bytes on a fresh connection; answers the status and the headers (names in lower case). */
+function rawRequest(port: number, text: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    let got = ''
+    socket.on('data', (d: Buffer) => (got += d.toString('latin1')))
+    socket.once('error', reject)
+    socket.once('close', () => {
+      const [head, ...body] = got.split('\r\n\r\n')
+      const [statusLine, ...lines] = head.split('\r\n')
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: body.join('\r\n\r\n') })
+    })
+    socket.end(text)
+  })
+}
+const get = (path: string, more = '') => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${more}\r\n`
+
+describe.skipIf(!hasNginx)('the generated configuration, served', () => {
+  let n: RunningNginx
+  afterAll(() => n?.stop())
+  const send = async (text: string) => {
+    n ??= await scratchNginx({ site: 'local', start: true })
+    return rawRequest(n.http, text)
+  }
+  const documentHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy']
+
+  it.each([
+    ['a request line nginx cannot read (400)', 'GET / HTTP/1.1 junk\r\n\r\n', 400],
+    ['no Host (400)', 'GET / HTTP/1.1\r\n\r\n', 400],
+    ['an address longer than its buffers (414)', get(`/${'a'.repeat(9000)}`), 414],
+    ['a header longer than its buffers (494, sent as 400)', get('/', `X-Big: ${'a'.repeat(9000)}\r\n`), 400],
+    ['TRACE (405)', 'TRACE / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 405],
+    ['CONNECT (400 on nginx 1.22, 405 later)', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', /^40[05]$/],
+    ['a missing script', get('/assets/missing-0000.js'), 404],
+    ['a hidden file', get('/.hidden'), 404],
+  ])('answers %s with the headers of a document and no version', async (_, text, status) => {
+    const r = await send(text)
+    if (typeof status === 'number') expect(r.status).toBe(status)
+    else expect(String(r.status)).toMatch(status)
+    for (const name of [...documentHeaders, 'x-content-type-options']) expect(r.headers[name], name).toBeTruthy()
+    expect(r.headers.server).toBe('nginx')
+    expect(r.body).not.toMatch(/nginx\/\d/)
+  })
+
+  it('sends the document policies with documents only, nosniff and caching with every file', async () => {
+    const doc = await send(get('/pages/login/login'))
+    expect(doc.status).toBe(200)
+    for (const name of documentHeaders) expect(doc.headers[name], name).toBeTruthy()
+    for (const path of ['/assets/index-abc.js', '/icons/icon.svg']) {
+      const file = await send(get(path))
+      expect([file.status, file.headers['x-content-type-options'], file.headers['cache-control']]).toEqual([200, 'nosniff', expect.stringMatching(/^public/)])
+      for (const name of documentHeaders) expect(file.headers[name], `${path} ${name}`).toBeUndefined()
+    }
+  })
+
+  it('answers many ranges with the whole file, one range with that range', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => `${i * 2}-${i * 2}`).join(',')
+    const whole = await send(get('/assets/index-abc.js', `Range: bytes=${many}\r\n`))
+    expect([whole.status, whole.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8'])
+    expect(whole.body.length).toBe(Number(whole.headers['content-length']))
+    expect(whole.body.length).toBeLessThan(2100)
+    const one = await send(get('/assets/index-abc.js', 'Range: bytes=0-9\r\n'))
+    expect([one.status, one.body]).toEqual([206, 'export con'])
+  })
+
+  it('lets /.well-known/ through and keeps every other dot-file refused', async () => {
+    await send(get('/'))
+    mkdirSync(join(n.dist, '.well-known', 'acme-challenge'), { recursive: true })
+    writeFileSync(join(n.dist, '.well-known', 'acme-challenge', 'token-1'), 'token-1.key')
+    writeFileSync(join(n.dist, '.well-known', 'assetlinks.json'), '[]')
+    writeFileSync(join(n.dist, '.well-known', '.secret'), 'secret')
+    mkdirSync(join(n.dist, '.well-known', '.git'), { recursive: true })
+    writeFileSync(join(n.dist, '.well-known', '.git', 'config'), 'secret')
+    expect((await send(get('/.well-known/acme-challenge/token-1'))).body).toBe('token-1.key')
+    expect((await send(get('/.well-known/assetlinks.json'))).status).toBe(200)
+    for (const path of ['/.well-known/.secret', '/.well-known/.git/config', '/.well-known/', '/.hidden', '/.well-known/../.hidden']) {
+      expect((await send(get(path))).status, path).toBe(404)
+    }
+  })
+})
+
+describe.skipIf(!hasNginx)('the example HTTPS site (deploy/nginx/example-site.conf)', () => {
+  it.each([
+    ['as it stands', false],
+    ['with OCSP stapling and a resolver', true],
+  ])('passes nginx -t %s', async (_, stapling) => {
+    const n = await scratchNginx({ site: 'example', start: false, stapling })
+    try {
+      expect(n.check).toMatch(/test is successful/)
+      expect(n.check).not.toMatch(/\[emerg\]/)
+    } finally {
+      await n.stop()
+    }
   })
 })

@@ -7,8 +7,9 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
-import { settingsFor, type BuildEnv } from '../common/settings.ts'
+import { settingsFor, type BuildEnv } from '../common/profiles/index.ts'
 import { CONTENT_TYPES } from './content-types.ts'
+import type { SecurityHeaders } from '../platform/web/package-headers.ts'
 
 export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.url))
 
@@ -25,8 +26,9 @@ export function buildEnv(dir: string, mode = 'production'): ServerEnv {
 const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
 
 /**
- * Powerful features, all switched off: the app uses none of them (the
- * camera is reached through the file picker, which no policy governs).
+ * Powerful features, switched off: the app uses none of them (the camera is
+ * reached through the file picker, which no policy governs), except keeping
+ * the screen on, which the counter page asks for on the app's own origin.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
@@ -43,12 +45,12 @@ export const PERMISSIONS_POLICY = [
   'payment',
   'picture-in-picture',
   'publickey-credentials-get',
-  'screen-wake-lock',
   'serial',
   'sync-xhr',
   'usb',
 ]
   .map((feature) => `${feature}=()`)
+  .concat('screen-wake-lock=(self)')
   .join(', ')
 
 export interface InlineBlocks {
@@ -144,12 +146,44 @@ export function contentSecurityPolicy(env: ServerEnv, html: string): Policy {
 /** Directives a policy in a <meta> element may not carry (the browser ignores them there, with an error). */
 const HEADER_ONLY = ['frame-ancestors', 'report-uri', 'report-to', 'sandbox']
 
-/** The policy as index.html carries it itself, for wherever no server header is added. */
-export function metaPolicy(policy: Policy): string {
-  return Object.entries(policy.directives)
-    .filter(([name]) => !HEADER_ONLY.includes(name))
+const policyText = (policy: Policy, keep: (name: string) => boolean) =>
+  Object.entries(policy.directives)
+    .filter(([name]) => keep(name))
     .map(([name, sources]) => `${name} ${unique(sources).join(' ')}`)
     .join('; ')
+
+/** The policy as index.html carries it itself, for wherever no server header is added. */
+export function metaPolicy(policy: Policy): string {
+  return policyText(policy, (name) => !HEADER_ONLY.includes(name))
+}
+
+/**
+ * The security headers of one build, the one source of both nginx's
+ * headers and those the service worker adds to an installed package's files.
+ * Strict-Transport-Security is nginx's alone: the browser takes it only from
+ * the network.
+ */
+export function securityHeaders(policy: Policy): SecurityHeaders {
+  return {
+    every: { 'X-Content-Type-Options': 'nosniff' },
+    documents: {
+      'Content-Security-Policy': policy.header,
+      'X-Frame-Options': 'DENY',
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      'Permissions-Policy': PERMISSIONS_POLICY,
+    },
+    headerOnlyPolicy: policyText(policy, (name) => HEADER_ONLY.includes(name)),
+  }
+}
+
+/** nginx `add_header` lines, sent with every status (`always`). */
+export function addHeaderLines(headers: Record<string, string>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => {
+      if (/["\\$\n]/.test(value)) throw new Error(`the ${name} header's value cannot go into the nginx configuration: ${value}`)
+      return `add_header ${name} "${value}" always;`
+    })
+    .join('\n')
 }
 
 /** The nginx `types` lines for exactly the file kinds found in the build. */
@@ -204,7 +238,7 @@ export interface Generated {
 }
 
 /**
- * Write app.conf, headers.conf and brotli.conf for the build in `dist` into
+ * Write app.conf, headers.conf, asset-headers.conf and brotli.conf for the build in `dist` into
  * `out` (default: the build's folder name followed by "-nginx").
  */
 export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-nginx`): Generated {
@@ -222,7 +256,9 @@ export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-n
       TYPES: typesFor(filesUnder(root)),
     }),
   )
-  writeFileSync(join(out, 'headers.conf'), fill(template('headers.conf'), { CSP: policy.header, PERMISSIONS: PERMISSIONS_POLICY }))
+  const headers = securityHeaders(policy)
+  writeFileSync(join(out, 'headers.conf'), fill(template('headers.conf'), { HEADERS: addHeaderLines({ ...headers.every, ...headers.documents }) }))
+  writeFileSync(join(out, 'asset-headers.conf'), fill(template('asset-headers.conf'), { HEADERS: addHeaderLines(headers.every) }))
   writeFileSync(join(out, 'brotli.conf'), template('brotli.conf'))
   return { out: resolve(out), policy }
 }

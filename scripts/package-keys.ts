@@ -21,6 +21,32 @@ export function publicKeyText(key: KeyObject): string {
   return createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64')
 }
 
+/** How to make a release key pair, for the messages that ask for one. */
+export const KEY_PAIR_HOWTO =
+  'make a key pair with `openssl genpkey -algorithm ed25519 -out package-signing-key.pem` and set the public key: ' +
+  '`openssl pkey -in package-signing-key.pem -pubout -outform DER | base64 -w0`'
+
+/**
+ * Check a VITE_PACKAGE_PUBLIC_KEY value: base64 of the DER
+ * SubjectPublicKeyInfo of an Ed25519 public key, as the app imports it.
+ * Throws a message that says what is wrong and how to make one.
+ */
+export function checkPublicKey(text: string): void {
+  const trimmed = text.trim()
+  const der = Buffer.from(trimmed, 'base64')
+  const refuse = (why: string) => {
+    throw new Error(`VITE_PACKAGE_PUBLIC_KEY ${why}; ${KEY_PAIR_HOWTO}`)
+  }
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) || der.toString('base64') !== trimmed) refuse('is not base64')
+  let key: KeyObject
+  try {
+    key = createPublicKey({ key: der, format: 'der', type: 'spki' })
+  } catch {
+    return refuse('is not a public key (base64 of its SubjectPublicKeyInfo, DER)')
+  }
+  if (key.asymmetricKeyType !== 'ed25519') refuse(`is a ${key.asymmetricKeyType ?? 'unknown'} key, not an Ed25519 one`)
+}
+
 /** Read a PKCS#8 PEM Ed25519 private key. */
 export function loadSigningKey(file: string): SigningKey {
   const privateKey = createPrivateKey(readFileSync(file))

@@ -45,7 +45,9 @@ function stop(code = 0): void {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
-run('stand-in servers', bin('tsx'), ['server/main.ts'], { STANDIN_DATA_DIR: process.env.STANDIN_DATA_DIR ?? './data' })
+// The app's origins, which alone may frame the contract site, unless given.
+const origins = process.env.STANDIN_ORIGINS ?? [...new Set([...standIn.origins, `http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`])].join(',')
+run('stand-in servers', bin('tsx'), ['server/main.ts'], { STANDIN_DATA_DIR: process.env.STANDIN_DATA_DIR ?? './data', STANDIN_ORIGINS: origins })
 run('app', bin('vite'), ['--port', APP_PORT, '--strictPort', '--host', '127.0.0.1'], appSettings)
 
 setTimeout(() => {

@@ -14,6 +14,7 @@ import { HOUR } from './counters'
 import { PaymentHub } from './payment-stream'
 import { registerPictures, sweepUnusedPictures } from './pictures'
 import { getEarningsSummary } from './earnings'
+import { getWalletBillsFrom } from './ops/wallet'
 import { registerAddition, registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
 
@@ -61,6 +62,8 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
   wallet.get(`/index.php${additions.paymentStream.path}`, { config: { operation: 'paymentStream' } }, (request, reply) => payments.handle(request, reply))
   // an addition to the catalogue: the takings per day and month
   registerAddition(wallet, deps, 'getEarningsSummary', additions.getEarningsSummary, getEarningsSummary)
+  // an addition to the catalogue: pages of payments from a fixed point
+  registerAddition(wallet, deps, 'getWalletBillsFrom', additions.getWalletBillsFrom, getWalletBillsFrom)
   // trivial routes, for measuring what an operation adds to the HTTP exchange
   wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
   wallet.post('/ping', async () => ({ code: 1, msg: 'pong' }))

@@ -11,6 +11,8 @@ export interface Ctx {
   auth: Auth
   /** The client's address (for the sign-in limits). */
   ip: string
+  /** The request's headers, for the operations that read one of their own. */
+  headers?: Record<string, string | string[] | undefined>
 }
 
 export interface AuthedCtx extends Ctx {

@@ -8,18 +8,27 @@ import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
-import { baseServer } from './http'
+import { baseServer, NOT_FRAMED } from './http'
 
 const SITE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'contract-site')
 
+/** The policy of the site's files: its own scripts and styles, framed by the app's origins only. */
+export function contractSitePolicy(config: StandInConfig): string {
+  return `default-src 'none'; script-src 'self'; style-src 'self'; base-uri 'none'; frame-ancestors ${config.origins.join(' ')}`
+}
+
 export async function buildContractSite(config: StandInConfig): Promise<FastifyInstance> {
   const app = await baseServer(config, { bodyAs: 'string', envelopes: false })
-  const ancestors = ["'self'", 'http://127.0.0.1:*', 'http://localhost:*', ...config.origins].join(' ')
-  const csp = `default-src 'none'; script-src 'self'; style-src 'self'; frame-ancestors ${ancestors}`
+  const framed = contractSitePolicy(config)
+  // Any other answer (a redirect, a missing file, an error) is framed by no one.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers({ ...NOT_FRAMED, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+  })
   await app.register(fastifyStatic, {
     root: SITE_DIR,
     prefix: '/signature/',
-    setHeaders: (reply) => reply.header('content-security-policy', csp).header('x-content-type-options', 'nosniff'),
+    // The site is shown inside the app: X-Frame-Options cannot name origins.
+    setHeaders: (reply) => reply.removeHeader('x-frame-options').header('content-security-policy', framed),
   })
   app.get('/signature', async (_req, reply) => reply.redirect('/signature/'))
   app.get('/', async (_req, reply) => reply.redirect('/signature/'))

@@ -215,6 +215,19 @@ export const migrations: string[] = [
       ON CONFLICT (store_id, day) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
   END;
   `,
+  // 9: the first reply to each withdrawal request key (the Idempotency-Key
+  // header), so that a retry after a lost reply withdraws once
+  `
+  CREATE TABLE withdrawal_keys (
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    key TEXT NOT NULL,
+    request TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, key)
+  );
+  CREATE INDEX withdrawal_keys_created ON withdrawal_keys(created_at);
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
@@ -226,6 +239,7 @@ export const DATA_TABLES = [
   'uploads',
   'store_pictures',
   'store_details',
+  'withdrawal_keys',
   'withdrawal_days',
   'withdrawals',
   'payment_days',

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountByPhone, ownStores, parseId, storeById } from './accounts'
 import type { StandInServers } from './app'
 import { checkFault, FAULT_TARGETS } from './faults'
-import { baseServer, bodyFields } from './http'
+import { baseServer, bodyFields, framedFromElsewhere, NOT_FRAMED } from './http'
 import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage } from './packages'
 import { statements } from './db'
 import { addPayments } from './payments'
@@ -21,6 +21,8 @@ import { fenOf } from './units'
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 const LOOPBACK_IP = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+/** The console's page loads only its own files, and no page may frame it. */
+const CONSOLE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
 
 const PackageBody = TypeCompiler.Compile(
   Type.Object({
@@ -57,21 +59,22 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   const app = await baseServer(config, { bodyAs: 'buffer', bodyLimit: 256 * 1024 * 1024, envelopes: false })
 
   app.addHook('onRequest', async (request, reply) => {
+    // Every answer, refusals and errors included: no other page may frame
+    // the console and have a click inside it taken as the developer's.
+    reply.headers({ ...NOT_FRAMED, 'content-security-policy': CONSOLE_POLICY })
     const host = request.headers.host ?? ''
     const origin = request.headers.origin
     const sameOrigin = origin === undefined || origin === `http://${host}`
     if (!LOOPBACK_IP.test(request.ip) || !LOOPBACK_HOST.test(host) || !sameOrigin) {
       return reply.code(403).send({ error: 'the development console answers its own loopback page and local tools only' })
     }
+    if (framedFromElsewhere(request.headers)) return reply.code(403).send({ error: 'the development console is not shown inside other pages' })
   })
 
   const json = (raw: unknown) => bodyFields(raw)
 
   // The console's page, script and style (devconsole-page/).
-  await app.register(fastifyStatic, {
-    root: PAGE_DIR,
-    setHeaders: (reply) => reply.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self'"),
-  })
+  await app.register(fastifyStatic, { root: PAGE_DIR })
 
   app.post('/dev/reset', async () => {
     s.reset()
@@ -114,7 +117,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const { operation } = request.params
     if (!FAULT_TARGETS.includes(operation)) return reply.code(404).send({ error: `unknown operation; one of ${FAULT_TARGETS.join(', ')}` })
     const body = json(request.body)
-    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, code?, notJson?}' })
+    if (!body || !checkFault.Check(body)) return reply.code(400).send({ error: 'expected {delayMs?, status?, drop?, after?, code?, notJson?}' })
     faults.set(operation, body)
     return { faults: faults.list() }
   })

@@ -1,6 +1,7 @@
 // Faults injected from the development console: the next requests of an
 // operation are delayed, answered with another status or code, answered with
-// a body that is not JSON, or dropped, until the faults are cleared.
+// a body that is not JSON, or dropped (before the operation runs, or after it
+// has run and before its reply goes out), until the faults are cleared.
 import { Type, type Static } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -12,6 +13,8 @@ export const Fault = Type.Object(
     delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 120_000 })),
     status: Type.Optional(Type.Integer({ minimum: 200, maximum: 599 })),
     drop: Type.Optional(Type.Boolean()),
+    /** With drop: run the operation first, then close the connection instead of replying (a reply lost after the server acted). */
+    after: Type.Optional(Type.Boolean()),
     code: Type.Optional(Type.Number()),
     notJson: Type.Optional(Type.Boolean()),
   },
@@ -21,7 +24,15 @@ export type Fault = Static<typeof Fault>
 export const checkFault = TypeCompiler.Compile(Fault)
 
 /** Operations that take faults: the catalogue's names and its additions', the package query and file, the image upload. */
-export const FAULT_TARGETS: readonly string[] = [...Object.keys(catalogue), ...Object.keys(additions), 'package', 'download', 'upload']
+export const FAULT_TARGETS: readonly string[] = [
+  ...Object.keys(catalogue),
+  ...Object.entries(additions)
+    .filter(([, a]) => 'path' in a)
+    .map(([name]) => name),
+  'package',
+  'download',
+  'upload',
+]
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -30,6 +41,10 @@ export class Faults {
 
   set(operation: string, fault: Fault): void {
     this.byOperation.set(operation, fault)
+  }
+
+  get(operation: string): Fault | undefined {
+    return this.byOperation.get(operation)
   }
 
   has(operation: string): boolean {
@@ -56,6 +71,7 @@ export class Faults {
     const f = this.byOperation.get(operation)
     if (!f) return false
     if (f.delayMs) await sleep(f.delayMs)
+    if (f.drop && f.after) return false
     if (f.drop) {
       reply.hijack()
       request.raw.socket.destroy()

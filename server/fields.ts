@@ -40,6 +40,7 @@ export const FIELD_LIMITS: Record<string, FieldLimit> = {
   mer_id: { ...ID, msg: '参数错误: mer_id' },
   merchantId: { ...ID, msg: '参数错误: merchantId' },
   page: { ...ID, msg: '分页参数错误' },
+  from: { max: 32, msg: '参数错误: from' },
   store: { ...ID, items: 20, msg: '店铺选择有误' },
 }
 

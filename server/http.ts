@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID']
+export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID', 'Idempotency-Key']
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
@@ -89,6 +89,15 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
         if (!handled) done()
       }, done)
     })
+    // a reply lost after the operation has run: the connection closes instead
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      const operation = request.routeOptions.config?.operation
+      if (operation && faults.get(operation)?.after && faults.get(operation)?.drop) {
+        request.raw.socket.destroy()
+        return done(null, '')
+      }
+      done(null, payload)
+    })
   }
   return app
 }
@@ -110,3 +119,17 @@ export function bodyFields(raw: unknown): Record<string, unknown> | null {
 export function header(value: string | string[] | undefined): string {
   return typeof value === 'string' ? value : ''
 }
+
+/** What a browser fetches into a frame of another page (Sec-Fetch-Dest). */
+const FRAME_DESTINATIONS = new Set(['frame', 'iframe', 'embed', 'object', 'fencedframe'])
+
+/** Whether a request comes from another origin's page for a frame (a browser says so in its Fetch Metadata). */
+export function framedFromElsewhere(headers: Record<string, string | string[] | undefined>): boolean {
+  return FRAME_DESTINATIONS.has(header(headers['sec-fetch-dest'])) && header(headers['sec-fetch-site']) !== 'same-origin'
+}
+
+/** The headers of a page no other page may frame, for every answer of a server that has no page meant to be framed. */
+export const NOT_FRAMED = {
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+} as const

@@ -1,8 +1,11 @@
 // @vitest-environment node
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { additions } from '../common/api/schema'
 import { addPayments, paymentsPage, type Ledger, type NewPayment } from './payments'
+import { serverPath } from './routes'
 import { prng } from './seed'
-import { testStandIn, type TestStandIn } from './testing'
+import { call, DEMO_PHONES, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
 beforeAll(async () => {
@@ -73,5 +76,61 @@ describe('the payments of a store and of several, page by page', () => {
     expect(() =>
       s.db.prepare("INSERT INTO payments (store_id, payer, price_fen, income_fen, created_at, paid_at) VALUES (1, 'p', 100, 100, 0, 0)").run(),
     ).toThrow(/place/)
+  })
+})
+
+describe('getWalletBillsFrom: pages from a fixed point while payments arrive', () => {
+  const check = TypeCompiler.Compile(additions.getWalletBillsFrom.reply)
+  const bills = async (who: Caller, body: Record<string, unknown>) => {
+    const res = await s.wallet.inject({
+      method: 'POST',
+      url: serverPath(additions.getWalletBillsFrom),
+      headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
+      payload: JSON.stringify(body),
+    })
+    const reply = res.json() as Envelope & { count: number; from: string; data: { CreateTime: string; NickName: string }[] }
+    expect(check.Check(reply)).toBe(true)
+    return reply
+  }
+  const key = (r: { CreateTime: string; NickName: string; merchantName?: string }) => `${r.CreateTime}|${r.merchantName}|${r.NickName}`
+
+  it.each([
+    ['all stores', ''],
+    ['one store', 1],
+  ])('%s: every page holds what the first saw, none of the new ones, whatever arrives meanwhile', async (_name, merchantId) => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const before = await call(s, 'getWalletBills', { page: 1, merchantId, limit: 100 }, owner)
+    const all: string[] = []
+    for (let page = 1; page <= Math.ceil(Number(before.count) / 100); page++) {
+      all.push(...((await call(s, 'getWalletBills', { page, merchantId, limit: 100 }, owner)).data as { CreateTime: string; NickName: string }[]).map(key))
+    }
+    const limit = 7
+    const first = await bills(owner, { page: 1, merchantId, limit, from: '' })
+    expect(first.count).toBe(before.count)
+    const read = first.data.map(key)
+    for (let page = 2; read.length < first.count; page++) {
+      // a payment to two stores before every page, at the newest time there is
+      addPayments(s.db, 1, [{ payer: `new${page}`, priceFen: 100, createdAt: s.clock.ms + page }])
+      addPayments(s.db, 2, [{ payer: `new${page}`, priceFen: 100, createdAt: s.clock.ms + page }])
+      const r = await bills(owner, { page, merchantId, limit, from: first.from })
+      expect([r.count, r.from]).toEqual([first.count, first.from])
+      expect(r.data.length).toBeGreaterThan(0)
+      read.push(...r.data.map(key))
+    }
+    expect(read).toEqual(all)
+    expect((await bills(owner, { page: 1_000_000, merchantId, limit, from: first.from })).data).toEqual([])
+    // the newest now are the new ones
+    expect((await bills(owner, { page: 1, merchantId, limit: 1, from: '' })).data[0].NickName).toMatch(/^new/)
+  })
+
+  it('refuses what getWalletBills refuses, and a point it cannot read', async () => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    expect((await bills(owner, { page: 1, merchantId: 1, limit: 7, from: 'x' })).code).toBe(0)
+    expect((await bills(owner, { page: 0, merchantId: 1, limit: 7, from: '' })).code).toBe(0)
+    expect((await bills(owner, { page: 1, merchantId: 1, limit: 101, from: '' })).code).toBe(0)
+    const stranger = sessionOf(s, DEMO_PHONES.EMP_DECOR)
+    expect((await bills(stranger, { page: 1, merchantId: 1, limit: 7, from: '' })).msg).toBe('您没有权限查看该店铺流水')
   })
 })

@@ -61,7 +61,41 @@ const sql = statements((db) => ({
     .pluck(),
   timeAt: db.prepare<[number, number], number>('SELECT created_at FROM payments WHERE store_id = ? AND seq = ?').pluck(),
   lastId: db.prepare<[], number>('SELECT MAX(id) FROM payments').pluck(),
+  newest: db.prepare<[number], Point>('SELECT created_at AS time, id FROM payments WHERE store_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
 }))
+
+/** A fixed place in the time order of payments: a payment's time and id. */
+export interface Point {
+  time: number
+  id: number
+}
+
+/** As a text for a client to hand back: "<time>.<id>". */
+export const pointText = (p: Point) => `${p.time}.${p.id}`
+
+export function parsePoint(text: string): Point | null {
+  const m = /^(\d{1,15})\.(\d{1,15})$/.exec(text)
+  return m ? { time: Number(m[1]), id: Number(m[2]) } : null
+}
+
+/** The newest payment of these stores now, or null when they have none. */
+export function newestPoint(db: DB, stores: Ledger[]): Point | null {
+  let best: Point | null = null
+  for (const x of stores) {
+    const p = x.payment_count ? sql(db).newest.get(x.id) : undefined
+    if (p && (!best || p.time > best.time || (p.time === best.time && p.id > best.id))) best = p
+  }
+  return best
+}
+
+/**
+ * The stores' ledgers as they stood at a point: only their payments at or
+ * before it count, so that pages of them stay put while newer ones arrive.
+ */
+export function ledgersAt(db: DB, stores: Ledger[], point: Point): Ledger[] {
+  const s = sql(db)
+  return stores.map((x) => ({ id: x.id, payment_count: x.payment_count ? (s.placeAtOrBefore.get(x.id, point.time, point.id) ?? 0) : 0 }))
+}
 
 /** The module's statements (for a look at their plans). */
 export const paymentStatements = sql

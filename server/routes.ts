@@ -49,7 +49,7 @@ function runner(name: string, op: Operation, handler: (ctx: Ctx & { account?: un
     }
     const oversized = oversizedField(fields)
     if (oversized) return withErrorField(name, refuse(oversized))
-    return withErrorField(name, handler({ ...ctx, account: account ?? undefined }, fields))
+    return withErrorField(name, handler({ ...ctx, account: account ?? undefined, headers }, fields))
   }
 }
 

@@ -586,3 +586,71 @@ describe('10. TLS on the package host: modern suites only', () => {
     expect(got).toEqual({ status: 200, body: 'package bytes' })
   })
 })
+
+describe('11. no other page frames the console, and only the app frames the contract site', () => {
+  const consoleRequest = (method: 'GET' | 'POST', url: string, headers: Record<string, string> = {}, body?: unknown) =>
+    s.dev.inject({ method, url, headers: { host: '127.0.0.1:8609', ...headers }, payload: body === undefined ? undefined : JSON.stringify(body) })
+  const paymentCount = () => rows('payments')
+  const notFramed = { 'x-frame-options': 'DENY', 'content-security-policy': expect.stringContaining("frame-ancestors 'none'") }
+
+  it.each([
+    ['its page', 'GET', '/'],
+    ['its script', 'GET', '/console.js'],
+    ['an API answer', 'GET', '/dev/package'],
+    ['a missing path', 'GET', '/nothing-here'],
+    ['a malformed request', 'POST', '/dev/payments'],
+  ] as const)('forbids every page to frame %s', async (_, method, url) => {
+    const r = await consoleRequest(method, url, {}, method === 'POST' ? { count: 'many' } : undefined)
+    expect(r.headers).toMatchObject(notFramed)
+  })
+
+  it.each([
+    ['a page of another loopback port', 'same-site'],
+    ['a page of another site', 'cross-site'],
+    ['a frame opened without a page behind it', 'none'],
+  ])('refuses to be loaded into a frame of %s, and records no payment from one', async (_, site) => {
+    const before = paymentCount()
+    for (const dest of ['iframe', 'frame', 'embed', 'object']) {
+      const page = await consoleRequest('GET', '/', { 'sec-fetch-dest': dest, 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate' })
+      expect(page.statusCode, dest).toBe(403)
+      expect(page.headers).toMatchObject(notFramed)
+      const post = await consoleRequest('POST', '/dev/payments', { 'sec-fetch-dest': dest, 'sec-fetch-site': site }, { count: 1 })
+      expect(post.statusCode, dest).toBe(403)
+    }
+    expect(paymentCount()).toBe(before)
+  })
+
+  it('still serves its own page and the requests the page makes itself', async () => {
+    const page = await consoleRequest('GET', '/', { 'sec-fetch-dest': 'document', 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' })
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, expect.stringMatching(/^text\/html/)])
+    const before = paymentCount()
+    const own = { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin', origin: 'http://127.0.0.1:8609', 'content-type': 'application/json' }
+    expect((await consoleRequest('POST', '/dev/payments', own, { count: 1 })).statusCode).toBe(200)
+    expect(paymentCount()).toBe(before + 1)
+  })
+
+  it("lets exactly the app's origins frame the contract site's files, and no one its other answers", async () => {
+    const ancestors = (policy: unknown) => /frame-ancestors ([^;]*)/.exec(String(policy))?.[1].split(' ')
+    for (const url of ['/signature/', '/signature/site.js', '/signature/contract.txt']) {
+      const r = await s.contract.inject({ method: 'GET', url })
+      expect(r.statusCode, url).toBe(200)
+      expect(ancestors(r.headers['content-security-policy']), url).toEqual(s.config.origins)
+      expect(r.headers['x-frame-options'], url).toBeUndefined()
+    }
+    for (const url of ['/', '/signature', '/signature/missing.html', '/elsewhere']) {
+      const r = await s.contract.inject({ method: 'GET', url })
+      expect(ancestors(r.headers['content-security-policy']), url).toEqual(["'none'"])
+      expect(r.headers['x-frame-options'], url).toBe('DENY')
+    }
+  })
+
+  it("takes the app's origins from the stand-in's settings", async () => {
+    const own = await testStandIn({ origins: ['https://app.example.org'] })
+    try {
+      const r = await own.contract.inject({ method: 'GET', url: '/signature/' })
+      expect(String(r.headers['content-security-policy'])).toMatch(/; frame-ancestors https:\/\/app\.example\.org$/)
+    } finally {
+      await own.dispose()
+    }
+  })
+})

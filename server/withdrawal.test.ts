@@ -114,3 +114,83 @@ describe('withdrawals at the same time', () => {
     expect(made.n).toBe(successes)
   })
 })
+
+describe('a withdrawal request key (Idempotency-Key)', () => {
+  const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE store_id = 1').get() as { n: number }).n
+  const keyed = (who: Caller, money: unknown, key: string, merchantId: unknown = '1') =>
+    call(s, 'BankCashWithdrawal', { money, merchantId }, who, { 'idempotency-key': key })
+
+  it('withdraws once for a key, answering every repeat with the first reply, for 24 hours', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    const [before, made] = [balanceFen(1), count()]
+    const first = await keyed(owner, 150, 'k-1')
+    expect(first).toEqual({ code: 1, msg: WITHDRAWAL_TEXT.submitted, data: { money: (before - 150_00) / 100 } })
+    s.clock.advance(23 * 3600_000)
+    expect(await keyed(owner, 150, 'k-1')).toEqual(first)
+    expect(await keyed(sessionOf(s, P.OWNER), 150, 'k-1')).toEqual(first)
+    expect([balanceFen(1), count()]).toEqual([before - 150_00, made + 1])
+    // another amount or store under the same key is refused and withdraws nothing
+    expect((await keyed(owner, 200, 'k-1')).error).toBe(WITHDRAWAL_TEXT.keyReused)
+    expect((await keyed(owner, 150, 'k-1', '2')).error).toBe(WITHDRAWAL_TEXT.keyReused)
+    expect(count()).toBe(made + 1)
+    // a day later the key is new again
+    s.clock.advance(3600_000 + 1)
+    expect((await keyed(owner, 150, 'k-1')).code).toBe(1)
+    expect(count()).toBe(made + 2)
+  })
+
+  it('keeps a refusal as the first reply too; other keys, other owners and no key each count on their own', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    setBalance(1, 100_00)
+    expect((await keyed(owner, 150, 'k-2')).error).toBe(WITHDRAWAL_TEXT.balance)
+    setBalance(1, 1000_00)
+    expect((await keyed(owner, 150, 'k-2')).error).toBe(WITHDRAWAL_TEXT.balance)
+    expect((await keyed(owner, 150, 'k-3')).code).toBe(1)
+    expect((await withdraw(owner, 150, '1')).code).toBe(1)
+    expect(balanceFen(1)).toBe(1000_00 - 2 * 150_00)
+    expect((await keyed(sessionOf(s, P.EMP_TWO_STORES), 150, 'k-3')).error).toBe(WITHDRAWAL_TEXT.ownerOnly)
+    expect((await keyed(owner, 150, 'not a key!')).error).toBe(WITHDRAWAL_TEXT.badKey)
+  })
+
+  it('a reply lost after the withdrawal (the drop fault, after): the retry gets it, and the money left once', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    const before = balanceFen(1)
+    const send = () =>
+      new Promise<{ code: number; data?: unknown } | 'lost'>((resolve) => {
+        const payload = JSON.stringify({ money: 120, merchantId: '1' })
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: walletPort,
+            path: '/index.php/settlement/BankCashWithdrawal',
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json', authorization: owner.phone, token: owner.token, 'idempotency-key': 'lost-1', 'content-length': Buffer.byteLength(payload) },
+          },
+          (res) => {
+            let text = ''
+            res.on('data', (c) => (text += c))
+            res.on('end', () => resolve(text ? JSON.parse(text) : 'lost'))
+            res.on('error', () => resolve('lost'))
+          },
+        )
+        req.on('error', () => resolve('lost'))
+        req.end(payload)
+      })
+    s.faults.set('BankCashWithdrawal', { drop: true, after: true })
+    expect(await send()).toBe('lost')
+    expect(balanceFen(1)).toBe(before - 120_00)
+    s.faults.clear()
+    expect(await send()).toEqual({ code: 1, msg: WITHDRAWAL_TEXT.submitted, data: { money: (before - 120_00) / 100 } })
+    expect(balanceFen(1)).toBe(before - 120_00)
+  })
+
+  it('the browser may send the header', async () => {
+    const res = await s.wallet.inject({
+      method: 'OPTIONS',
+      url: '/index.php/settlement/BankCashWithdrawal',
+      headers: { origin: 'http://127.0.0.1:4173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization,idempotency-key' },
+    })
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key')
+  })
+})

@@ -40,4 +40,6 @@ export const additions = {
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
   signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
   getEarningsSummary: { channel: 'wallet', path: '/merchants/getEarningsSummary', fields: ['merchantId'] },
+  getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from'] },
+  withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
 } as const

@@ -257,6 +257,32 @@ export const additions = {
    * computes the same from getWalletBills pages where a server lacks it.
    */
   getEarningsSummary: op('wallet', '/merchants/getEarningsSummary', Type.Object({ merchantId: Id }), Envelope(Nullable(EarningsSummary), {})),
+  /**
+   * POST walletApiBase + path with the session headers of `request`: the
+   * payments of getWalletBills (the same `merchantId`, `page` from 1 and
+   * `limit` 1 to 100, newest first, the same refusals), counted from a fixed
+   * point so that payments arriving meanwhile do not move the pages: `from`
+   * '' fixes the point at the newest payment now, and the reply's `from` (a
+   * text the app does not read) names it for the pages after. `count` is the
+   * number of payments at or before the point. The app's export reads a
+   * month with it; where a server lacks it, the export pages getWalletBills
+   * and corrects for the shift by each reply's `count`.
+   */
+  getWalletBillsFrom: op(
+    'wallet',
+    '/merchants/getWalletBillsFrom',
+    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String() }),
+    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String() }),
+  ),
+  /**
+   * A request header of BankCashWithdrawal, not an operation: a text of 1 to
+   * 64 letters, digits and "-" that the app makes when the form is submitted
+   * and sends again with a retry of the same amount after a lost reply. The
+   * stand-in answers a key it has seen from the same owner within `hours`
+   * with the first reply, and withdraws once; a key seen with another amount
+   * or store is refused. A server that ignores the header withdraws each time.
+   */
+  withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
 } as const
 
 /**

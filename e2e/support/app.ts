@@ -16,19 +16,28 @@ export interface StartOptions {
    * page's clock forward (for tests that install a clock of their own).
    */
   realTime?: boolean
+  /** Let the first opening of the day show its morning summary (otherwise it counts as seen today). */
+  morning?: boolean
+  /** The app is open already (its clock installed): start it again, as a merchant reopens it. */
+  again?: boolean
 }
 
-/** Put a session into the key-value store before the app's first load (once per tab). */
-export async function storeSession(page: Page, phone: string): Promise<void> {
+/**
+ * Put a session into the key-value store before the app's first load (once
+ * per tab). Today's morning summary counts as seen unless `morning` is set,
+ * so that its banner covers no other test's page.
+ */
+export async function storeSession(page: Page, phone: string, morning = false): Promise<void> {
   const token = await sessionFor(phone)
   await page.addInitScript(
-    ({ phone, token }) => {
+    ({ phone, token, morning }) => {
       if (sessionStorage.getItem('e2e-session-stored')) return
       sessionStorage.setItem('e2e-session-stored', '1')
       localStorage.setItem('UserInfo', phone)
       localStorage.setItem('token', token)
+      if (!morning) localStorage.setItem(`morningSummary:${phone}`, new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now()))
     },
-    { phone, token },
+    { phone, token, morning },
   )
 }
 
@@ -95,9 +104,13 @@ export async function openFirstStoreSettings(page: Page): Promise<Locator> {
  * the page after the splash is shown. Answers that page's address.
  */
 export async function startApp(page: Page, options: StartOptions = {}): Promise<string> {
-  if (options.signedInAs) await storeSession(page, options.signedInAs)
-  if (!options.realTime) await page.clock.install()
-  await page.goto('/')
+  if (options.again) {
+    await page.reload()
+  } else {
+    if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning)
+    if (!options.realTime) await page.clock.install()
+    await page.goto('/')
+  }
   await expectOnTop(page, SPLASH_PAGE)
 
   // The splash screen's wait starts once the update check has its answer:

@@ -39,6 +39,8 @@ export interface Fault {
   status?: number
   /** Close the connection without any reply. */
   drop?: boolean
+  /** With drop: let the operation run first, then close the connection instead of replying. */
+  after?: boolean
   /** Answer `{code, msg}` with this code instead of running the operation. */
   code?: number
   /** Answer a body that is not JSON. */

@@ -6,7 +6,7 @@ import { customerServicePhone } from '@/common/settings'
 import create, { TAKINGS_RELOAD_MS, type MerchantsHomePage } from './merchants_home'
 import { setAlertState, tellAnnounced, type AlertState } from '@/common/alert-status'
 import HomeView from './merchants_home.vue'
-import { CONTRACT_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
+import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
 const HOME = 'Employees/merPage'
 const STORES = 'Employees/phoneStore'
@@ -458,5 +458,24 @@ describe('the payment alerts on the dashboard', () => {
     expect(p.sent(SUMMARY).length).toBeGreaterThan(asked)
     expect(page.takingsText).toBe('今日收款 ￥138.50 · 3笔')
     page.onUnload()
+
+describe('the entry "收款播报"', () => {
+  it.each<[string, object, boolean]>([
+    ['the owner', { identity: 5 }, true],
+    ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
+    ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
+  ])('%s: shown %s, a row of its own that opens counter mode, also when the takings cannot be had', async (_label, home, shown) => {
+    const p = signedIn()
+    p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
+    const page = reactive(await loaded(p, { code: 1, ...home }))
+    await flush(30)
+    const w = mount(HomeView, { props: { page } })
+    expect(w.find('[data-testid=takings]').exists()).toBe(false)
+    const entry = w.find('[data-testid=open-counter]')
+    expect(entry.exists()).toBe(shown)
+    if (!shown) return
+    expect(entry.text()).toContain('收款播报')
+    await entry.trigger('click')
+    expect(outcome(p)).toEqual([`navigateTo ${COUNTER_PAGE}`])
   })
 })

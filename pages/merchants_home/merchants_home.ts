@@ -11,6 +11,7 @@ import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
 import {
   CONTRACT_PAGE,
+  COUNTER_PAGE,
   LOGIN_PAGE,
   PERSONAL_SETTINGS_PAGE,
   REPORT_PAGE,
@@ -185,6 +186,11 @@ export class MerchantsHomePage implements PageEvents {
   /** "经营报表 ›" */
   report(): void {
     platform.nav.navigateTo(REPORT_PAGE)
+  }
+
+  /** "收款播报": counter mode, for users who hear payments. */
+  counterMode(): void {
+    platform.nav.navigateTo(COUNTER_PAGE)
   }
 
   /** "交易管理" */

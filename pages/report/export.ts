@@ -2,7 +2,7 @@
 // file for spreadsheet programs, read from getWalletBills pages, so it runs
 // against any server that speaks the catalogue.
 import type { IncomingPayment } from '@/common/api'
-import { dayOfPayment, readPayments, type LoadOptions, type StoreId } from '@/common/earnings'
+import { dayOfPayment, readPayments, type StoreId } from '@/common/earnings'
 import { fenOf, yuanText } from '@/common/money'
 import type { SharedFile } from '@/platform'
 
@@ -14,12 +14,14 @@ const BOM = '\uFEFF'
 /**
  * One value as a CSV field: a value a spreadsheet would take as a formula
  * (beginning with =, +, -, @, a tab or a carriage return) gets a leading
- * apostrophe; a field with a comma, a quote or a line break is quoted.
+ * apostrophe; a field with a comma, a semicolon, a tab, a quote or a line
+ * break is quoted, so that it stays one field whichever of those separators
+ * a spreadsheet program splits on.
  */
 export function csvField(value: unknown): string {
   let text = String(value ?? '')
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 const line = (fields: unknown[]) => fields.map(csvField).join(',')
@@ -50,13 +52,30 @@ export function exportFileName(store: string, month: string): string {
   return `收款明细-${safe}-${month}.csv`
 }
 
+/** Pages of payments asked for at the same time while exporting. */
+export const EXPORT_AHEAD = 4
+
+export interface MonthPayments {
+  payments: IncomingPayment[]
+  /** Read from a fixed point of the server's; else corrected for the payments that came meanwhile. */
+  fixed: boolean
+}
+
+export interface ExportOptions {
+  signal?: AbortSignal
+  /** The month's payments found so far. */
+  progress?: (found: number) => void
+}
+
 /**
- * The payments of a month ("2026-12") of a store ('' all stores), read page
- * by page from the newest until one reaches before the month.
+ * The payments of a month ("2026-12") of a store ('' all stores) that were
+ * listed when the export started, each once, read page by page from the
+ * newest until one reaches before the month. Payments that come in while
+ * it runs are left out.
  */
-export async function monthPayments(merchantId: StoreId, month: string, options: Pick<LoadOptions, 'progress' | 'signal'> = {}): Promise<IncomingPayment[]> {
+export async function monthPayments(merchantId: StoreId, month: string, options: ExportOptions = {}): Promise<MonthPayments> {
   const found: IncomingPayment[] = []
-  await readPayments(
+  const read = await readPayments(
     merchantId,
     (rows) => {
       let older = false
@@ -66,16 +85,17 @@ export async function monthPayments(merchantId: StoreId, month: string, options:
         if (day.slice(0, 7) === month) found.push(r)
         else if (day.slice(0, 7) < month) older = true
       }
+      options.progress?.(found.length)
       return !older
     },
-    options,
+    { signal: options.signal, fixed: true, ahead: EXPORT_AHEAD },
   )
-  return found
+  return { payments: found, fixed: read.fixed }
 }
 
 /** The month's file, ready to be shared. */
-export async function monthFile(merchantId: StoreId, storeName: string, month: string, options: Pick<LoadOptions, 'progress' | 'signal'> = {}): Promise<MonthFile> {
-  const payments = await monthPayments(merchantId, month, options)
+export async function monthFile(merchantId: StoreId, storeName: string, month: string, options: ExportOptions = {}): Promise<MonthFile> {
+  const { payments } = await monthPayments(merchantId, month, options)
   const { text, fen } = csvOf(payments)
   return { file: { name: exportFileName(storeName, month), type: CSV_TYPE, data: new Blob([text], { type: CSV_TYPE }) }, count: payments.length, fen }
 }

@@ -1,8 +1,8 @@
-import { platform } from '@/platform'
+import { platform, type ShareOutcome } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import type { StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, type Bucket, type StoreId, type Summary } from '@/common/earnings'
+import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type Bucket, type StoreId, type Summary } from '@/common/earnings'
 import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
@@ -11,6 +11,15 @@ import { monthFile } from './export'
 
 export const ALL_STORES = '所有店铺'
 export const ON_DEVICE_NOTE = '按已加载的收款计算'
+/** Said in the export sheet: what the file holds while payments keep coming in. */
+export const EXPORT_NOTE = '文件包含开始导出时已有的收款；导出期间新收到的收款不计入，可稍后再导出。'
+
+/** The toast after an export: how many payments, and where the file went. */
+export function exportedText(count: number, outcome: ShareOutcome): string {
+  if (outcome === 'cancelled') return '已取消分享，文件未导出'
+  const what = count ? `已导出${count}笔收款` : '该月没有收款，已导出空表'
+  return `${what}，${outcome === 'downloaded' ? '已保存到下载' : '已分享'}`
+}
 
 /** A figure of the overview with its change against the period before. */
 export interface Figure {
@@ -216,26 +225,44 @@ export class ReportPage implements PageEvents {
   async startExport(): Promise<void> {
     if (this.exporting) return
     const place = this.exportStore
+    const month = this.exportMonth
     const store = place === 0 ? '' : (this.stores[place - 1]?.Id ?? '')
     const abort = (this.exportAbort = new AbortController())
     this.exporting = true
     this.exportProgress = { loaded: 0, total: null }
+    // the progress counts against the month's own payments, as the summary has them
+    let found = 0
+    let total: number | null = null
+    const tell = () => {
+      if (this.exportAbort === abort) this.exportProgress = { loaded: found, total: total === null ? null : Math.max(total, found) }
+    }
+    void this.monthCount(place, store, month).then((count) => {
+      total = count
+      tell()
+    })
     try {
-      const made = await monthFile(store, this.storeNames[place] ?? ALL_STORES, this.exportMonth, {
+      const made = await monthFile(store, this.storeNames[place] ?? ALL_STORES, month, {
         signal: abort.signal,
-        progress: (loaded, total) => {
-          this.exportProgress = { loaded, total }
+        progress: (n) => {
+          found = n
+          tell()
         },
       })
       if (abort.signal.aborted) return
       const outcome = await platform.media.shareFile(made.file)
       this.exportOpen = false
-      if (outcome !== 'cancelled') toast(made.count ? `已导出${made.count}笔收款` : '该月没有收款，已导出空表')
+      toast(exportedText(made.count, outcome))
     } catch (e) {
       if (!(e instanceof EarningsError && e.message === CANCELLED)) toast(e instanceof EarningsError ? e.message : '导出失败，请稍后再试')
     } finally {
       if (this.exportAbort === abort) this.endExport()
     }
+  }
+
+  /** How many payments a month of a store has: from the summary shown when it is that store's, else the server's; null when unknown. */
+  private async monthCount(place: number, store: StoreId, month: string): Promise<number | null> {
+    const summary = place === this.picked ? this.summary : await serverSummary(store)
+    return summary?.months.find((m) => m.period === month)?.count ?? null
   }
 
   /** "取消": stop at once; a page on its way is dropped when it comes. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
-import { LOGIN_PAGE } from '@/common/routes'
+import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { SIGN_OUT_WAIT_MS } from '@/common/sign-out'
 import { announcedStores } from '@/common/alert-settings'
 
@@ -242,5 +242,16 @@ describe('personal settings: the stores this phone announces', () => {
     page.toggleStores()
     await flush()
     expect(page.stores).toHaveLength(3)
+  })
+
+  it('"试听播报" chimes and says the trial sentence, or says there is no voice; "收款播报" opens counter mode', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await page.tryVoice()
+    expect([p.chimes, p.spoken.map((s) => s.text), page.trialText]).toEqual([1, ['云栈集收款0.01元'], '已播放“云栈集收款0.01元”'])
+    p.voices = []
+    await page.tryVoice()
+    expect([p.chimes, p.spoken.length, page.trialText]).toEqual([2, 1, '本机不支持语音播报，只能播放提示音'])
+    page.counterMode()
+    expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: COUNTER_PAGE })
   })
 })

@@ -6,10 +6,11 @@ import { orNothing, PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { quietCall } from '@/common/quiet'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
-import { LOGIN_PAGE } from '@/common/routes'
+import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { endServerSession } from '@/common/sign-out'
 import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 
 /** A store that payments may be announced for. */
 export interface AnnouncedStore {
@@ -39,6 +40,8 @@ export class PersonalSettingsPage implements PageEvents {
   storesOpen = false
   /** The store list is being read, or could not be read. */
   storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
+  /** "试听播报": under way, or how it ended. */
+  trial: TrialState = 'idle'
   /** "退出登录" was pressed. */
   private signingOut = false
   /** This page is the visible top of the stack. */
@@ -121,6 +124,22 @@ export class PersonalSettingsPage implements PageEvents {
     if (this.voiceMissing) return
     this.voiceOn = on
     setVoiceEnabled(storedPhone(), on)
+  }
+
+  /** "试听播报": the chime and "云栈集收款0.01元" at once, to set the volume by. */
+  async tryVoice(): Promise<void> {
+    if (this.trial === 'playing') return
+    this.trial = 'playing'
+    this.trial = await tryAnnouncement()
+  }
+
+  get trialText(): string {
+    return trialText(this.trial)
+  }
+
+  /** "收款播报": counter mode. */
+  counterMode(): void {
+    platform.nav.navigateTo(COUNTER_PAGE)
   }
 
   async loadCard(): Promise<void> {

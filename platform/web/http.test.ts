@@ -100,6 +100,17 @@ describe('failures', () => {
     expect(await result).toEqual({ errMsg: 'request:fail timeout' })
   })
 
+  it("the caller's signal ends a transfer under way, and one aborted before it starts never waits", async () => {
+    const { http, calls } = fakeFetch(hanging)
+    const controller = new AbortController()
+    const result = http.request({ url: 'http://s/a', method: 'POST', headers: {}, signal: controller.signal }).catch((e: unknown) => e)
+    await Promise.resolve()
+    controller.abort()
+    expect(await result).toEqual({ errMsg: 'request:fail abort' })
+    await expect(http.request({ url: 'http://s/b', method: 'POST', headers: {}, signal: controller.signal })).rejects.toEqual({ errMsg: 'request:fail abort' })
+    expect(calls).toHaveLength(1)
+  })
+
   it.each<[string, () => Promise<Response>, string]>([
     ['an abort', async () => Promise.reject(new DOMException('aborted', 'AbortError')), 'request:fail abort'],
     ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), ''],

@@ -19,13 +19,17 @@ async function transfer<T>(
   init: RequestInit,
   timeout: number | undefined,
   read: (res: Response) => Promise<T>,
+  signal?: AbortSignal,
 ): Promise<T> {
+  if (signal?.aborted) throw failure('abort')
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
   }, timeout ?? DEFAULT_TIMEOUT)
+  const abort = () => controller.abort()
+  signal?.addEventListener('abort', abort)
   try {
     const res = await fetchImpl(url, { ...init, signal: controller.signal })
     return await read(res)
@@ -37,6 +41,7 @@ async function transfer<T>(
     throw failure()
   } finally {
     clearTimeout(timer)
+    signal?.removeEventListener('abort', abort)
   }
 }
 
@@ -80,7 +85,7 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
         init.headers = withJsonType(req.headers)
       }
       const url = isGet ? withQuery(req.url, req.data) : req.url
-      return transfer(fetchImpl, url, init, req.timeout, readBody)
+      return transfer(fetchImpl, url, init, req.timeout, readBody, req.signal)
     },
 
     get(url: string, timeout?: number): Promise<HttpResponse> {

@@ -6,6 +6,7 @@
 // package newer than that build is installed, the app is served from the
 // package's files instead. A new build brings a new worker with a new list;
 // the files of the old build go once it takes over.
+import { withSecurityHeaders, type SecurityHeaders } from './package-headers'
 import { readInstalled, SHIPPED_CACHE } from './package-store'
 
 // Set by the build: the version code of the build that ships this worker,
@@ -13,6 +14,8 @@ import { readInstalled, SHIPPED_CACHE } from './package-store'
 declare const __APP_VERSION_CODE__: number
 declare const __APP_FILES__: string[]
 declare const __APP_BUILD__: string
+// The security headers nginx sends, for the files of an installed package.
+declare const __PACKAGE_HEADERS__: SecurityHeaders
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void
@@ -75,7 +78,7 @@ async function serve(request: Request, key: string, event: ExtendableEvent): Pro
   const installed = await readInstalled(caches)
   if (installed && installed.versionCode > __APP_VERSION_CODE__) {
     const hit = await (await caches.open(installed.cache)).match(key)
-    if (hit) return hit
+    if (hit) return withSecurityHeaders(hit, __PACKAGE_HEADERS__)
   }
   const shipped = await caches.open(SHIPPED)
   // The build's own files come from the cache; anything else from the

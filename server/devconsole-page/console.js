@@ -74,6 +74,7 @@
     if (f.status.value) fault.status = Number(f.status.value)
     if (f.code.value) fault.code = Number(f.code.value)
     if (f.drop.checked) fault.drop = true
+    if (f.after.checked) fault.after = true
     if (f.notJson.checked) fault.notJson = true
     api('PUT', '/dev/faults/' + encodeURIComponent(f.operation.value), fault).then(showFaults, failed('faults'))
   }

@@ -1,8 +1,10 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
-import { ownStores, parseId, permittedStore, permittedStores, type StoreTotals } from '../accounts'
-import { ok, Refusal, refuse, type Handlers } from '../context'
+import { ownStores, parseId, permittedStore, permittedStores, type Account, type StoreTotals } from '../accounts'
+import { additions, type RequestOf } from '../../common/api/schema'
+import { ok, Refusal, refuse, withErrorField, type AuthedCtx, type Handlers, type Reply } from '../context'
+import { header } from '../http'
 import { remembered, statements, type DB } from '../db'
-import { paymentsPage } from '../payments'
+import { ledgersAt, newestPoint, parsePoint, paymentsPage, pointText, type Ledger } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
@@ -28,6 +30,8 @@ export const WITHDRAWAL_TEXT = {
   daily: '每日最多发起3次提现申请',
   submitted: '提现申请已提交',
   review: '提现申请已提交，单笔高于5000元需审核，通过后到账',
+  badKey: '请求标识格式不正确',
+  keyReused: '该请求标识已用于另一笔提现',
 } as const
 
 interface Card {
@@ -59,12 +63,113 @@ const sql = statements((db) => ({
   ),
   balance: db.prepare<[number], { balance_fen: number }>('SELECT balance_fen FROM stores WHERE id = ?'),
   card: db.prepare<[number], Card>('SELECT bank_card, real_name, id_card FROM bank_cards WHERE account_id = ?'),
+  keyed: db.prepare<[number, string], { request: string; reply: string }>('SELECT request, reply FROM withdrawal_keys WHERE owner_id = ? AND key = ?'),
+  keep: db.prepare<[number, string, string, string, number]>('INSERT INTO withdrawal_keys (owner_id, key, request, reply, created_at) VALUES (?, ?, ?, ?, ?)'),
+  forgetKeys: db.prepare<[number]>('DELETE FROM withdrawal_keys WHERE created_at < ?'),
   saveCard: db.prepare<[number, string, string, string, number]>(
     'INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?) ' +
       'ON CONFLICT(account_id) DO UPDATE SET bank_card = excluded.bank_card, real_name = excluded.real_name, ' +
       'id_card = excluded.id_card, updated_at = excluded.updated_at',
   ),
 }))
+
+/**
+ * The stores of a getWalletBills request (one, or all the user may see
+ * payments of), once its page and limit are good; else the refusal.
+ */
+function billStores(db: DB, account: Account, page: number, merchantId: string | number, limit: number): { stores: StoreTotals[] } | Reply {
+  if (!Number.isInteger(page) || page < 1) return refuse(PAGING_TEXT.page)
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) return refuse(PAGING_TEXT.limit)
+  if (merchantId === '') return { stores: permittedStores(db, account, 2) }
+  const id = parseId(merchantId)
+  const one = id === null ? undefined : permittedStore(db, account, id, 2)
+  return one ? { stores: [one] } : refuse('您没有权限查看该店铺流水')
+}
+
+/**
+ * A page of payments as sent, newest first, of `ledgers` (the stores' ledgers
+ * as a fixed point `at` saw them, or as they stand when `at` is ''), kept
+ * until the next write.
+ */
+function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string, page: number, limit: number) {
+  const count = ledgers.reduce((t, x) => t + x.payment_count, 0)
+  // any page past the last is the empty one, however far (the offset need not even be a safe integer)
+  const offset = (page - 1) * limit
+  if (offset >= count) return []
+  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => {
+    const names = new Map(stores.map((x) => [x.id, x.name]))
+    return paymentsPage(db, ledgers, offset, limit).map((r) => ({
+      CreateTime: dateTimeText(r.created_at),
+      PayTime: dateTimeText(r.paid_at),
+      merchantName: names.get(r.store_id) ?? '',
+      NickName: r.payer,
+      Price: yuan(r.price_fen),
+    }))
+  })
+}
+
+/**
+ * getWalletBillsFrom, an addition to the catalogue: getWalletBills' pages
+ * counted from a fixed point, the newest payment when `from` is '' (see
+ * common/api/schema.ts). A point that cannot be read is refused.
+ */
+export function getWalletBillsFrom(
+  { db, account }: AuthedCtx,
+  { page, merchantId, limit, from }: { page: number; merchantId: string | number; limit: number; from: string },
+): Reply {
+  const asked = billStores(db, account, page, merchantId, limit)
+  if ('code' in asked) return asked
+  const { stores } = asked
+  const point = from === '' ? newestPoint(db, stores) : parsePoint(from)
+  if (from !== '' && !point) return refuse('参数错误: from')
+  const ledgers = point ? ledgersAt(db, stores, point) : stores.map((x) => ({ id: x.id, payment_count: 0 }))
+  const at = point ? pointText(point) : ''
+  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
+}
+
+/** Request keys: what the Idempotency-Key header may hold. */
+const KEY = /^[A-Za-z0-9-]{1,64}$/
+
+/**
+ * The withdrawal itself. `keep` is called with the success reply inside the
+ * transaction that debits the balance, so that the reply to a request key is
+ * kept exactly when the money left.
+ */
+function withdraw({ db, account, config }: AuthedCtx, { money, merchantId }: RequestOf<'BankCashWithdrawal'>, keep: (reply: Reply) => void): Reply {
+  if (account.kind !== 'owner') return refuse(WITHDRAWAL_TEXT.ownerOnly)
+  const c = card(db, account.id)
+  if (!c || !c.bank_card || !c.real_name || !c.id_card) return refuse(WITHDRAWAL_TEXT.noCard)
+  if (merchantId === undefined || merchantId === '') return refuse(WITHDRAWAL_TEXT.noStore)
+  const storeId = parseId(merchantId)
+  if (storeId === null || !ownStores(db, account.id).some((s) => s.id === storeId)) return refuse(WITHDRAWAL_TEXT.badStore)
+  const fen = fenOf(money)
+  if (fen === null) return refuse(WITHDRAWAL_TEXT.decimals)
+  if (fen < MIN_WITHDRAWAL_FEN) return refuse(WITHDRAWAL_TEXT.minimum)
+
+  const s = sql(db)
+  const now = config.now()
+  const status: WithdrawalStatus = fen > REVIEW_ABOVE_FEN ? 'review' : 'processing'
+  try {
+    return db
+      .transaction(() => {
+        // Both guards are conditional writes inside one immediate transaction:
+        // whatever arrives at the same time, the balance never goes below zero
+        // and the day never counts more than its limit.
+        if (s.debit.run(fen, fen, storeId, fen).changes !== 1) throw new Refusal(refuse(WITHDRAWAL_TEXT.balance))
+        if (s.countDay.run(account.id, dayText(now), config.limits.withdrawalsPerDay).changes !== 1) {
+          throw new Refusal(refuse(WITHDRAWAL_TEXT.daily))
+        }
+        s.record.run(storeId, account.id, fen, status, now)
+        const reply = ok({ data: { money: yuan(s.balance.get(storeId)!.balance_fen) } }, status === 'review' ? WITHDRAWAL_TEXT.review : WITHDRAWAL_TEXT.submitted)
+        keep(reply)
+        return reply
+      })
+      .immediate()
+  } catch (e) {
+    if (e instanceof Refusal) return e.reply
+    throw e
+  }
+}
 
 /** Paging a list: a page is counted from 1, and holds 1 to 100 entries. */
 export const PAGING_TEXT = {
@@ -90,33 +195,10 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
   },
 
   getWalletBills({ db, account }, { page, merchantId, limit }) {
-    if (!Number.isInteger(page) || page < 1) return refuse(PAGING_TEXT.page)
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_LIMIT) return refuse(PAGING_TEXT.limit)
-    let stores: StoreTotals[]
-    if (merchantId === '') stores = permittedStores(db, account, 2)
-    else {
-      const id = parseId(merchantId)
-      const one = id === null ? undefined : permittedStore(db, account, id, 2)
-      if (!one) return refuse('您没有权限查看该店铺流水')
-      stores = [one]
-    }
+    const asked = billStores(db, account, page, merchantId, limit)
+    if ('code' in asked) return asked
+    const { stores } = asked
     const count = sum(stores, (x) => x.payment_count)
-    // any page past the last is the empty one, however far (the offset need not even be a safe integer)
-    const offset = (page - 1) * limit
-    // Pages as sent, per set of stores and window, until the next write.
-    const data =
-      offset >= count
-        ? []
-        : remembered(db, `bills:${ids(stores)}:${limit}:${offset}`, () => {
-            const names = new Map(stores.map((x) => [x.id, x.name]))
-            return paymentsPage(db, stores, offset, limit).map((r) => ({
-              CreateTime: dateTimeText(r.created_at),
-              PayTime: dateTimeText(r.paid_at),
-              merchantName: names.get(r.store_id) ?? '',
-              NickName: r.payer,
-              Price: yuan(r.price_fen),
-            }))
-          })
     return ok({
       count,
       is_boss: account.kind === 'owner' ? 1 : 0,
@@ -124,43 +206,27 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
       buy_bill_price: yuan(sum(stores, (x) => x.price_total_fen)),
       cashout_money_ing: yuan(sum(stores, (x) => x.underway_fen)),
       wallets_balance: yuan(sum(stores, (x) => x.balance_fen)),
-      data,
+      data: billsPage(db, stores, stores, '', page, limit),
     })
   },
 
-  BankCashWithdrawal({ db, account, config }, { money, merchantId }) {
-    if (account.kind !== 'owner') return refuse(WITHDRAWAL_TEXT.ownerOnly)
-    const c = card(db, account.id)
-    if (!c || !c.bank_card || !c.real_name || !c.id_card) return refuse(WITHDRAWAL_TEXT.noCard)
-    if (merchantId === undefined || merchantId === '') return refuse(WITHDRAWAL_TEXT.noStore)
-    const storeId = parseId(merchantId)
-    if (storeId === null || !ownStores(db, account.id).some((s) => s.id === storeId)) return refuse(WITHDRAWAL_TEXT.badStore)
-    const fen = fenOf(money)
-    if (fen === null) return refuse(WITHDRAWAL_TEXT.decimals)
-    if (fen < MIN_WITHDRAWAL_FEN) return refuse(WITHDRAWAL_TEXT.minimum)
-
+  BankCashWithdrawal(ctx, body) {
+    const { db, account, config } = ctx
+    const key = header(ctx.headers?.['idempotency-key'])
+    if (key === '') return withdraw(ctx, body, () => {})
+    if (!KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
+    // a key counts for one request of one owner for a day: its first reply is the answer to every repeat
     const s = sql(db)
     const now = config.now()
-    const status: WithdrawalStatus = fen > REVIEW_ABOVE_FEN ? 'review' : 'processing'
-    try {
-      const balance = db
-        .transaction(() => {
-          // Both guards are conditional writes inside one immediate transaction:
-          // whatever arrives at the same time, the balance never goes below zero
-          // and the day never counts more than its limit.
-          if (s.debit.run(fen, fen, storeId, fen).changes !== 1) throw new Refusal(refuse(WITHDRAWAL_TEXT.balance))
-          if (s.countDay.run(account.id, dayText(now), config.limits.withdrawalsPerDay).changes !== 1) {
-            throw new Refusal(refuse(WITHDRAWAL_TEXT.daily))
-          }
-          s.record.run(storeId, account.id, fen, status, now)
-          return s.balance.get(storeId)!.balance_fen
-        })
-        .immediate()
-      return ok({ data: { money: yuan(balance) } }, status === 'review' ? WITHDRAWAL_TEXT.review : WITHDRAWAL_TEXT.submitted)
-    } catch (e) {
-      if (e instanceof Refusal) return e.reply
-      throw e
-    }
+    s.forgetKeys.run(now - additions.withdrawalKey.hours * 3600_000)
+    const asked = JSON.stringify([body.money, body.merchantId ?? null])
+    const seen = s.keyed.get(account.id, key)
+    if (seen) return seen.request === asked ? (JSON.parse(seen.reply) as Reply) : refuse(WITHDRAWAL_TEXT.keyReused)
+    const remember = (reply: Reply) => void s.keep.run(account.id, key, asked, JSON.stringify(withErrorField('BankCashWithdrawal', reply)), now)
+    const reply = withdraw(ctx, body, remember)
+    // a refusal is kept too (a success was kept with the withdrawal itself, in its transaction)
+    if (reply.code !== 1) remember(reply)
+    return reply
   },
 
   MerchantCashOutList({ db, account }, { merchantId }) {

@@ -200,6 +200,32 @@ describe('submitting', () => {
     expect(p.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
+  it('a retry of the same amount after a lost reply sends the same request key; an answer or another amount starts a new one', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p)
+    p.reply(WITHDRAW, { fail: 'timeout' }, { status: 502, body: { code: 0 } }, { body: { code: 1, msg: '', data: { money: 30.5 } } }, { body: { code: 0, msg: '可提现余额不足' } })
+    const keys = async (...amounts: string[]) => {
+      for (const a of amounts) {
+        page.cashOut = a
+        await page.submit()
+      }
+      return p.requests.filter((r) => r.url.endsWith(WITHDRAW)).map((r) => r.headers['Idempotency-Key'])
+    }
+    // lost, lost again (a bad status), then answered: one key for the three tries
+    const sent = await keys('120', '120', '120')
+    expect(sent).toHaveLength(3)
+    expect(sent[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(new Set(sent).size).toBe(1)
+    expect([page.money, p.toasts.at(-1)?.title]).toEqual(['30.5元', '提现成功'])
+    // the next press is a withdrawal of its own
+    const next = await keys('120')
+    expect(next[3]).not.toBe(sent[0])
+    p.reply(WITHDRAW, { fail: 'network' })
+    const changed = await keys('130', '140', '140')
+    expect(changed[4]).not.toBe(changed[5])
+    expect(changed[5]).toBe(changed[6])
+  })
+
   it('"银行卡一览" opens the supported banks', () => {
     const p = installTestPlatform()
     create().openBanks()

@@ -1,10 +1,12 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/app/page'
-import { api, type BankCard } from '@/common/api'
+import { addressOf, api, bodyOf, type BankCard, type ReplyOf } from '@/common/api'
+import { additions } from '@/common/api/operations'
 import { orNothing } from '@/common/calls'
 import { isSuccess } from '@/common/envelope'
 import { dialog, toast } from '@/common/feedback'
 import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
+import { newRequestKey, POST } from '@/common/request'
 import { textOf } from '@/common/text'
 
 /** Shown as the withdrawable amount when the opener handed over none. */
@@ -35,6 +37,12 @@ export class WithdrawalPage implements PageEvents {
   disabled = false
   /** A withdrawal request is under way. */
   loading = false
+  /**
+   * The request key of the last attempt whose reply never came, and its
+   * amount: a retry of the same amount sends it again, so that a server that
+   * had already made the withdrawal makes it once.
+   */
+  pending: { key: string; amount: number } | null = null
 
   get cardComplete(): boolean {
     return this.bankCard !== '' && this.realName !== '' && this.idCard !== ''
@@ -75,9 +83,17 @@ export class WithdrawalPage implements PageEvents {
     }
     if (this.loading) return
     this.loading = true
-    const reply = await orNothing(api.BankCashWithdrawal({ money: amount, merchantId: this.merchantId }))
+    if (this.pending?.amount !== amount) this.pending = { key: newRequestKey(), amount }
+    const { key } = this.pending
+    const reply = await orNothing(
+      POST<ReplyOf<'BankCashWithdrawal'>>(addressOf('BankCashWithdrawal'), bodyOf('BankCashWithdrawal', { money: amount, merchantId: this.merchantId }), {}, {
+        [additions.withdrawalKey.header]: key,
+      }),
+    )
     this.loading = false
     if (!reply) return
+    // answered: the next press is a withdrawal of its own
+    if (this.pending?.key === key) this.pending = null
     const message = reply.error || reply.msg || ''
     if (!isSuccess(reply.code)) {
       if (message) toast(message)

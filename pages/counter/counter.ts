@@ -1,0 +1,357 @@
+import { platform } from '@/platform'
+import type { WakeLockResult } from '@/platform'
+import type { PageEvents } from '@/app/page'
+import type { IncomingPayment } from '@/common/api'
+import { announcedStores, voiceSupported } from '@/common/alert-settings'
+import { alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
+import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
+import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
+import { fenOf, yuanText } from '@/common/money'
+import { isSuccess } from '@/common/envelope'
+import { quietCall } from '@/common/quiet'
+import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
+import { storedPhone } from '@/common/session'
+import { AppStore } from '@/common/store'
+import { textOf } from '@/common/text'
+
+export const ALL_STORES = '所有店铺'
+export const NO_WAKE_LOCK_TEXT = '本机不支持屏幕常亮，请在系统设置中延长息屏时间'
+export const NO_VOICE_TEXT = '本机不支持语音播报'
+
+/** What the alerts' state reads on this page. */
+export const STATE_TEXT: Record<AlertState, string> = {
+  live: '语音播报中',
+  failing: '播报已暂停：网络中断，正在重连',
+  needsTouch: '轻触屏幕开启语音播报',
+  off: '语音播报已关闭',
+  stopped: '正在启动语音播报',
+}
+
+/** Rows of the day's list drawn at first, and added by each "显示更多". */
+export const ROWS_STEP = 50
+/** How often the page looks whether the day has turned. */
+export const DAY_CHECK_MS = 60_000
+
+/** A payment of today as the page lists it. */
+export interface CounterPayment {
+  /** "2026-12-25 14:05:09", as the server writes it. */
+  at: string
+  /** "14:05:09" */
+  time: string
+  store: string
+  payer: string
+  fen: number
+  /** "128.50" */
+  amount: string
+}
+
+const clock = (at: string) => /(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(at)?.[1] ?? ''
+
+function row(at: string, store: string, payer: string, price: unknown): CounterPayment | null {
+  const fen = fenOf(price)
+  if (fen === null) return null
+  return { at, time: clock(at), store, payer: payer || '—', fen, amount: yuanText(fen) }
+}
+
+/** A payment loaded from the catalogue and one told by the alerts are the same when these agree. */
+const sameKey = (store: string, payer: string, fen: number) => `${store}\u0000${payer}\u0000${fen}`
+
+/**
+ * Counter mode ("收款播报"): for a phone left on the shop's counter, today's
+ * takings of the stores this phone announces, the newest payment large and
+ * today's payments below, kept up to date by the payment alerts; the
+ * alerts' state, a trial of the announcement, and the screen kept on while
+ * the page is open.
+ */
+export class CounterPage implements PageEvents {
+  phone = ''
+  /** The stores announced (Ids), or null for all. */
+  stores: number[] | null = null
+  /** "所有店铺", or the names of the stores announced. */
+  storeLabel = ALL_STORES
+  /** The day shown, "2026-12-25" (China Standard Time, as the servers count). */
+  day = ''
+  /** Today's payments, newest first. */
+  payments: CounterPayment[] = []
+  loading = false
+  /** Why the day's payments could not be read, shown with "重试". */
+  failure = ''
+  shownRows = ROWS_STEP
+  state: AlertState = alertState()
+  /** What became of keeping the screen on; null until asked. */
+  wake: WakeLockResult | null = null
+  /** The trial of the announcement: under way, or how it ended. */
+  trial: TrialState = 'idle'
+  /** The device has no Mandarin voice. */
+  voiceMissing = false
+
+  /** Names of the announced stores (null: all stores), for payments that name their store only. */
+  private storeNames: Set<string> | null = null
+  /** Payments read from the catalogue that the alerts have not told of yet, by store, payer and amount. */
+  private unmatched = new Map<string, CounterPayment[]>()
+  /** Payments told while the day's list was loading. */
+  private told: AnnouncedPayment[] = []
+  private generation = 0
+  private onTop = false
+  /** The lock was lost while in view and asked for again; once until the app comes back. */
+  private askedAgain = false
+  private dayTimer: number | null = null
+  private subscriptions: (() => void)[] = []
+
+  onLoad(): void {
+    this.phone = storedPhone()
+    this.stores = announcedStores(this.phone)
+    this.subscriptions.push(
+      onAlertState((s) => (this.state = s)),
+      onAnnounced((payments) => this.announced(payments)),
+      platform.device.onAppShow(() => this.backInFront()),
+      platform.wakeLock.onLost(() => this.wakeLost()),
+    )
+    this.dayTimer = platform.timers.setInterval(() => this.checkDay(), DAY_CHECK_MS)
+    void voiceSupported()
+      .catch(() => false)
+      .then((supported) => (this.voiceMissing = !supported))
+    void this.load()
+  }
+
+  onShow(): void {
+    this.onTop = true
+    this.state = alertState()
+    void this.keepScreenOn()
+  }
+
+  onHide(): void {
+    this.onTop = false
+    platform.wakeLock.release()
+  }
+
+  onUnload(): void {
+    this.onTop = false
+    this.generation++
+    platform.wakeLock.release()
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe()
+    if (this.dayTimer !== null) platform.timers.clearInterval(this.dayTimer)
+    this.dayTimer = null
+  }
+
+  // ---- figures ----
+
+  get totalFen(): number {
+    return this.payments.reduce((sum, p) => sum + p.fen, 0)
+  }
+
+  get totalText(): string {
+    return yuanText(this.totalFen)
+  }
+
+  get newest(): CounterPayment | null {
+    return this.payments[0] ?? null
+  }
+
+  get visiblePayments(): CounterPayment[] {
+    return this.payments.slice(0, this.shownRows)
+  }
+
+  get hiddenCount(): number {
+    return Math.max(0, this.payments.length - this.shownRows)
+  }
+
+  showMore(): void {
+    this.shownRows += ROWS_STEP
+  }
+
+  get stateText(): string {
+    return STATE_TEXT[this.state]
+  }
+
+  /** The screen cannot be kept on: the merchant is told what to do instead. */
+  get wakeNotice(): string {
+    return this.wake === 'unsupported' || this.wake === 'refused' ? NO_WAKE_LOCK_TEXT : ''
+  }
+
+  /** The screen is kept on: said beside the alerts' state. */
+  get wakeText(): string {
+    return this.wake === 'held' ? '屏幕常亮中' : ''
+  }
+
+  /** What the last trial came to, for the line under its button. */
+  get trialText(): string {
+    return trialText(this.trial)
+  }
+
+  // ---- the day's payments ----
+
+  /** Today's payments of the announced stores, from getWalletBills of all stores, newest first, as far back as today. */
+  async load(): Promise<void> {
+    const generation = ++this.generation
+    this.loading = true
+    this.failure = ''
+    this.told = []
+    const day = dayIn(Date.now(), TIME_ZONE)
+    try {
+      const names = await this.announcedNames()
+      const rows: CounterPayment[] = []
+      await readPayments('', (page: IncomingPayment[]) => {
+        let before = false
+        for (const p of page) {
+          const d = dayOfPayment(p.CreateTime)
+          if (d === null || d > day) continue
+          if (d < day) {
+            before = true
+            continue
+          }
+          if (names && !names.has(p.merchantName)) continue
+          const r = row(textOf(p.CreateTime), textOf(p.merchantName), textOf(p.NickName), p.Price)
+          if (r) rows.push(r)
+        }
+        return !before && generation === this.generation
+      })
+      if (generation !== this.generation) return
+      this.day = day
+      this.storeNames = names
+      this.payments = rows
+      this.shownRows = ROWS_STEP
+      this.unmatched = new Map()
+      for (const r of rows) {
+        const key = sameKey(r.store, r.payer, r.fen)
+        this.unmatched.set(key, [...(this.unmatched.get(key) ?? []), r])
+      }
+      const told = this.told.splice(0)
+      this.loading = false
+      this.add(told)
+    } catch (e) {
+      if (generation !== this.generation) return
+      this.loading = false
+      this.failure = e instanceof EarningsError ? e.message : LOAD_FAILED_TEXT
+    }
+  }
+
+  /**
+   * The names of the announced stores, from the user's stores for payments;
+   * null when all are announced (also when none of those chosen is among
+   * them any more).
+   */
+  private async announcedNames(): Promise<Set<string> | null> {
+    const ids = this.stores
+    this.storeLabel = ALL_STORES
+    if (ids === null) return null
+    const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    if (r.kind === 'ended') AppStore.reLogin()
+    if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
+    if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)
+    const chosen = storesOf(r.reply.data).filter((s) => ids.includes(Number(s.Id)))
+    if (!chosen.length) return null
+    this.storeLabel = chosen.map((s) => s.MerchantName).join('、')
+    return new Set(chosen.map((s) => s.MerchantName))
+  }
+
+  /** Payments the alerts have just announced (or summed up). */
+  private announced(payments: AnnouncedPayment[]): void {
+    if (this.loading || this.day === '') {
+      this.told.push(...payments)
+      return
+    }
+    this.add(payments)
+  }
+
+  private add(payments: AnnouncedPayment[]): void {
+    const fresh: CounterPayment[] = []
+    for (const p of payments) {
+      const d = dayOfPayment(p.time)
+      if (d !== null && d > this.day) {
+        // The day has turned: the list starts anew (and hears of this payment from the catalogue).
+        void this.load()
+        return
+      }
+      if (d !== this.day || !this.announces(p)) continue
+      const r = row(p.time, p.merchantName, p.payer, p.price)
+      if (!r || this.alreadyListed(r)) continue
+      fresh.push(r)
+    }
+    if (!fresh.length) return
+    // Newest first; payments of the same second keep the order they came in, the latest on top.
+    this.payments = [...fresh.reverse(), ...this.payments].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+  }
+
+  private announces(p: AnnouncedPayment): boolean {
+    if (this.storeNames === null) return true
+    if (p.merchantId !== undefined && this.stores) return this.stores.includes(Number(p.merchantId))
+    return this.storeNames.has(p.merchantName)
+  }
+
+  /** Whether the catalogue's list has this payment already (each listed payment matches one told payment). */
+  private alreadyListed(r: CounterPayment): boolean {
+    const key = sameKey(r.store, r.payer, r.fen)
+    const candidates = this.unmatched.get(key)
+    const i = candidates?.findIndex((c) => c.at === r.at) ?? -1
+    if (!candidates || i < 0) return false
+    candidates.splice(i, 1)
+    if (!candidates.length) this.unmatched.delete(key)
+    return true
+  }
+
+  private checkDay(): void {
+    if (this.day !== '' && !this.loading && dayIn(Date.now(), TIME_ZONE) !== this.day) void this.load()
+  }
+
+  // ---- the screen ----
+
+  private async keepScreenOn(): Promise<void> {
+    const result = await platform.wakeLock.acquire()
+    // Left meanwhile: the lock is not wanted any more.
+    if (!this.onTop) {
+      platform.wakeLock.release()
+      return
+    }
+    this.wake = result
+  }
+
+  private backInFront(): void {
+    this.askedAgain = false
+    this.checkDay()
+    if (this.onTop) void this.keepScreenOn()
+  }
+
+  /** The device let go of the lock: hidden (asked again on return), or in view (power saving: asked again once). */
+  private wakeLost(): void {
+    if (!this.onTop) return
+    if (!platform.device.inForeground()) return
+    if (this.askedAgain) {
+      this.wake = 'refused'
+      return
+    }
+    this.askedAgain = true
+    void this.keepScreenOn()
+  }
+
+  // ---- the buttons ----
+
+  /** "试听播报": the chime and "云栈集收款0.01元" at once. */
+  async tryVoice(): Promise<void> {
+    if (this.trial === 'playing') return
+    this.trial = 'playing'
+    const result = await tryAnnouncement()
+    this.trial = result
+    if (result === 'noVoice') this.voiceMissing = true
+  }
+
+  /**
+   * "轻触开始播报": the browser lets the app speak only after a touch; the
+   * alerts hear this touch (as any other) and start speaking.
+   */
+  startSpeaking(): void {}
+
+  /** "语音播报已关闭": the switch is in personal settings. */
+  openSettings(): void {
+    platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+  }
+
+  retry(): void {
+    void this.load()
+  }
+}
+
+export default function create(): CounterPage {
+  return new CounterPage()
+}
