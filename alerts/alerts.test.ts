@@ -407,6 +407,22 @@ describe('which stores the phone announces, and how', () => {
     expect(said()).toEqual(['云栈集收款2元', '老王火锅收款3元'])
   })
 
+  it('takes a choice of stores the user may no longer see as all of them, and shows no line to a user without such stores', async () => {
+    p.json('/Employees/phoneStore', stores)
+    setAnnouncedStores(PHONE, [99])
+    start()
+    await flush()
+    p.stream!.open().send('ready', '', '1').send('payment', payment(1, 1, '老王火锅', 3), '2')
+    await settle()
+    expect(said()).toEqual(['老王火锅收款1元'])
+    expect(alertState()).toBe('live')
+    alerts!.stop()
+    p.json('/Employees/phoneStore', { code: 1, data: [] })
+    start()
+    await flush()
+    expect(alertState()).toBe('stopped')
+  })
+
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {
     p.electImmediately = false
     start()

@@ -155,18 +155,25 @@ export class PaymentAlerts implements Sink {
     this.stores = storesOf(r.reply.data)
       .map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) }))
       .filter((s) => Number.isInteger(s.id))
+    this.tellState()
+  }
+
+  /** The stores chosen for this phone that the user may still see; null for all (also when none of the chosen is left). */
+  private chosen(): number[] | null {
+    const chosen = announcedStores(this.phone)
+    if (!chosen || !this.stores) return chosen
+    const left = chosen.filter((id) => this.stores!.some((s) => s.id === id))
+    return left.length ? left : null
   }
 
   /** How many stores this phone announces (all it may see, unless a few are chosen). */
   private announcedCount(): number {
-    const chosen = announcedStores(this.phone)
-    if (chosen && this.stores) return this.stores.filter((s) => chosen.includes(s.id)).length
-    return chosen?.length ?? this.stores?.length ?? 1
+    return this.chosen()?.length ?? this.stores?.length ?? 1
   }
 
   /** Whether a payment belongs to a store this phone announces. */
   private announces(merchantId: unknown, merchantName: string): boolean {
-    const chosen = announcedStores(this.phone)
+    const chosen = this.chosen()
     if (!chosen) return true
     const id = merchantId !== undefined && merchantId !== '' ? Number(merchantId) : this.stores?.find((s) => s.name === merchantName)?.id
     // A store that cannot be placed is announced rather than kept quiet.
@@ -187,7 +194,8 @@ export class PaymentAlerts implements Sink {
   // ---- the state line ----
 
   private state(): AlertState {
-    if (this.over) return 'stopped'
+    // No store whose payments the user may see: nothing to announce, no line.
+    if (this.over || this.stores?.length === 0) return 'stopped'
     const working = this.streamOk === true || this.pollOk === true
     const failing = !working && (this.streamOk === false || this.pollOk === false)
     if (failing) return 'failing'

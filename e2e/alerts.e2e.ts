@@ -398,7 +398,8 @@ test.describe('which stores a phone announces', () => {
     await makePayments({ count: 1, price: 3, merchantId: id(TEA) })
     await expectAnnounced(page, { count: 1, fen: 200 })
     expect(await spokenTexts(page)).toEqual(['云栈集收款2元'])
-    expect((await bannersShown(page)).map((b) => b.title)).toEqual([GUOMAO])
+    // (the morning summary of yesterday, "昨日收款…", is no payment's banner)
+    expect((await bannersShown(page)).map((b) => b.title).filter((t) => !t.startsWith('昨日'))).toEqual([GUOMAO])
   })
 
   test('a phone announcing two stores names the store in each sentence', async ({ page }) => {

@@ -458,6 +458,8 @@ describe('the payment alerts on the dashboard', () => {
     expect(p.sent(SUMMARY).length).toBeGreaterThan(asked)
     expect(page.takingsText).toBe('今日收款 ￥138.50 · 3笔')
     page.onUnload()
+  })
+})
 
 describe('the entry "收款播报"', () => {
   it.each<[string, object, boolean]>([
