@@ -281,6 +281,17 @@ describe('alerts by polling, where the server has no stream', () => {
 })
 
 describe('what the device keeps of past payments', () => {
+  it('is written once for a replay handed over at once, not once an event', async () => {
+    start()
+    const s = p.stream!.open()
+    const writes = vi.spyOn(p.storage, 'setItem')
+    for (let i = 0; i < 500; i++) s.send('payment', payment(i, 1), String(2 + i))
+    s.send('ready', '', '501')
+    await flush()
+    expect(writes.mock.calls.filter(([k]) => k === `paymentAlerts:${PHONE}`)).toHaveLength(1)
+    expect(JSON.parse(p.storage.getItem(`paymentAlerts:${PHONE}`)!)).toMatchObject({ eventId: '501' })
+  })
+
   it('holds no payer name', async () => {
     serve(() => [payment(1, 8)])
     start()

@@ -30,7 +30,22 @@ interface Saved {
   polled: Polled[]
 }
 
+/** Records changed in this turn, written once at its end (a replay of a thousand events is one write). */
+const unsaved = new Map<string, Saved>()
+
+function persist(phone: string, saved: Saved): void {
+  if (!unsaved.has(phone))
+    queueMicrotask(() => {
+      const s = unsaved.get(phone)
+      unsaved.delete(phone)
+      if (s) platform.storage.setItem(storageKey(phone), JSON.stringify(s))
+    })
+  unsaved.set(phone, saved)
+}
+
 function load(phone: string): Saved {
+  const waiting = unsaved.get(phone)
+  if (waiting) return JSON.parse(JSON.stringify(waiting)) as Saved
   try {
     const v = JSON.parse(platform.storage.getItem(storageKey(phone)) ?? '') as Partial<Saved>
     return {
@@ -118,6 +133,6 @@ export class Ledger {
   }
 
   private save(): void {
-    platform.storage.setItem(storageKey(this.phone), JSON.stringify(this.saved))
+    persist(this.phone, this.saved)
   }
 }
