@@ -294,10 +294,13 @@ test.describe('payment alerts a merchant can trust', () => {
     const came = await arrivals(page)
     const begun = await spokenAt(page)
     let next = 0
+    let latest = 0
     for (const [i, text] of (await spokenTexts(page)).entries()) {
       expect(begun[i] - came[next], `"${text}" was begun ${begun[i] - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
+      latest = Math.max(latest, begun[i] - came[next])
       next += Number(/收到(\d+)笔/.exec(text)?.[1] ?? 1)
     }
+    test.info().annotations.push({ type: 'longest wait before a sentence (ms, page clock)', description: String(latest) })
   })
 
   test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
@@ -351,18 +354,13 @@ test.describe('payment alerts a merchant can trust', () => {
     await onDashboard(page)
     const before = await paymentsListed(page)
     const pid = await standInPid()
-    // A burst of many recordings in a row, cut by the kill: what was recorded is what the server lists afterwards.
-    let going = true
-    const burst = (async () => {
-      for (let i = 0; i < 200 && going; i++) await makePayments({ count: 100, price: 0.01 })
-    })().catch(() => undefined)
-    await expect.poll(async () => (await arrivals(page)).length, { intervals: [5] }).toBeGreaterThanOrEqual(300)
+    // A burst: the stream writes the 10 000 events in slices, and the kill comes as soon as they are recorded.
+    await makePayments({ count: 10_000, price: 0.01 })
     await killStandIn(pid)
-    going = false
-    await burst
-    test.info().annotations.push({ type: 'arrived before the kill', description: String((await arrivals(page)).length) })
+    const arrived = (await arrivals(page)).length
     await restartStandIn()
     const recorded = (await paymentsListed(page)) - before
+    test.info().annotations.push({ type: 'payments recorded / arrived before the kill', description: `${recorded} / ${arrived}` })
     expect(recorded).toBeGreaterThanOrEqual(300)
     await expect
       .poll(
