@@ -160,14 +160,26 @@ export async function openSignedIn(page: Page, port: number, phone: string, toke
   await page.locator(`[data-app-frame][data-top-path="${pagePath(HOME_PAGE)}"]`).waitFor({ timeout: 20_000 })
 }
 
-/** The stand-in in a process of its own on free ports, its data in `dataDir`, up and answering. */
-export async function spawnStandIn(dataDir: string): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
+/**
+ * The stand-in in a process of its own on free ports, its data in `dataDir`,
+ * up and answering. `env` adds settings; `openFiles` raises the process's
+ * limit of open files to at least that (through the shell's `ulimit -n`).
+ */
+export async function spawnStandIn(
+  dataDir: string,
+  options: { env?: Record<string, string>; openFiles?: number } = {},
+): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
   const ports = await freePorts()
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  const tsx = path.join(root, 'node_modules/.bin/tsx')
+  const [cmd, args] = options.openFiles
+    ? ['sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" server/main.ts`, tsx]]
+    : [tsx, ['server/main.ts']]
+  const child = spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...options.env,
       STANDIN_HOST: '127.0.0.1',
       STANDIN_DATA_DIR: dataDir,
       STANDIN_MERCHANT_PORT: String(ports.merchant),

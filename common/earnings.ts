@@ -39,7 +39,7 @@ export type StoreId = StoreRecord['Id']
 
 export class EarningsError extends Error {}
 
-/** Whether a load was cancelled (an AbortSignal's reason). */
+/** The message of the EarningsError a load rejects with when its signal is aborted. */
 export const CANCELLED = 'cancelled'
 
 export interface LoadOptions {

@@ -43,6 +43,17 @@ describe('the development console API', () => {
     expect((await call(s, 'Employees/login', { phone: DEMO_PHONES.OWNER })).code).toBe(1)
   })
 
+  it('resets only when it keeps the data folder a reset names (another copy on the same ports is left alone)', async () => {
+    const who = sessionOf(s, DEMO_PHONES.OWNER)
+    const other = await dev('POST', `/dev/reset?dataDir=${encodeURIComponent(`${s.config.dataDir}-other`)}`)
+    expect(other.statusCode).toBe(409)
+    expect(other.json().dataDir).toBe(s.config.dataDir)
+    expect((await call(s, 'home', {}, who)).code).toBe(1)
+    const own = await dev('POST', `/dev/reset?dataDir=${encodeURIComponent(s.config.dataDir)}`)
+    expect(own.json()).toEqual({ ok: true, dataDir: s.config.dataDir })
+    expect((await call(s, 'home', {}, who)).code).toBe(-100)
+  })
+
   it('announces the package set, and serves package files over HTTPS', async () => {
     const p = { versionCode: 101, download: 'https://127.0.0.1:8643/packages/app-101.pkg', flag: 'true', desc: '修复了一些问题' }
     expect((await dev('PUT', '/dev/package', p)).json()).toEqual(p)

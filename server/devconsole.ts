@@ -3,6 +3,7 @@
 // loopback host and come from no other web origin, so no web page the
 // developer visits can drive it.
 import path from 'node:path'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
@@ -76,9 +77,15 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // The console's page, script and style (devconsole-page/).
   await app.register(fastifyStatic, { root: PAGE_DIR })
 
-  app.post('/dev/reset', async () => {
+  // `npm run server:reset` names the data folder it means; a stand-in over
+  // another folder (another copy on these ports) is left as it is.
+  app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
+    const wanted = request.query.dataDir
+    if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
+      return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
+    }
     s.reset()
-    return { ok: true }
+    return { ok: true, dataDir: config.dataDir }
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
@@ -139,8 +146,21 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     return { ended }
   })
 
-  // The stand-in's process, for tests that kill it and start it again.
-  app.get('/dev/process', async () => ({ pid: process.pid }))
+  // The process as a measurement sees it (and its id, for tests that kill it and start it again): its memory (of it V8's heap in use
+  // and held, and what its objects hold outside it), the payment streams it
+  // holds, and the longest wait of its event loop since the last look (the
+  // watch starts with the first look; it samples every 2 ms). With `?gc=1`
+  // it first collects the garbage, when the process runs with --expose-gc.
+  let loop: IntervalHistogram | undefined
+  app.get<{ Querystring: { gc?: string } }>('/dev/process', async (request) => {
+    if (request.query.gc === '1') (globalThis as { gc?: () => void }).gc?.()
+    const watched = loop
+    if (!loop) (loop = monitorEventLoopDelay({ resolution: 2 })).enable()
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage()
+    const waits = watched && watched.count > 0 ? { maxMs: watched.max / 1e6, p99Ms: watched.percentile(99) / 1e6 } : null
+    loop.reset()
+    return { pid: process.pid, rss, heapUsed, heapTotal, external, streams: s.payments.size, eventLoop: waits }
+  })
 
   // Customer payments: recorded now and pushed to the payment streams of the
   // users who may see the store; or many at once spread over two years, for

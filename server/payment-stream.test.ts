@@ -283,6 +283,15 @@ describe('what the streams may take', () => {
     await pay(STORE.WANGJING)
     for (const st of [...rest, fourth, elsewhere]) await st.until((e) => e.some((x) => x.event === 'payment'))
     expect(payments(first)).toEqual([])
+
+    // with one stream a session, the new one still ends with the session
+    limits().perSession = 1
+    const one = sessionOf(s, DEMO_PHONES.EMP_PAY)
+    const old = await connect(one)
+    const latest = await connect(one)
+    await old.ended
+    await s.merchant.inject({ method: 'POST', url: serverPath(additions.signOut), headers: { authorization: one.phone, token: one.token } })
+    await latest.ended
   })
 
   it('refuses a stream beyond the total with 503 and Retry-After, still answering ordinary calls and the streams it holds', async () => {

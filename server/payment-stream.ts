@@ -33,9 +33,14 @@ import { dateTimeText, yuan } from './units'
 
 /** The heartbeat (every `streams.heartbeatSeconds`) goes to one of this many slices of the streams at a time, spread over its period. */
 export const HEARTBEAT_SLICES = 60
-/** The longest run of writes to the streams before other work gets its turn. */
+/**
+ * The longest run of writes to the streams before other work gets its turn,
+ * in time and in streams: a response flushes what it was given at the end of
+ * the turn (its socket is corked until then), so the count bounds that part.
+ */
 const WRITE_SLICE_MS = 4
-export const BUSY_TEXT = '服务繁忙，请稍后再试'
+const WRITES_PER_TURN = 200
+const BUSY_TEXT = '服务繁忙，请稍后再试'
 /** Missed payments sent at most on a reconnect, and only those of the last day. */
 export const REPLAY_LIMIT = 1000
 export const REPLAY_WINDOW_MS = 86400_000
@@ -213,9 +218,11 @@ export class PaymentHub {
     res.write(`retry: 3000\n\n${missed.map(paymentEvent).join('')}${gap}id: ${latest}\nevent: ready\ndata:\n\n`)
 
     // Replay and joining happen in one turn: no payment can be recorded in between.
+    if (session) while (session.streams.length >= limits.perSession) this.end(session.streams[0])
+    // (a session whose every stream just ended is gone: it starts again)
+    session = this.sessions.get(live.hash)
     if (!session) session = this.addSession(live, token, stores)
     else this.renew(session, live)
-    while (session.streams.length >= limits.perSession) this.end(session.streams[0])
     const stream: Stream = { session, res, slice: this.joined++ % HEARTBEAT_SLICES, open: true }
     session.streams.push(stream)
     for (const id of session.stores) this.listenTo(id, stream)
@@ -259,7 +266,7 @@ export class PaymentHub {
 
   /** The comment that keeps streams open, to every stream at once after what is queued for it (the timer sends it a slice at a time). */
   heartbeat(): void {
-    this.pump(Number.POSITIVE_INFINITY)
+    this.pump(true)
     for (let i = 0; i < HEARTBEAT_SLICES; i++) this.beat(i)
   }
 
@@ -277,9 +284,9 @@ export class PaymentHub {
     setImmediate(this.pump)
   }
 
-  /** Write what is queued, for a few milliseconds at a time. */
-  private readonly pump = (sliceMs = WRITE_SLICE_MS): void => {
-    const until = performance.now() + sliceMs
+  /** Write what is queued, a slice at a time (`all`: everything now). */
+  private readonly pump = (all = false): void => {
+    const until = performance.now() + WRITE_SLICE_MS
     let written = 0
     while (this.queue.length) {
       const d = this.queue[0]
@@ -294,7 +301,7 @@ export class PaymentHub {
             if (text) this.send(st, text)
           }
         }
-        if (++written % 64 === 0 && performance.now() > until) {
+        if (!all && (++written >= WRITES_PER_TURN || (written % 32 === 0 && performance.now() > until))) {
           setImmediate(this.pump)
           return
         }

@@ -21,7 +21,7 @@ export function routePath(name: OperationName): string {
   return serverPath(catalogue[name])
 }
 
-/** Run one operation on a parsed request; shared by the routes and the tests. */
+/** The runner of one catalogue operation's route: session check, request schema, handler. */
 export function operation(name: OperationName) {
   const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
   return runner(name, catalogue[name], handler)

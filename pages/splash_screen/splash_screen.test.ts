@@ -3,6 +3,7 @@ import { flush, installTestPlatform, type ScriptedReply, type TestPlatform } fro
 import type { InstallResult } from '@/platform'
 import create, { INSTALL_FAILED } from './splash_screen'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
+import { ajaxBase } from '@/common/settings'
 
 const HTTPS = 'https://pkg.test/app-101.pkg'
 const HTTP = 'http://pkg.test/app-101.pkg'
@@ -84,7 +85,7 @@ describe('splash screen roads', () => {
   it.each(roads)('%s', async (_name, road) => {
     const page = await open(road)
     // The query goes straight through the platform: no session headers, overlay or toast.
-    expect(p.gets).toEqual(['http://127.0.0.1:8601/index.php/yzj/api/package'])
+    expect(p.gets).toEqual([`${ajaxBase}/yzj/api/package`])
     expect(p.requests).toEqual([])
     expect(p.loadings).toEqual([])
     expect(p.toasts).toEqual([])

@@ -16,25 +16,11 @@ declare const __APP_FILES__: string[]
 declare const __APP_BUILD__: string
 // The security headers nginx sends, for the files of an installed package.
 declare const __PACKAGE_HEADERS__: SecurityHeaders
+// Checked with the WebWorker library (tsconfig.sw.json): this script's
+// global scope is a service worker's.
+declare const self: ServiceWorkerGlobalScope
 
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void
-}
-
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request
-  respondWith(response: Promise<Response>): void
-}
-
-interface WorkerScope {
-  readonly location: Location
-  readonly clients: { claim(): Promise<void> }
-  skipWaiting(): Promise<void>
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
-}
-
-const worker = self as unknown as WorkerScope
+const worker = self
 
 /** This build's files, kept under their paths; every page address is index.html. */
 const SHIPPED = `${SHIPPED_CACHE}-${__APP_BUILD__}`
