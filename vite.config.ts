@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
+import { earlyQuery } from './scripts/early-query.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
@@ -34,13 +35,16 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [packageHostNamed(), ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
+  plugins: [packageHostNamed(), ownVantIcons(), vue(), appPackage(versionCode), earlyQuery(), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
   define: {
     // The chosen profile's settings only (an unknown VITE_PROFILE stops here).
     __APP_SETTINGS__: JSON.stringify(settingsFor(buildEnv(fileURLToPath(new URL('.', import.meta.url)), mode))),
+    // Every component of the app and of the Vant controls it uses is written
+    // with setup(); without the options API Vue's runtime is smaller.
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   publicDir: 'public',

@@ -117,6 +117,8 @@ export class TestPlatform implements Platform {
   // ---- records ----
   toasts: ToastOptions[] = []
   modals: RecordedModal[] = []
+  /** The pages asked to be fetched ahead (`nav.preload`), in order. */
+  preloads: string[] = []
   loadings: LoadingOptions[] = []
   /** Whether the loading overlay is up right now. */
   loadingShown = false
@@ -297,6 +299,7 @@ export class TestPlatform implements Platform {
     navigateBack: (delta = 1) => void this.navigations.push({ op: 'navigateBack', url: '', delta }),
     setNavigationBarTitle: (title: string) => void this.titles.push(title),
     stopPullDownRefresh: () => void this.pullDownStops++,
+    preload: (url: string) => void this.preloads.push(url),
   }
 
   ui = {

@@ -134,6 +134,12 @@ export interface Navigation {
   setNavigationBarTitle(title: string): void
   /** End the pull-down refresh indicator of the current page. */
   stopPullDownRefresh(): void
+  /**
+   * Fetch what the page at `url` needs, without opening it, so that opening
+   * it later does not wait for the network. Shows nothing; a failure is
+   * left to the opening.
+   */
+  preload(url: string): void
 }
 
 export interface Feedback {

@@ -96,6 +96,31 @@ describe('the development console API', () => {
   })
 })
 
+describe('the clock', () => {
+  it('holds the stand-in at a moment: payments are made then and "today" is its day, until released or reset', async () => {
+    const own = (await dev('GET', '/dev/clock')).json()
+    expect(own).toMatchObject({ held: false, now: s.clock.ms })
+    const at = Date.UTC(2027, 0, 1, 4, 30, 15) // 12:30:15 in China Standard Time
+    expect((await dev('PUT', '/dev/clock', { at })).json()).toEqual({ now: at, text: '2027-01-01 12:30:15', held: true })
+    await dev('POST', '/dev/payments', { count: 1, merchantId: 4, price: 9.5 })
+    const who = sessionOf(s, DEMO_PHONES.SINGLE_OWNER)
+    const bills = await call(s, 'getWalletBills', { page: 1, merchantId: 4, limit: 3 }, who)
+    expect((bills.data as { CreateTime: string; Price: number }[])[0]).toMatchObject({ CreateTime: '2027-01-01 12:30:15', Price: 9.5 })
+    const summary = await s.wallet.inject({
+      method: 'POST',
+      url: '/index.php/merchants/getEarningsSummary',
+      headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
+      payload: JSON.stringify({ merchantId: 4 }),
+    })
+    expect(summary.json().data).toMatchObject({ asOf: '2027-01-01 12:30:15', days: expect.arrayContaining([{ period: '2027-01-01', fen: 950, count: 1 }]) })
+    expect((await dev('PUT', '/dev/clock', { at: 'soon' })).statusCode).toBe(400)
+    expect((await dev('DELETE', '/dev/clock')).json()).toMatchObject({ held: false, now: s.clock.ms })
+    await dev('PUT', '/dev/clock', { at })
+    await dev('POST', '/dev/reset')
+    expect((await dev('GET', '/dev/clock')).json()).toMatchObject({ held: false })
+  })
+})
+
 describe('faults', () => {
   it.each([
     ['a status', { status: 500 }, 500, { code: 0, msg: expect.any(String), eorrMsg: expect.any(String) }],

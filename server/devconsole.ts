@@ -17,7 +17,7 @@ import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage }
 import { statements } from './db'
 import { addPayments } from './payments'
 import { DEMO_PHONES, demoPayments } from './seed'
-import { fenOf } from './units'
+import { dateTimeText, fenOf } from './units'
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
@@ -77,6 +77,23 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // The console's page, script and style (devconsole-page/).
   await app.register(fastifyStatic, { root: PAGE_DIR })
 
+  // The stand-in's clock: held at a moment for tests that check figures
+  // of "today" and "so far", until released or the data is reset.
+  const ownClock = config.now
+  const clock = () => ({ now: config.now(), text: dateTimeText(config.now()), held: config.now !== ownClock })
+  app.get('/dev/clock', async () => clock())
+  app.put('/dev/clock', async (request, reply) => {
+    const body = json(request.body)
+    const at = body?.at
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return reply.code(400).send({ error: 'expected {at}, milliseconds since 1970' })
+    config.now = () => at
+    return clock()
+  })
+  app.delete('/dev/clock', async () => {
+    config.now = ownClock
+    return clock()
+  })
+
   // `npm run server:reset` names the data folder it means; a stand-in over
   // another folder (another copy on these ports) is left as it is.
   app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
@@ -84,6 +101,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
       return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
     }
+    config.now = ownClock
     s.reset()
     return { ok: true, dataDir: config.dataDir }
   })

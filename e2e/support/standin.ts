@@ -184,3 +184,12 @@ export interface StoreRow {
 export async function storeRows(): Promise<StoreRow[]> {
   return (await call<{ stores: StoreRow[] }>('GET', '/dev/stores')).stores
 }
+
+/**
+ * Hold the stand-in's clock at a moment (milliseconds since 1970): payments
+ * made through the console are made then, and "today" is its day. A reset
+ * lets the clock run again.
+ */
+export async function holdClock(at: number): Promise<void> {
+  await call('PUT', '/dev/clock', { at })
+}

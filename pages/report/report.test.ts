@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
-import { addDays, addMonths } from '@/common/earnings'
+import { addDays, addMonths, HOURS } from '@/common/earnings'
 import type { ShareOutcome } from '@/platform'
 import create, { exportedText, periodText } from './report'
 import { tellAnnounced } from '@/common/alert-status'
@@ -12,10 +12,22 @@ const bills = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(BILLS
 const STORES = 'Employees/phoneStore'
 const stores = [{ Id: 7, MerchantName: '一号店' }, { Id: 8, MerchantName: '二号店' }]
 
-function summary(dayFen: number[], monthFen: number[]) {
-  const days = Array.from({ length: 30 }, (_, i) => ({ period: addDays('2026-12-20', i - 29), fen: dayFen[i - 27] ?? 0, count: i - 27 >= 0 ? 1 : 0 }))
+/** The server's summary: the last three days' and months' takings, yesterday and last month "so far", and the hours of today. */
+function summary(dayFen: number[], monthFen: number[], sameTime: [number, number] = [0, 0], todayHours: Record<number, number> = {}) {
+  const days = Array.from({ length: 30 }, (_, i) => ({ period: addDays('2026-12-20', i - 29), fen: dayFen[i - 27] ?? 0, count: dayFen[i - 27] ? 1 : 0 }))
   const months = Array.from({ length: 12 }, (_, i) => ({ period: addMonths('2026-12', i - 11), fen: monthFen[i - 9] ?? 0, count: 2 }))
-  return { code: 1, data: { timeZone: 'Asia/Shanghai', days, months } }
+  const hours = (fen: Record<number, number>) => HOURS.map((period, h) => ({ period, fen: fen[h] ?? 0, count: fen[h] ? 1 : 0 }))
+  return {
+    code: 1,
+    data: {
+      timeZone: 'Asia/Shanghai',
+      days,
+      months,
+      asOf: '2026-12-20 10:00:00',
+      sameTime: { yesterday: { period: '2026-12-19', fen: sameTime[0], count: 1 }, lastMonth: { period: '2026-11', fen: sameTime[1], count: 3 } },
+      hours: { today: hours(todayHours), days: hours({ 9: 7_00, 20: 1_00 }) },
+    },
+  }
 }
 
 async function opened(p: TestPlatform, first: unknown) {
@@ -28,19 +40,30 @@ async function opened(p: TestPlatform, first: unknown) {
 }
 
 describe('the report', () => {
-  it('shows today, yesterday, this month and last month with the change against the period before', async () => {
+  it('compares today and this month with yesterday and last month up to the same moment, the others with the whole period before', async () => {
     const p = installTestPlatform()
-    // day before yesterday 100.00, yesterday 80.00, today 100.10; months 0, 500.00, 250.00
-    const page = await opened(p, summary([100_00, 80_00, 100_10], [0, 500_00, 250_00]))
+    // day before yesterday 100.00, yesterday 80.00 (40.00 of it by this time), today 100.10;
+    // months 0, 500.00 (250.00 of it by this day), 250.00 in 2 payments
+    const page = await opened(p, summary([100_00, 80_00, 100_10], [0, 500_00, 250_01], [40_00, 250_01]))
     expect(page.storeNames).toEqual(['所有店铺', '一号店', '二号店'])
-    expect(page.figures.map((f) => [f.label, f.amount, f.against, f.change, f.percent, f.trend])).toEqual([
-      ['今日', '100.10', '较昨日', '+20.10', '+25.1%', 'up'],
-      ['昨日', '80.00', '较前日', '-20.00', '-20.0%', 'down'],
-      ['本月', '250.00', '较上月', '-250.00', '-50.0%', 'down'],
-      ['上月', '500.00', '较前月', '+500.00', '', 'up'],
+    expect(page.figures.map((f) => [f.label, f.amount, f.average, f.against, f.change, f.percent, f.trend])).toEqual([
+      ['今日', '100.10', '100.10', '较昨日同时段', '+60.10', '+150.3%', 'up'],
+      ['昨日', '80.00', '80.00', '较前日', '-20.00', '-20.0%', 'down'],
+      ['本月', '250.01', '125.01', '较上月同期', '0.00', '+0.0%', 'flat'],
+      ['上月', '500.00', '250.00', '较前月', '+500.00', '', 'up'],
     ])
     expect(page.summary?.onDevice).toBe(false)
-    expect([periodText('2026-12-05'), periodText('2026-01')]).toEqual(['12月5日', '2026年1月'])
+    expect([periodText('2026-12-05'), periodText('2026-01'), periodText('09'), periodText('23')]).toEqual(['12月5日', '2026年1月', '9:00-10:00', '23:00-24:00'])
+  })
+
+  it('"时段分布" shows today or the 30 days by hour; a switch clears the bar chosen', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p, summary([0, 0, 0], [0, 0, 0], [0, 0], { 0: 1, 23: 2_00 }))
+    expect(page.figures[0].average).toBe('')
+    expect([page.hourSpan, page.hours.length, page.hours[23]]).toEqual(['today', 24, { period: '23', fen: 2_00, count: 1 }])
+    page.select('hours', 23)
+    page.showHours('days')
+    expect([page.hours[9].fen, page.selected.hours]).toEqual([7_00, null])
   })
 
   it('a store choice asks for that store; a newer load wins over one under way', async () => {
@@ -63,6 +86,7 @@ describe('the report', () => {
     p.reply(BILLS, { body: { code: 1, count: 1, data: [{ CreateTime: '2020-01-01 00:00:00', PayTime: '', merchantName: '', NickName: '', Price: 1 }] } })
     const page = await opened(p, { code: 0, msg: '接口不存在' })
     expect(page.summary?.onDevice).toBe(true)
+    expect(page.hours).toHaveLength(24)
     p.reply(SUMMARY, { status: 404, text: '' })
     p.reply(BILLS, { fail: 'network' })
     await page.reload()

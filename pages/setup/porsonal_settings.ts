@@ -8,7 +8,7 @@ import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
-import { endServerSession } from '@/common/sign-out'
+import { serverSignOut } from '@/common/sign-out'
 import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 
@@ -168,17 +168,18 @@ export class PersonalSettingsPage implements PageEvents {
   }
 
   /**
-   * "退出登录": no confirmation. The server is asked to end the session first;
-   * answered or not, the device then signs out and the sign-in page becomes
-   * the only page.
+   * "退出登录": no confirmation. The session ends on the device at once and
+   * the sign-in page becomes the only page; the server is then asked to end
+   * it too, with the session as it was stored, and not waited for.
    */
-  async logout(): Promise<void> {
+  logout(): void {
     if (this.signingOut) return
     this.signingOut = true
     platform.ui.showToast({ title: '正在退出登录', icon: 'loading' })
-    await endServerSession()
+    const endOnServer = serverSignOut()
     signOut()
     platform.nav.reLaunch(LOGIN_PAGE)
+    endOnServer()
   }
 }
 

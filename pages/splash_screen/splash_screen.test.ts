@@ -49,6 +49,8 @@ async function open(road: Road) {
 }
 
 async function expectGoesOnAfterWait(to: string) {
+  // Both next pages' code is fetched during the wait, the one it goes to first.
+  expect(p.preloads).toEqual(to === HOME ? [HOME, LOGIN] : [LOGIN, HOME])
   await vi.advanceTimersByTimeAsync(2999)
   expect(p.navigations).toEqual([])
   await vi.advanceTimersByTimeAsync(1)
@@ -104,12 +106,14 @@ describe('splash screen roads', () => {
         expect(p.restarts).toBe(1)
         await vi.advanceTimersByTimeAsync(10000)
         expect(p.navigations).toEqual([])
+        expect(p.preloads).toEqual([])
         break
       case 'dialog':
         expect([page.isShow, page.content, page.url]).toEqual([true, road.content, road.url ?? HTTPS])
         expect(p.downloads).toEqual([])
         await vi.advanceTimersByTimeAsync(10000)
         expect(p.navigations).toEqual([])
+        expect(p.preloads).toEqual([])
         break
       case 'failure dialog, then go on': {
         expect(p.restarts).toBe(0)
