@@ -33,15 +33,15 @@ test('a sign-out in another tab counts from the next request on', async ({ conte
   const other = await context.newPage()
   expect(await startApp(other)).toBe(HOME_PAGE)
   await topPage(other).getByTestId('tile-personal').click()
+  // The first tab's next request is the payment alerts' own, at once: the
+  // server ends the session's payment stream with the session, and its
+  // answer to the next call (-100) brings the tab to the sign-in page.
+  const next = page.waitForRequest(toServer)
   await topPage(other).getByTestId('logout').click()
   await waitForPage(other, LOGIN_PAGE)
-
-  // The first tab's next request goes without the phone, and the server's
-  // answer to that brings it to the sign-in page.
-  const next = page.waitForRequest(toServer)
-  await topPage(page).getByTestId('tile-staff').click()
-  expect((await next).headers()['authorization']).toBe('')
+  await next
   await waitForPage(page, LOGIN_PAGE)
+  expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
 })
 
 test.describe('退出登录 and the server', () => {

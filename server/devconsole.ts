@@ -42,6 +42,8 @@ const PaymentsBody = TypeCompiler.Compile(
     seed: Type.Optional(Type.Integer()),
     /** Spread over the last two years as history, not pushed as new payments. */
     spread: Type.Optional(Type.Boolean()),
+    /** Every payment from this payer (equal payments, for tests); demo payers when left out. */
+    payer: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   }),
 )
 const sql = statements((db) => ({
@@ -155,7 +157,14 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
   app.get('/dev/stores', async () => ({ stores: sql(db).stores.all() }))
 
-  // The process as a measurement sees it: its memory (of it V8's heap in use
+  // The open payment streams end (as when the connection breaks); the clients resume with Last-Event-ID.
+  app.delete('/dev/payment-streams', async () => {
+    const ended = s.payments.size
+    s.payments.closeAll()
+    return { ended }
+  })
+
+  // The process as a measurement sees it (and its id, for tests that kill it and start it again): its memory (of it V8's heap in use
   // and held, and what its objects hold outside it), the payment streams it
   // holds, and the longest wait of its event loop since the last look (the
   // watch starts with the first look; it samples every 2 ms). With `?gc=1`
@@ -168,7 +177,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const { rss, heapUsed, heapTotal, external } = process.memoryUsage()
     const waits = watched && watched.count > 0 ? { maxMs: watched.max / 1e6, p99Ms: watched.percentile(99) / 1e6 } : null
     loop.reset()
-    return { rss, heapUsed, heapTotal, external, streams: s.payments.size, eventLoop: waits }
+    return { pid: process.pid, rss, heapUsed, heapTotal, external, streams: s.payments.size, eventLoop: waits }
   })
 
   // Customer payments: recorded now and pushed to the payment streams of the
@@ -176,7 +185,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // measuring the app against a large ledger.
   app.post('/dev/payments', async (request, reply) => {
     const body = json(request.body)
-    const usage = 'expected {count, merchantId?, price?, seed?, spread?}'
+    const usage = 'expected {count, merchantId?, price?, seed?, spread?, payer?}'
     if (!body || !PaymentsBody.Check(body)) return reply.code(400).send({ error: usage })
     const priceFen = body.price === undefined ? undefined : fenOf(body.price)
     if (priceFen === null) return reply.code(400).send({ error: 'price: yuan with at most two decimals' })
@@ -186,7 +195,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     if (!storeId || !storeById(db, storeId)) return reply.code(404).send({ error: 'no such store' })
     const now = config.now()
     const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
-    const payments = made.map((p) => ({ ...p, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
+    const payments = made.map((p) => ({ ...p, payer: body.payer ?? p.payer, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
     const ids = addPayments(db, storeId, payments)
     if (!body.spread) s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }

@@ -3,6 +3,7 @@ import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlat
 import { addDays, addMonths, HOURS } from '@/common/earnings'
 import type { ShareOutcome } from '@/platform'
 import create, { exportedText, periodText } from './report'
+import { tellAnnounced } from '@/common/alert-status'
 
 const SUMMARY = 'merchants/getEarningsSummary'
 const BILLS = 'merchants/getWalletBills'
@@ -90,6 +91,29 @@ describe('the report', () => {
     p.reply(BILLS, { fail: 'network' })
     await page.reload()
     expect([page.summary, page.failure]).toEqual([null, '网络异常，请稍后再试'])
+  })
+})
+
+describe('the report while payments come in', () => {
+  it('counts each announced payment of today into 今日 and 本月 at once, for all stores or the store shown', async () => {
+    const p = installTestPlatform()
+    const page = await opened(p, summary([100_00, 80_00, 100_10], [0, 500_00, 250_00]))
+    const paid = (price: string, merchantId?: number) => ({ time: '2026-12-20 10:00:00', merchantName: '一号店', payer: '张*', price, ...(merchantId ? { merchantId } : {}) })
+    tellAnnounced([paid('0.5', 7), paid('1', 8), { ...paid('9', 7), time: '2026-12-19 23:59:59' }])
+    expect(page.figures.map((f) => [f.label, f.amount])).toEqual([
+      ['今日', '101.60'],
+      ['昨日', '80.00'],
+      ['本月', '251.50'],
+      ['上月', '500.00'],
+    ])
+    p.json(SUMMARY, summary([0, 0, 1_00], [1_00]))
+    page.choose(1)
+    await flush()
+    tellAnnounced([paid('2', 8), paid('3', 7)])
+    expect(page.figures[0].amount).toBe('4.00')
+    page.onUnload()
+    tellAnnounced([paid('3', 7)])
+    expect(page.figures[0].amount).toBe('4.00')
   })
 })
 

@@ -2,10 +2,11 @@ import { platform, type ShareOutcome } from '@/platform'
 import type { PageEvents } from '@/app/page'
 import type { StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, serverSummary, type Bucket, type FullSummary, type StoreId } from '@/common/earnings'
+import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type Bucket, type FullSummary, type StoreId } from '@/common/earnings'
+import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
-import { yuanText } from '@/common/money'
+import { fenOf, yuanText } from '@/common/money'
 import { monthFile } from './export'
 
 export const ALL_STORES = '所有店铺'
@@ -106,8 +107,28 @@ export class ReportPage implements PageEvents {
   private exportAbort: AbortController | null = null
 
   onLoad(): void {
+    this.stopListening = onAnnounced((payments) => this.announced(payments))
     void this.loadStores()
     void this.reload()
+  }
+
+  stopListening: (() => void) | null = null
+
+  /** Payments just announced count into today and this month at once, in fen, where they belong to the store shown. */
+  announced(payments: AnnouncedPayment[]): void {
+    const s = this.summary
+    const day = s?.days.at(-1)
+    const month = s?.months.at(-1)
+    if (!day || !month) return
+    for (const p of payments) {
+      const fen = fenOf(p.price)
+      const paidOn = dayOfPayment(p.time)
+      if (fen === null || paidOn !== day.period || (this.storeId !== '' && String(p.merchantId) !== String(this.storeId))) continue
+      for (const b of [day, month]) {
+        b.fen += fen
+        b.count += 1
+      }
+    }
   }
 
   async onPullDownRefresh(): Promise<void> {
@@ -116,6 +137,7 @@ export class ReportPage implements PageEvents {
   }
 
   onUnload(): void {
+    this.stopListening?.()
     this.loadAbort?.abort()
     this.exportAbort?.abort()
   }

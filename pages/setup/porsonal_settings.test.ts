@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
+import { announcedStores } from '@/common/alert-settings'
 
 const CARD = '/merchants/getUserBankCard'
 const EDIT = '/merchants/editUserInfo'
@@ -190,6 +191,48 @@ describe('personal settings: the voice of payment alerts', () => {
     page.onLoad()
     await flush()
     expect(page.voiceMissing).toBe(true)
+    // shown off, and it cannot be turned on
+    expect(page.voiceOn).toBe(false)
+    page.setVoice(true)
+    expect(page.voiceOn).toBe(false)
+  })
+})
+
+describe('personal settings: the stores this phone announces', () => {
+  const STORES = '/Employees/phoneStore'
+  const three = { code: 1, data: [{ Id: 1, MerchantName: '老街坊火锅(望京店)' }, { Id: 2, MerchantName: '老街坊火锅(国贸店)' }, { Id: 3, MerchantName: '茶语时光(西单店)' }] }
+
+  it('are all the stores by default; a chosen few are kept on the device for this phone, and all of them ticked is all again', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    p.json(STORES, three)
+    expect(page.storesText).toBe('全部店铺')
+    page.toggleStores()
+    await flush()
+    expect(p.sent(STORES)).toEqual([{ roid: 2 }])
+    expect(page.storesState).toBe('ready')
+    page.toggleStore(2)
+    page.toggleStore(3)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['老街坊火锅(望京店)', [1]])
+    page.toggleStore(3)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['2家店铺', [1, 3]])
+    page.toggleStore(2)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['全部店铺', null])
+    page.toggleStore(1)
+    page.announceAll()
+    expect(announcedStores('13800000001')).toBeNull()
+  })
+
+  it('says when the stores cannot be read, without a toast, and reads them again when opened again', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    p.reply(STORES, { fail: 'network' }, { body: three })
+    page.toggleStores()
+    await flush()
+    expect(page.storesState).toBe('failed')
+    expect(p.toasts).toEqual([])
+    page.toggleStores()
+    page.toggleStores()
+    await flush()
+    expect(page.stores).toHaveLength(3)
   })
 
   it('"试听播报" chimes and says the trial sentence, or says there is no voice; "收款播报" opens counter mode', async () => {
