@@ -20,5 +20,4 @@ declare module '*.vue' {
   export default component
 }
 
-declare const __APP_VERSION_NAME__: string
 declare const __APP_VERSION_CODE__: number

@@ -3,15 +3,17 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { appPackage } from './scripts/app-package.ts'
+import { earlyQuery } from './scripts/early-query.ts'
 import { launchScreen } from './scripts/launch-screen.ts'
 import { pageFiles } from './scripts/page-files.ts'
 import { policyInIndex } from './scripts/policy-meta.ts'
 import { buildEnv } from './scripts/nginx-config.ts'
 import { settingsFor } from './common/profiles/index.ts'
+import { packageHostNamed } from './scripts/package-host.ts'
+import { appPort } from './server/config.ts'
 
 // Version identity of the package. A signed update package is built with a
 // higher APP_VERSION_CODE (see scripts/package.ts).
-const versionName = process.env.APP_VERSION_NAME ?? '1.0.0'
 const versionCode = Number(process.env.APP_VERSION_CODE ?? 100)
 
 /**
@@ -33,14 +35,16 @@ function ownVantIcons(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [ownVantIcons(), vue(), appPackage(versionCode), pageFiles(), launchScreen(), policyInIndex()],
+  plugins: [packageHostNamed(), ownVantIcons(), vue(), appPackage(versionCode), earlyQuery(), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },
   define: {
     // The chosen profile's settings only (an unknown VITE_PROFILE stops here).
     __APP_SETTINGS__: JSON.stringify(settingsFor(buildEnv(fileURLToPath(new URL('.', import.meta.url)), mode))),
-    __APP_VERSION_NAME__: JSON.stringify(versionName),
+    // Every component of the app and of the Vant controls it uses is written
+    // with setup(); without the options API Vue's runtime is smaller.
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   publicDir: 'public',
@@ -49,8 +53,8 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  server: { host: '127.0.0.1', port: appPort(5173) },
+  preview: { host: '127.0.0.1', port: appPort(4173) },
   test: {
     environment: 'happy-dom',
     include: ['{app,alerts,common,platform,pages,components,server,scripts}/**/*.test.ts'],

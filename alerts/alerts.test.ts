@@ -3,8 +3,9 @@ import { flush, installTestPlatform, type TestPlatform } from '@/platform/testin
 import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
-import { setVoiceEnabled } from '@/common/alert-settings'
-import { POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
+import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
+import { POLL_BIG_LIMIT, POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
+import { alertState } from '@/common/alert-status'
 
 const PHONE = '13800000001'
 const BILLS = '/merchants/getWalletBills'
@@ -55,7 +56,7 @@ describe('alerts over the payment stream', () => {
     s.send('payment', payment(1, 128.5), '41')
     await settle()
     expect(said()).toEqual(['云栈集收款128.5元'])
-    expect(p.banners).toEqual([expect.objectContaining({ title: '老王火锅', amount: '+￥128.5' })])
+    expect(p.banners).toEqual([expect.objectContaining({ title: '老王火锅', amount: '+￥128.50' })])
   })
 
   it('resumes after a broken stream from the last event, announcing what was late and nothing twice', async () => {
@@ -74,15 +75,24 @@ describe('alerts over the payment stream', () => {
     expect(said()).toEqual(['云栈集收款1元', '云栈集收款2元'])
   })
 
-  it('waits longer after each failure in a row, and asks a server in trouble again', async () => {
+  it('waits longer after each failure in a row, never beyond 10 s, and asks a server in trouble again', async () => {
+    serve(() => [])
     start()
-    p.stream!.fail()
-    await vi.advanceTimersByTimeAsync(RETRY_MS[0])
-    p.stream!.refuse(503, '<html>busy</html>')
-    await vi.advanceTimersByTimeAsync(RETRY_MS[1] - 1)
-    expect(p.streams).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(p.streams).toHaveLength(3)
+    const times: number[] = []
+    const t0 = Date.now()
+    for (let i = 0; i < 8; i++) {
+      if (i % 2) p.stream!.refuse(503, '<html>busy</html>')
+      else p.stream!.fail()
+      const n = p.streams.length
+      while (p.streams.length === n) await vi.advanceTimersByTimeAsync(100)
+      times.push(Date.now() - t0)
+    }
+    const waits = times.map((t, i) => t - (times[i - 1] ?? 0))
+    waits.forEach((w, i) => {
+      expect(w).toBeLessThanOrEqual(RETRY_MS[Math.min(i, RETRY_MS.length - 1)] + 100)
+      expect(w).toBeGreaterThanOrEqual(RETRY_MS[Math.min(i, RETRY_MS.length - 1)] / 2)
+    })
+    expect(Math.max(...waits)).toBeLessThanOrEqual(10_100)
   })
 
   it('after a restart, sums up what came while the app was closed in one silent banner', async () => {
@@ -139,13 +149,16 @@ describe('alerts over the payment stream', () => {
     expect(p.banners).toHaveLength(1)
   })
 
-  it('stops for good when the session has ended', async () => {
+  it('signs in again, as every call does, when the stream says the session has ended', async () => {
     start()
     p.stream!.refuse(200, { code: -100, msg: '登录已失效' })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(p.streams).toHaveLength(1)
-    expect(p.requests).toEqual([])
+    expect(p.sent(BILLS)).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }])
+    expect(p.storage.getItem('UserInfo')).toBeNull()
+    expect(alertState()).toBe('stopped')
   })
 })
 
@@ -192,14 +205,29 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(said()).toHaveLength(2)
   })
 
-  it('pages on while a whole page is new, and announces the payments oldest first, bursts summed', async () => {
+  it('reads larger pages when more than a page is new, and announces the payments oldest first, summed', async () => {
     await startPolling()
     ledger.unshift(...Array.from({ length: POLL_LIMIT + 2 }, (_, i) => payment(100 - i, 1)))
     await vi.advanceTimersByTimeAsync(POLL_MS)
-    expect(pages()).toEqual([1, 1, 2])
-    await settle()
-    expect(said()).toEqual(['云栈集收款1元', '云栈集收款1元', '云栈集收款1元', `收到${POLL_LIMIT - 1}笔收款，共${POLL_LIMIT - 1}.00元`])
+    expect(p.sent(BILLS).slice(1)).toEqual([
+      { page: 1, merchantId: '', limit: POLL_LIMIT },
+      { page: 1, merchantId: '', limit: POLL_BIG_LIMIT },
+    ])
+    await vi.advanceTimersByTimeAsync(20_000)
+    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    expect(counted).toBe(POLL_LIMIT + 2)
     expect(p.banners[0].detail).toBe('14:01:29')
+  })
+
+  it('tells equal payments apart by their place in the list: six ¥10 in the same second are six', async () => {
+    await startPolling()
+    const same = payment(50, 10)
+    ledger.unshift(same, same, same, { ...same, NickName: '张*明' }, { ...same, NickName: '张*明' }, { ...same, NickName: '李*' })
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await vi.advanceTimersByTimeAsync(20_000)
+    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    expect(counted).toBe(6)
+    expect(p.banners.map((b) => b.amount).join()).toMatch(/￥/)
   })
 
   it('counts nothing of a round that failed, and finds it all at the next', async () => {
@@ -243,24 +271,201 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: '/pages/many_stores/trading_Management?Id=5' })
   })
 
-  it('stops when the session has ended', async () => {
+  it('signs in again when polling is told the session has ended', async () => {
     await startPolling()
     p.json(BILLS, { code: -100, msg: '登录已失效' })
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(vi.getTimerCount()).toBe(0)
-    expect(p.navigations).toEqual([])
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }])
   })
 })
 
 describe('what the device keeps of past payments', () => {
-  it('tells payments apart by every field, and holds no payer name', async () => {
+  it('is written once for a replay handed over at once, not once an event', async () => {
+    start()
+    const s = p.stream!.open()
+    const writes = vi.spyOn(p.storage, 'setItem')
+    for (let i = 0; i < 500; i++) s.send('payment', payment(i, 1), String(2 + i))
+    s.send('ready', '', '501')
+    await flush()
+    expect(writes.mock.calls.filter(([k]) => k === `paymentAlerts:${PHONE}`)).toHaveLength(1)
+    expect(JSON.parse(p.storage.getItem(`paymentAlerts:${PHONE}`)!)).toMatchObject({ eventId: '501' })
+  })
+
+  it('holds no payer name', async () => {
+    serve(() => [payment(1, 8)])
+    start()
+    p.stream!.fail()
+    await flush()
+    serve(() => [{ ...payment(2, 8), NickName: '张*明' }, payment(1, 8)])
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    const kept = p.storage.getItem(`paymentAlerts:${PHONE}`)!
+    expect(kept).toContain('"polled":[{')
+    expect(kept).not.toMatch(/微信用户|张/)
+  })
+})
+
+/** Payments counted in what was said: one per single sentence, N in "收到N笔". */
+const countSaid = () => said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+
+describe('when the stream cannot be used', () => {
+  let list: ReturnType<typeof payment>[]
+  beforeEach(() => {
+    list = [payment(2), payment(1)]
+    serve(() => list)
+  })
+
+  it('polls while it fails, then hands back to the stream without repeating or losing anything', async () => {
+    start()
+    p.stream!.open().send('ready', '', '40')
+    p.stream!.refuse(502, { code: 0 })
+    await flush()
+    // polling starts at once, first noting what is listed
+    expect(p.sent(BILLS)).toHaveLength(1)
+    expect(alertState()).toBe('live')
+    list.unshift(payment(5, 5), payment(4, 4), payment(3, 3))
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(countSaid()).toBe(3)
+    // the stream, back, replays the three and one polling has not seen
+    const back = p.streams.at(-1)!
+    expect(back.req.headers['Last-Event-ID']).toBe('40')
+    back.open().send('payment', payment(3, 3), '41').send('payment', payment(4, 4), '42').send('payment', payment(5, 5), '43').send('payment', payment(6, 6), '44').send('ready', '', '44')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(countSaid()).toBe(4)
+    expect(said().at(-1)).toBe('云栈集收款6元')
+    expect(p.banners.some((b) => b.title.includes('离开期间'))).toBe(false)
+    // polling has stopped
+    const asked = p.sent(BILLS).length
+    await vi.advanceTimersByTimeAsync(3 * POLL_MS)
+    expect(p.sent(BILLS)).toHaveLength(asked)
+  })
+
+  it('on a phone that never had the stream, finds what came between the last poll and the stream', async () => {
+    start()
+    p.stream!.refuse(500, { code: 0 })
+    await flush()
+    list.unshift(payment(3, 3))
+    await vi.advanceTimersByTimeAsync(POLL_MS)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(said()).toEqual(['云栈集收款3元'])
+    // one more before the stream answers, and one just after its ready
+    list.unshift(payment(4, 4))
+    const back = p.streams.at(-1)!
+    expect(back.req.headers['Last-Event-ID']).toBeUndefined()
+    back.open().send('ready', '', '90')
+    list.unshift(payment(5, 5))
+    back.send('payment', payment(5, 5), '91')
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect([...said()].sort()).toEqual(['云栈集收款3元', '云栈集收款4元', '云栈集收款5元'])
+  })
+
+  it('says alerts are paused while neither the stream nor polling works', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    p.stream!.fail()
+    await flush()
+    expect(alertState()).toBe('failing')
+  })
+})
+
+describe('a replay that could not bring everything', () => {
+  it('adds the stores of a gap event to the away banner, less what polling announced of them', async () => {
+    start()
+    p.stream!.open().send('ready', '', '40')
+    alerts!.stop()
+    start()
+    p.stream!.open().send('payment', payment(1, 2, '老王火锅'), '41')
+    p.stream!.send('gap', { stores: [{ merchantId: 3, merchantName: '老王火锅', count: 200, sum: '2560.00' }, { merchantId: 5, merchantName: '茶馆', count: 2, sum: '3.50' }] })
+    p.stream!.send('ready', '', '500')
+    await settle()
+    expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到203笔收款', amount: '+￥2565.50', detail: '2家店铺' })
+    expect(said()).toEqual([])
+  })
+
+  it('counts and sums from the catalogue what lies beyond a replay cut without a word', async () => {
     start()
     p.stream!.open().send('ready', '', '1')
-    const base = payment(1, 8)
-    const variants = [base, { ...base, NickName: '张*明' }, { ...base, Price: '8.00' }, { ...base, merchantName: '茶馆' }, { ...base, PayTime: '2026-12-20 14:00:02' }]
-    variants.forEach((v, i) => p.stream!.send('payment', v, String(2 + i)))
-    const kept = JSON.parse(p.storage.getItem(`paymentAlerts:${PHONE}`)!) as { keys: string[] }
-    expect(new Set(kept.keys).size).toBe(variants.length)
-    expect(JSON.stringify(kept)).not.toMatch(/微信用户|张/)
+    alerts!.stop()
+    const all = Array.from({ length: 1200 }, (_, i) => payment(i + 1, 1))
+    // the same payment written twice at the cut: the replay brought the first of them
+    all[999] = { ...all[998] }
+    serve(() => [...all].reverse())
+    start()
+    const s = p.stream!.open()
+    all.slice(0, 1000).forEach((x, i) => s.send('payment', x, String(2 + i)))
+    s.send('ready', '', '1201')
+    await settle()
+    expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到1200笔收款', amount: '+￥1200.00' })
+  })
+})
+
+describe('which stores the phone announces, and how', () => {
+  const stores = { code: 1, data: [{ Id: 3, MerchantName: '老王火锅' }, { Id: 5, MerchantName: '茶馆' }, { Id: 7, MerchantName: '面馆' }] }
+
+  it('announces only the chosen stores, naming the store when more than one is chosen', async () => {
+    p.json('/Employees/phoneStore', stores)
+    setAnnouncedStores(PHONE, [5])
+    start()
+    await flush()
+    p.stream!.open().send('ready', '', '1')
+    p.stream!.send('payment', payment(1, 1, '老王火锅', 3), '2').send('payment', payment(2, 2, '茶馆', 5), '3')
+    await settle()
+    expect(said()).toEqual(['云栈集收款2元'])
+    setAnnouncedStores(PHONE, [3, 5])
+    p.stream!.send('payment', payment(3, 3, '老王火锅', 3), '4').send('payment', payment(4, 4, '面馆', 7), '5')
+    await settle()
+    expect(said()).toEqual(['云栈集收款2元', '老王火锅收款3元'])
+  })
+
+  it('takes a choice of stores the user may no longer see as all of them, and shows no line to a user without such stores', async () => {
+    p.json('/Employees/phoneStore', stores)
+    setAnnouncedStores(PHONE, [99])
+    start()
+    await flush()
+    p.stream!.open().send('ready', '', '1').send('payment', payment(1, 1, '老王火锅', 3), '2')
+    await settle()
+    expect(said()).toEqual(['老王火锅收款1元'])
+    expect(alertState()).toBe('live')
+    alerts!.stop()
+    p.json('/Employees/phoneStore', { code: 1, data: [] })
+    start()
+    await flush()
+    expect(alertState()).toBe('stopped')
+  })
+
+  it('in a window that is not the announcer, shows banners without sound or voice', async () => {
+    p.electImmediately = false
+    start()
+    p.stream!.open().send('ready', '', '1').send('payment', payment(1, 1), '2')
+    await settle()
+    expect(p.banners).toHaveLength(1)
+    expect(p.chimes).toBe(0)
+    expect(said()).toEqual([])
+    p.lead('paymentAlerts:' + PHONE)
+    p.stream!.send('payment', payment(2, 2), '3')
+    await settle()
+    expect(said()).toEqual(['云栈集收款2元'])
+  })
+})
+
+describe('the state line', () => {
+  it('follows the switch, the voice and the first touch', async () => {
+    p.untouched = true
+    start()
+    p.stream!.open().send('ready', '', '1')
+    await flush()
+    expect(alertState()).toBe('needsTouch')
+    p.touch()
+    expect(alertState()).toBe('live')
+    setVoiceEnabled(PHONE, false)
+    expect(alertState()).toBe('off')
+    setVoiceEnabled(PHONE, true)
+    expect(alertState()).toBe('live')
+    alerts!.stop()
+    p.voices = []
+    start()
+    await flush()
+    expect(alertState()).toBe('off')
   })
 })

@@ -1,98 +1,256 @@
 // Payment alerts for one signed-in phone: while the app is in the
-// foreground, every new payment of the stores the user may see is announced
-// once; while it is away nothing is said and no connection or timer runs,
-// and on return one banner sums up what came meanwhile.
+// foreground, every new payment of the stores the phone announces is
+// announced once; while it is away nothing is said and no connection or
+// timer runs, and on return one banner sums up what came meanwhile. The
+// state line of the dashboard is told what works (common/alert-status.ts).
 import { platform } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
-import { Announcer } from './announcer'
+import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
+import { AppStore } from '@/common/store'
+import { setAlertState, type AlertState } from '@/common/alert-status'
+import { announcedStores, onAlertSettings, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { Announcer, type Lump } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
 import { backgroundCall } from '@/common/background'
-import { PAYMENTS_ROLE } from '@/common/calls'
-import { voiceEnabled } from '@/common/alert-settings'
 import { PollSource, StreamSource, type Sink, type Source } from './sources'
 
-/** Trading management for a payment's store (for several stores: all of them). */
-async function openPayments(payment: AlertPayment | undefined): Promise<void> {
-  let id = payment?.merchantId
-  if (payment && id === undefined) {
-    // Polled payments name their store only: its Id comes from the store list.
-    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-    const stores = r.kind === 'reply' && Array.isArray(r.reply.data) ? r.reply.data : []
-    id = stores.filter((s) => s.MerchantName === payment.merchantName).pop()?.Id
-  }
-  platform.nav.navigateTo(id === undefined ? TRADING_PAGE : buildUrl(TRADING_PAGE, { Id: textOf(id) }))
+interface Store {
+  id: number
+  name: string
 }
 
 export class PaymentAlerts implements Sink {
   private readonly ledger: Ledger
   private readonly announcer: Announcer
-  private source: Source | null = null
-  private polling = false
+  private stream: StreamSource | null = null
+  private poll: Source | null = null
+  /** The server has no stream: polling only. */
+  private pollOnly = false
   private shown = false
   private over = false
+  /** This window is the phone's announcer (the one that sounds and speaks). */
+  private lead = false
+  private withdraw: (() => void) | null = null
+  private voiceMissing = false
+  /** The browser refused to speak before a touch. */
+  private blocked = false
+  private streamOk: boolean | null = null
+  private pollOk: boolean | null = null
+  /** The stores the user may see payments of (null until the list has come). */
+  private stores: Store[] | null = null
   /** What came while away (or was still waiting when the app went away). */
   private missed: AlertPayment[] = []
+  private missedLumps: Lump[] = []
+  /** The away summary of this return has been shown: what comes later is late, not missed. */
+  private caught = false
   private unsubscribe: (() => void)[] = []
 
   constructor(readonly phone: string) {
     this.ledger = new Ledger(phone)
-    this.announcer = new Announcer({ voice: () => voiceEnabled(phone), open: (p) => void openPayments(p) })
+    this.announcer = new Announcer({
+      voice: () => this.lead && voiceEnabled(phone) && !this.voiceMissing,
+      sound: () => this.lead,
+      named: () => this.announcedCount() > 1,
+      open: (p) => void this.openPayments(p),
+      blocked: () => {
+        this.blocked = true
+        this.tellState()
+      },
+    })
   }
 
   start(): void {
     this.unsubscribe.push(
       platform.device.onAppHide(() => this.hide()),
       platform.device.onAppShow(() => this.show()),
+      onAlertSettings(() => this.tellState()),
+      platform.speech.onUnlocked(() => {
+        this.blocked = false
+        this.tellState()
+      }),
     )
+    void voiceSupported().then((ok) => {
+      this.voiceMissing = !ok
+      this.tellState()
+    })
+    void this.loadStores()
     // A start counts as a return: what came while the app was closed is summed up.
     if (platform.device.inForeground()) this.show()
+    this.tellState()
   }
 
   stop(): void {
     this.over = true
     for (const u of this.unsubscribe.splice(0)) u()
     this.hide()
+    setAlertState('stopped')
   }
 
   private show(): void {
     if (this.over || this.shown) return
     this.shown = true
-    this.source = this.polling ? new PollSource(this.ledger, this) : new StreamSource(this.ledger, this)
-    this.source.start()
+    this.caught = false
+    this.withdraw = platform.device.elect(`paymentAlerts:${this.phone}`, () => {
+      this.lead = true
+    })
+    if (this.pollOnly) this.startPolling()
+    else {
+      this.stream = new StreamSource(this.ledger, this)
+      this.stream.start()
+    }
   }
 
   private hide(): void {
     if (!this.shown) return
     this.shown = false
-    this.source?.stop()
-    this.source = null
+    this.withdraw?.()
+    this.withdraw = null
+    this.lead = false
+    this.stream?.stop()
+    this.stream = null
+    this.stopPolling()
+    this.streamOk = null
+    this.pollOk = null
     this.missed.push(...this.announcer.halt())
     platform.ui.hideBanner()
+  }
+
+  private startPolling(): void {
+    if (this.poll) return
+    this.poll = new PollSource(this.ledger, this.pollSink())
+    this.poll.start()
+  }
+
+  private stopPolling(): void {
+    this.poll?.stop()
+    this.poll = null
+    this.pollOk = null
+  }
+
+  /** The sink for polling: as the stream's, but its working state is its own. */
+  private pollSink(): Sink {
+    return {
+      arrived: (p, missed) => this.arrived(p, missed),
+      leftOut: (l, missed) => this.leftOut(l, missed),
+      caughtUp: () => this.caughtUp(),
+      working: (ok) => {
+        this.pollOk = ok
+        this.tellState()
+      },
+      unsupported: () => undefined,
+      sessionEnded: () => this.sessionEnded(),
+    }
+  }
+
+  // ---- the stores ----
+
+  private async loadStores(): Promise<void> {
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
+    if (this.over) return
+    if (r.kind === 'ended') return this.sessionEnded()
+    if (r.kind !== 'reply') return
+    this.stores = storesOf(r.reply.data)
+      .map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) }))
+      .filter((s) => Number.isInteger(s.id))
+    this.tellState()
+  }
+
+  /** The stores chosen for this phone that the user may still see; null for all (also when none of the chosen is left). */
+  private chosen(): number[] | null {
+    const chosen = announcedStores(this.phone)
+    if (!chosen || !this.stores) return chosen
+    const left = chosen.filter((id) => this.stores!.some((s) => s.id === id))
+    return left.length ? left : null
+  }
+
+  /** How many stores this phone announces (all it may see, unless a few are chosen). */
+  private announcedCount(): number {
+    return this.chosen()?.length ?? this.stores?.length ?? 1
+  }
+
+  /** Whether a payment belongs to a store this phone announces. */
+  private announces(merchantId: unknown, merchantName: string): boolean {
+    const chosen = this.chosen()
+    if (!chosen) return true
+    const id = merchantId !== undefined && merchantId !== '' ? Number(merchantId) : this.stores?.find((s) => s.name === merchantName)?.id
+    // A store that cannot be placed is announced rather than kept quiet.
+    return id === undefined || Number.isNaN(id) || chosen.includes(id)
+  }
+
+  /** Trading management for a payment's store (for several stores: all of them). */
+  private async openPayments(payment: AlertPayment | undefined): Promise<void> {
+    let id: string | number | undefined = payment?.merchantId
+    if (payment && id === undefined) {
+      // Polled payments name their store only: its Id comes from the store list.
+      if (!this.stores) await this.loadStores()
+      id = this.stores?.filter((s) => s.name === payment.merchantName).pop()?.id
+    }
+    platform.nav.navigateTo(id === undefined ? TRADING_PAGE : buildUrl(TRADING_PAGE, { Id: textOf(id) }))
+  }
+
+  // ---- the state line ----
+
+  private state(): AlertState {
+    // No store whose payments the user may see: nothing to announce, no line.
+    if (this.over || this.stores?.length === 0) return 'stopped'
+    const working = this.streamOk === true || this.pollOk === true
+    const failing = !working && (this.streamOk === false || this.pollOk === false)
+    if (failing) return 'failing'
+    if (!voiceEnabled(this.phone) || this.voiceMissing) return 'off'
+    if (this.blocked || platform.speech.needsTouch()) return 'needsTouch'
+    return 'live'
+  }
+
+  private tellState(): void {
+    if (!this.over) setAlertState(this.state())
   }
 
   // ---- what the sources tell ----
 
   arrived(payment: AlertPayment, missed: boolean): void {
-    if (missed || !this.shown) this.missed.push(payment)
+    if (!this.announces(payment.merchantId, payment.merchantName)) return
+    if ((missed && !this.caught) || !this.shown) this.missed.push(payment)
     else this.announcer.add(payment)
   }
 
+  leftOut(lumps: Lump[], missed: boolean): void {
+    const mine = lumps.filter((l) => l.count > 0 && this.announces(l.merchantId, l.merchantName))
+    if (!mine.length) return
+    if ((missed && !this.caught) || !this.shown) this.missedLumps.push(...mine)
+    // Left out of a replay after a reconnect in the foreground: told at once, as one sum.
+    else this.announcer.summarizeAway([], mine, '断线期间')
+  }
+
   caughtUp(): void {
-    if (this.shown) this.announcer.summarizeAway(this.missed.splice(0))
+    if (!this.shown) return
+    this.caught = true
+    this.announcer.summarizeAway(this.missed.splice(0), this.missedLumps.splice(0))
+  }
+
+  working(ok: boolean): void {
+    this.streamOk = ok
+    // While the stream cannot be used, polling fills in; once it has caught up again, polling stops.
+    if (ok) this.stopPolling()
+    else if (this.shown) this.startPolling()
+    this.tellState()
   }
 
   unsupported(): void {
-    if (this.polling || !this.shown) return
-    this.polling = true
-    this.source?.stop()
-    this.source = new PollSource(this.ledger, this)
-    this.source.start()
+    if (this.pollOnly || !this.shown) return
+    this.pollOnly = true
+    this.stream?.stop()
+    this.stream = null
+    this.streamOk = null
+    this.startPolling()
   }
 
+  /** The session has ended on the server: as everywhere in the app, the user signs in again. */
   sessionEnded(): void {
+    if (this.over) return
     this.stop()
+    AppStore.reLogin()
   }
 }

@@ -7,7 +7,11 @@ export interface AlertPayment extends IncomingPayment {
   merchantId?: string | number
 }
 
-/** Two 32-bit FNV-1a hashes of a text, as 16 hex digits. */
+/**
+ * Two 32-bit hashes of a text, as 16 hex digits: FNV-1a, and a second of the
+ * same shape with another start (mixed with the length) and multiplier; two
+ * texts share a digest only where both collide.
+ */
 function digest(text: string): string {
   let a = 0x811c9dc5
   let b = 0x01000193 ^ text.length

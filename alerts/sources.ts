@@ -1,22 +1,29 @@
 // Where new payments come from: the wallet server's payment stream where it
-// offers one, else the first page of getWalletBills for all stores, polled.
-// Each source runs only while the app is in the foreground: stop() closes
-// the connection and clears every timer.
+// offers one, else (and while the stream cannot be used) getWalletBills for
+// all stores, polled. Each source runs only while the app is in the
+// foreground: stop() closes the connection and clears every timer.
 import { platform } from '@/platform'
 import type { StreamEnd, StreamEvent } from '@/platform'
 import { additions } from '@/common/api/operations'
 import { isEnvelope, isSessionEnded, isSuccess } from '@/common/envelope'
+import { fenOf } from '@/common/money'
 import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'
-import type { Ledger } from './ledger'
-import { asPayment, paymentKey, type AlertPayment } from './payment'
 import { backgroundCall } from '@/common/background'
+import type { Ledger, Polled } from './ledger'
+import type { Lump } from './announcer'
+import { asPayment, paymentKey, type AlertPayment } from './payment'
+import { countAfter } from './count'
 
 export interface Sink {
   /** A new payment; `missed` when it came while the app was away (it goes into the summary). */
   arrived(payment: AlertPayment, missed: boolean): void
+  /** Payments the server left out of a replay, only counted, by store; `missed` as for arrived(). */
+  leftOut(lumps: Lump[], missed: boolean): void
   /** Everything missed while away has been handed over. */
   caughtUp(): void
+  /** Whether the source can be used now: false while it fails and is being retried. */
+  working(ok: boolean): void
   /** The server offers no payment stream. */
   unsupported(): void
   /** The server says the session has ended. */
@@ -31,10 +38,67 @@ export interface Source {
 
 /** The server sends a comment every 15 s; a stream silent for this long is taken as broken. */
 export const STREAM_IDLE_MS = 45_000
-/** Waits before reconnecting after failures in a row. */
-export const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000]
+/** Waits before reconnecting after failures in a row, before the jitter; never beyond the last. */
+export const RETRY_MS = [1000, 2000, 4000, 7000, 10_000]
+/** Each wait is drawn between this share of it and the whole, so that phones do not come back all at once. */
+export const RETRY_JITTER = 0.5
+/** Missed payments the stand-in's stream replays at most; a replay that long may have been cut without a word. */
+export const REPLAY_CAP = 1000
 
 export const streamAddress = () => walletApiBase + additions.paymentStream.path
+
+/** The wait before the next attempt after `failures` failures in a row. */
+export function retryWait(failures: number, random = Math.random): number {
+  const base = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)]
+  return Math.round(base * (1 - RETRY_JITTER * random()))
+}
+
+/** A store's part of a `gap` event. */
+interface GapStore {
+  merchantId?: unknown
+  merchantName?: unknown
+  count?: unknown
+  sum?: unknown
+}
+
+/** Lumps less what polling has announced of their stores already. */
+export function lessPolled(lumps: Lump[], polled: readonly Polled[]): Lump[] {
+  return lumps.map((l) => {
+    const already = polled.filter((p) => p.s === l.merchantName)
+    return { ...l, count: Math.max(0, l.count - already.length), fen: Math.max(0, l.fen - already.reduce((t, p) => t + p.f, 0)) }
+  })
+}
+
+/** The stores of a `gap` event. */
+function lumpsOfGap(data: string): Lump[] {
+  let stores: GapStore[] = []
+  try {
+    const v = JSON.parse(data) as { stores?: unknown }
+    if (Array.isArray(v.stores)) stores = v.stores as GapStore[]
+  } catch {
+    return []
+  }
+  const lumps: Lump[] = []
+  for (const s of stores) {
+    const count = Number(s.count)
+    const fen = fenOf(s.sum)
+    if (typeof s.merchantName !== 'string' || !Number.isSafeInteger(count) || count <= 0 || fen === null) continue
+    const id = Number(s.merchantId)
+    lumps.push({ merchantName: s.merchantName, ...(Number.isInteger(id) ? { merchantId: id } : {}), count, fen })
+  }
+  return lumps
+}
+
+/** Take one of each digest in `taken` out of the payments (oldest first). */
+function without(payments: AlertPayment[], taken: string[]): AlertPayment[] {
+  const left = [...taken]
+  return payments.filter((p) => {
+    const i = left.indexOf(paymentKey(p))
+    if (i < 0) return true
+    left.splice(i, 1)
+    return false
+  })
+}
 
 export class StreamSource implements Source {
   private closeStream: (() => void) | null = null
@@ -43,6 +107,18 @@ export class StreamSource implements Source {
   /** Events before `ready` were missed while away; after a reconnect in the foreground they are just late. */
   private away = false
   private over = true
+  private generation = 0
+  /** Whether this connection was asked to resume after an id (else the server sends no replay). */
+  private resumed = false
+  /** This connection's replay: how many, the last one, whether the server said it was cut. */
+  private replayed = 0
+  private lastReplayed: AlertPayment | null = null
+  /** Replayed payments at the end of the replay that look alike (the same digest as the last one). */
+  private trailingEqual = 0
+  private gapTold = false
+  private replaying = false
+  /** Digests of what came after `ready`, while a cut replay is being counted. */
+  private live: string[] | null = null
 
   constructor(
     private readonly ledger: Ledger,
@@ -58,6 +134,7 @@ export class StreamSource implements Source {
 
   stop(): void {
     this.over = true
+    this.generation++
     this.closeStream?.()
     this.closeStream = null
     if (this.retryTimer !== null) platform.timers.clearTimeout(this.retryTimer)
@@ -67,13 +144,17 @@ export class StreamSource implements Source {
   private connect(): void {
     const headers = requestHeaders()
     delete headers['content-type']
-    if (this.ledger.eventId) headers['Last-Event-ID'] = this.ledger.eventId
+    this.resumed = this.ledger.eventId !== ''
+    if (this.resumed) headers['Last-Event-ID'] = this.ledger.eventId
+    this.replayed = 0
+    this.lastReplayed = null
+    this.gapTold = false
+    this.replaying = true
     this.closeStream = platform.http.openEventStream(
       { url: streamAddress(), headers, idleTimeout: STREAM_IDLE_MS },
       {
-        onOpen: () => {
-          this.failures = 0
-        },
+        // An answering stream takes over from polling at once: its replay brings what polling would.
+        onOpen: () => this.sink.working(true),
         onEvent: (e) => this.event(e),
         onEnd: (end) => this.ended(end),
       },
@@ -91,28 +172,94 @@ export class StreamSource implements Source {
       }
       if (!payment || !this.ledger.isNewEvent(e.id)) return
       this.ledger.setEventId(e.id)
-      this.ledger.note([paymentKey(payment)])
-      this.sink.arrived(payment, this.away)
+      const key = paymentKey(payment)
+      if (this.replaying) {
+        this.replayed++
+        this.trailingEqual = this.lastReplayed && paymentKey(this.lastReplayed) === key ? this.trailingEqual + 1 : 1
+        this.lastReplayed = payment
+        // Announced by polling while the stream could not be used.
+        if (this.ledger.takePolled(key)) return
+      } else {
+        this.live?.push(key)
+      }
+      this.sink.arrived(payment, this.away && this.replaying)
+    } else if (e.event === 'gap') {
+      if (!this.replaying) return
+      this.gapTold = true
+      this.sink.leftOut(lessPolled(lumpsOfGap(e.data), this.ledger.polled), this.away)
     } else if (e.event === 'ready') {
       // The server's latest id, also when it starts afresh below the one we sent.
       if (e.id) this.ledger.setEventId(e.id)
-      if (this.away) {
-        this.away = false
-        this.sink.caughtUp()
-      }
+      this.replaying = false
+      this.failures = 0
+      this.sink.working(true)
+      const away = this.away
+      this.away = false
+      const last = this.lastReplayed
+      if (!this.gapTold && this.replayed >= REPLAY_CAP && last) void this.settle(away, () => this.countCut(last, away))
+      else if (!this.resumed && this.ledger.listed !== null) void this.settle(away, () => this.reconcile())
+      else this.settle(away)
     }
+  }
+
+  /**
+   * Caught up: first, where needed, what the replay could not bring is found
+   * in the catalogue (payments after `ready` come meanwhile and are noted, so
+   * that they are not counted twice); then polling's records are done with.
+   */
+  private async settle(away: boolean, find?: () => Promise<boolean>): Promise<void> {
+    if (find) {
+      const generation = this.generation
+      this.live = []
+      const ok = await find()
+      this.live = null
+      if (!ok || generation !== this.generation) return
+    }
+    this.ledger.streamCaughtUp()
+    if (away) this.sink.caughtUp()
+  }
+
+  /**
+   * The replay may have been cut without a word: what the catalogue lists
+   * after its last payment, less what has come since, is counted and summed.
+   */
+  private async countCut(last: AlertPayment, away: boolean): Promise<boolean> {
+    const lumps = await countAfter(last, this.trailingEqual, () => this.live ?? [])
+    if (lumps === 'ended') {
+      this.sink.sessionEnded()
+      return false
+    }
+    if (lumps) this.sink.leftOut(lessPolled(lumps, this.ledger.polled), away)
+    return true
+  }
+
+  /**
+   * A stream opened without an id (none had come before) after polling:
+   * what was listed between the last poll and `ready` is read once more.
+   */
+  private async reconcile(): Promise<boolean> {
+    const read = await readNew(this.ledger.listed)
+    if (read === 'ended') {
+      this.sink.sessionEnded()
+      return false
+    }
+    // Found while the app was in the foreground (polling ran until now): late, not missed.
+    if (read !== 'failed') for (const p of without(read.fresh, this.live ?? [])) this.sink.arrived(p, false)
+    return true
   }
 
   private ended(end: StreamEnd): void {
     this.closeStream = null
     if (this.over) return
+    this.generation++
     if (end.kind === 'refused') {
       const { status, data, json } = end.response
       if (json && isEnvelope(data) && isSessionEnded(data.code)) return this.sink.sessionEnded()
-      // A server in trouble is asked again; any other answer means it has no stream.
-      if (status < 500) return this.sink.unsupported()
+      // A server in trouble (5xx, 503 beyond its limits, 429) is asked again; any other answer means it has no stream.
+      if (status < 500 && status !== 429 && status !== 408) return this.sink.unsupported()
     }
-    const wait = RETRY_MS[Math.min(this.failures, RETRY_MS.length - 1)]
+    this.sink.working(false)
+    const wait = retryWait(this.failures)
     this.failures++
     this.retryTimer = platform.timers.setTimeout(() => {
       this.retryTimer = null
@@ -122,15 +269,18 @@ export class StreamSource implements Source {
 }
 
 export const POLL_MS = 15_000
-/** Payments per page asked for when polling. */
+/** Payments per page asked for when polling; more at a time when many are new. */
 export const POLL_LIMIT = 10
-/** Pages one poll reads at most when every payment on them is new. */
-export const POLL_PAGES = 5
+export const POLL_BIG_LIMIT = 100
+/** Pages one poll reads at most. */
+export const POLL_PAGES = 100
 
 /**
- * Polling getWalletBills for all stores: what lies before the newest payment
- * seen is new; when a whole page is new, the next page is read too. The very
- * first poll for a phone only notes what is there.
+ * Polling getWalletBills for all stores. Payments are only ever added at the
+ * front of the list, so a payment is known by its place counted from the
+ * oldest (the reply's `count` less its index): what lies beyond the length
+ * of the list at the last poll is new, equal payments included. The very
+ * first poll only notes the length.
  */
 export class PollSource implements Source {
   private timer: number | null = null
@@ -161,48 +311,60 @@ export class PollSource implements Source {
     if (this.busy) return
     this.busy = true
     const generation = this.generation
-    const first = !this.ledger.begun
-    const fresh: AlertPayment[] = []
-    const keys = new Set<string>()
-    for (let page = 1; page <= POLL_PAGES; page++) {
-      const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit: POLL_LIMIT })
-      if (generation !== this.generation) return
-      if (result.kind === 'ended') {
-        this.busy = false
-        return this.sink.sessionEnded()
-      }
-      const reply = result.kind === 'reply' ? result.reply : null
-      const listed = !reply ? null : Array.isArray(reply.data) ? reply.data : isSuccess(reply.code) ? [] : null
-      if (!reply || !listed) {
-        // Nothing of a round that failed counts: the next tick starts again from the same newest payment.
-        this.busy = false
-        return
-      }
-      const items = listed.map(asPayment).filter((p): p is AlertPayment => p !== null)
-      let reachedKnown = false
-      for (const p of items) {
-        const key = paymentKey(p)
-        if (this.ledger.knows(key)) {
-          reachedKnown = true
-          break
-        }
-        if (!keys.has(key)) {
-          keys.add(key)
-          fresh.push(p)
-        }
-      }
-      const count = Number(reply.count)
-      const lastPage = listed.length === 0 || (Number.isFinite(count) && count <= page * POLL_LIMIT)
-      if (first || reachedKnown || lastPage) break
-    }
+    const read = await readNew(this.ledger.listed)
+    if (generation !== this.generation) return
     this.busy = false
-    const oldestFirst = fresh.reverse()
-    this.ledger.note(oldestFirst.map(paymentKey))
-    this.ledger.begin()
-    if (!first) for (const p of oldestFirst) this.sink.arrived(p, this.away)
-    if (this.away) {
-      this.away = false
-      this.sink.caughtUp()
+    if (read === 'ended') return this.sink.sessionEnded()
+    if (read === 'failed') return this.sink.working(false)
+    const first = this.ledger.listed === null
+    this.ledger.notePoll(read.listed, first ? [] : read.fresh.map((p) => ({ k: paymentKey(p), s: p.merchantName, f: fenOf(p.Price) ?? 0 })))
+    this.sink.working(true)
+    if (!first) for (const p of read.fresh) this.sink.arrived(p, this.away)
+    // A first poll cannot tell what was missed: the summary waits for a source that can (the stream's replay).
+    if (this.away && !first) this.sink.caughtUp()
+    this.away = false
+  }
+}
+
+type ReadResult = { listed: number; fresh: AlertPayment[] } | 'failed' | 'ended'
+
+/**
+ * The payments listed beyond `known` (the list's length at the last poll),
+ * oldest first, with the list's length now. Each reply's `count` places its
+ * rows, so payments added while the pages are read shift nothing.
+ */
+export async function readNew(known: number | null): Promise<ReadResult> {
+  const found = new Map<number, AlertPayment>()
+  let target = -1
+  let limit = POLL_LIMIT
+  for (let page = 1; page <= POLL_PAGES; page++) {
+    const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit })
+    if (result.kind === 'ended') return 'ended'
+    const reply = result.kind === 'reply' ? result.reply : null
+    const listed = !reply ? null : Array.isArray(reply.data) ? reply.data : isSuccess(reply.code) ? [] : null
+    const count = Number(reply?.count)
+    if (!reply || !listed || !Number.isSafeInteger(count) || count < 0) return 'failed'
+    if (target < 0) {
+      target = count
+      // The first poll, or a list that has shrunk (stores or rights changed): its length is the new start.
+      if (known === null || count < known) return { listed: count, fresh: [] }
+      if (count - known > POLL_LIMIT) {
+        // Many are new: read them in larger pages, from the start again.
+        limit = POLL_BIG_LIMIT
+        page = 0
+        continue
+      }
     }
+    listed.forEach((row, i) => {
+      const place = count - ((page - 1) * limit + i)
+      const p = asPayment(row)
+      if (p && place > known! && place <= target) found.set(place, p)
+    })
+    const oldestOnPage = count - ((page - 1) * limit + listed.length) + 1
+    if (listed.length < limit || oldestOnPage <= known! + 1) break
+  }
+  return {
+    listed: target,
+    fresh: [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => p),
   }
 }

@@ -123,6 +123,35 @@ describe('the shell', () => {
     expect(taps).toEqual(['merchants_home:bottom', 'merchants_home:bottom'])
   })
 
+  it('counts a jump to the end again once the content has grown below, however it got there', async () => {
+    const body = visible()[0].get('[data-testid=page-body]')
+    const el = body.element as HTMLElement
+    const height = (h: number) => Object.defineProperty(el, 'scrollHeight', { value: h, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await body.trigger('scroll')
+    }
+    const bottoms = () => taps.filter((t) => t.endsWith(':bottom')).length
+    // Six jumps to the end, each page appended below while the view stays put.
+    for (let jump = 1; jump <= 6; jump++) {
+      height(1000 * jump + 600)
+      await scrollTo(1000 * jump)
+      expect(bottoms()).toBe(jump)
+    }
+    // A flick that goes on at the end, the content unchanged: once.
+    await scrollTo(5990)
+    await scrollTo(6000)
+    expect(bottoms()).toBe(6)
+    // The list starts again shorter; its new end counts once it grows.
+    height(1200)
+    await scrollTo(600)
+    expect(bottoms()).toBe(6)
+    height(1800)
+    await scrollTo(1200)
+    expect(bottoms()).toBe(7)
+  })
+
   it('on content shorter than the screen, an upward swipe asks for more', async () => {
     const body = visible()[0].get('[data-testid=page-body]')
     const el = body.element as HTMLElement

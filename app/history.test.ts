@@ -31,7 +31,7 @@ class FakeBrowser {
     go: (delta: number) => {
       const target = this.index + delta
       if (delta === 0 || target < 0 || target >= this.entries.length) return
-      setTimeout(() => this.moveTo(target), 0)
+      this.later(() => this.moveTo(target))
     },
   }
 
@@ -41,13 +41,36 @@ class FakeBrowser {
     },
     traverseTo: (key: string) => {
       const target = this.entries.findIndex((e) => e.key === key)
-      if (target >= 0 && target !== this.index) setTimeout(() => this.moveTo(target), 0)
+      if (target >= 0 && target !== this.index) this.later(() => this.moveTo(target))
       return { finished: target >= 0 ? Promise.resolve() : Promise.reject(new DOMException('no such entry', 'InvalidStateError')) }
     },
   }
 
   get state(): unknown {
     return this.entries[this.index].state
+  }
+
+  /** Moves asked for and not made yet: history.go and traverseTo move after the call returns. */
+  private moves = new Set<Promise<void>>()
+
+  private later(move: () => void): void {
+    const made = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        this.moves.delete(made)
+        move()
+        resolve()
+      }, 0),
+    )
+    this.moves.add(made)
+  }
+
+  get moving(): boolean {
+    return this.moves.size > 0
+  }
+
+  /** Resolves once every move asked for has been made. */
+  async moved(): Promise<void> {
+    while (this.moves.size) await Promise.all(this.moves)
   }
 
   /** The user presses the browser's or phone's back. */
@@ -83,10 +106,13 @@ const View = defineComponent({ render: () => null })
 let browser: FakeBrowser
 let nav: Navigator
 
+/** Until the stack and the history are both at rest: each may set the other moving. */
 const settle = async () => {
   await nav.idle()
-  await new Promise((r) => setTimeout(r, 5))
-  await nav.idle()
+  while (browser.moving) {
+    await browser.moved()
+    await nav.idle()
+  }
 }
 const top = () => nav.top?.path.split('/').pop()
 /** The browser's back, then wait for the stack to follow. */

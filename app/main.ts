@@ -15,13 +15,21 @@ import { bindHistory } from './history'
 import { hideLoading, showLoading } from './loading'
 import { Navigator } from './navigator'
 import { entryPage } from './pages'
+import { PageCodeMissing, restartForMissingCode } from './missing-code'
 import { loadPage } from './registry'
 import { watchOrientation } from './orientation'
 import { followSignIn } from './payment-alerts'
 
 // In development errors of page code show over the app; in production they are logged.
 const report = import.meta.env.DEV ? showError : logError
-const navigator = new Navigator(loadPage, report)
+// In a build, a page whose code is gone from the server (a deploy while this
+// build ran) restarts the app into the build the server has now, as does any
+// chunk that fails to load. (In development the error stays on screen.)
+const navigator = new Navigator(loadPage, (where, err) => {
+  report(where, err)
+  if (import.meta.env.PROD && err instanceof PageCodeMissing) restartForMissingCode()
+})
+if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
 const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime() })
 setPlatform(platform)
 AppStore.init()

@@ -267,3 +267,23 @@ describe('listeners', () => {
     expect(heard).toEqual(['open 2', 'open 3', 'replace 3', 'back 1 2', 'open 3', 'relaunch'])
   })
 })
+
+describe('fetching a page ahead', () => {
+  it('loads its code without opening it, and a failure waits for the opening', async () => {
+    const asked: string[] = []
+    const report = vi.fn()
+    const ahead = new Navigator(async (path, row) => {
+      asked.push(`${path}${row ? '' : ' (not in the table)'}`)
+      if (path.endsWith('login')) throw new TypeError('Failed to fetch dynamically imported module')
+      return { create: () => new RecordingPage(path), view: View }
+    }, report)
+    ahead.preload(HOME)
+    ahead.preload(LOGIN)
+    await ahead.idle()
+    await Promise.resolve()
+    expect(asked).toEqual([pagePath(HOME), pagePath(LOGIN)])
+    expect(ahead.depth).toBe(0)
+    expect(events).toEqual([])
+    expect(report).not.toHaveBeenCalled()
+  })
+})

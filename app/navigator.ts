@@ -128,6 +128,12 @@ export class Navigator implements Navigation {
     for (const entry of this.state.stack) entry.refreshing = false
   }
 
+  /** Load the page's code ahead, in the background, so that opening it is quick; a failure shows when it is opened. */
+  preload(url: string): void {
+    const { path } = parseUrl(String(url ?? ''), this.top?.path ?? '')
+    this.load(path, findPage(path)).catch(() => undefined)
+  }
+
   // ---- used by the shell ----
 
   /**

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import NotFound from './NotFound.vue'
 import Placeholder from './Placeholder.vue'
-import { findPage } from './pages'
-import { createLoader, loadPage } from './registry'
+import { entryPage, findPage } from './pages'
+import { createLoader, loadPage, pageModules } from './registry'
 
 const View = defineComponent({ render: () => null })
 const create = () => ({ made: true })
@@ -40,5 +40,10 @@ describe('finding a page by its file names', () => {
     const splash = await loadPage('pages/splash_screen/splash_screen', findPage('pages/splash_screen/splash_screen'))
     expect(typeof splash.create).toBe('function')
     expect(splash.view).not.toBe(Placeholder)
+  })
+
+  it('takes the entry page of the page table, and only it, into the first load', () => {
+    expect(pageModules.entry).toEqual([`/${entryPage.path}.ts`, `/${entryPage.path}.vue`])
+    expect(Object.keys(pageModules.logic)).toContain(`/${findPage('pages/login/login')!.path}.ts`)
   })
 })

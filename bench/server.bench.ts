@@ -7,6 +7,13 @@
 // own on free ports with a temporary data folder, so the load generator does
 // not share its thread.
 //
+// Then getEarningsSummary (the report's figures, an addition) of one store
+// and of all the owner's stores the same way, in turns with the trivial
+// route taking the very same request:
+// it is kept in memory per user and store until a write, so this measures
+// the route and the reply, not the sums; how long the sums take is shown
+// after the ledger has grown, for a summary asked right after a payment.
+//
 // Then deep pages: the ledger grows to 1 000 000 payments (700 000 in the
 // owner's first store, 300 000 in his second), and pages of one store and of
 // all his stores are asked for, 20 payments each, first one at a time (the
@@ -47,6 +54,7 @@ const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const TARGET_RATIO = 0.5
 const TARGET_P99_MS = 20
+const TARGET_SUMMARY_RATIO = 0.5
 const DEEP_PAYMENTS = [700_000, 300_000]
 const DEEP_LIMIT = 20
 const TARGET_DEEP_MS = 50
@@ -87,11 +95,79 @@ export default async function serverBench(): Promise<void> {
         `p99 ${store.latency.p99} ms (target < ${TARGET_P99_MS} ms: ${store.latency.p99 < TARGET_P99_MS ? 'met' : 'MISSED'})`,
     )
 
+    await summaryBeside(base, headers)
+
     await deepPages(dev, bills)
+    await summaryAfterWrite(dev, base, headers)
   } finally {
     await standIn.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+const summaryRequest = (base: string, headers: Record<string, string>, merchantId: string) => ({
+  url: `${base}/index.php/merchants/getEarningsSummary`,
+  method: 'POST',
+  headers,
+  body: JSON.stringify({ merchantId }),
+})
+
+/**
+ * getEarningsSummary of one store and of all the owner's stores, each in
+ * turns with the trivial route taking the very same request: five pairs of
+ * SECONDS / 5 each, so that the load other programs put on the machine falls
+ * on both alike; the goal is judged on the median of the pairs' ratios.
+ */
+async function summaryBeside(base: string, headers: Record<string, string>): Promise<void> {
+  const one = summaryRequest(base, headers, '1')
+  const all = summaryRequest(base, headers, '')
+  for (const r of [one, all]) {
+    const check = (await (await fetch(r.url, r)).json()) as { code: number; data?: { hours?: unknown } }
+    if (check.code !== 1 || !check.data?.hours) throw new Error('getEarningsSummary did not answer a summary')
+  }
+  await autocannon({ ...one, connections: CONNECTIONS, duration: 1 })
+  const pairs = 5
+  const turn = Math.max(1, SECONDS / pairs)
+  console.log(`\nearnings summary, ${CONNECTIONS} connections, ${pairs} turns of ${turn} s each beside the trivial route taking the same request`)
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+  for (const [name, r] of [['getEarningsSummary (one store)', one], ['getEarningsSummary (all stores)', all]] as const) {
+    const ratios: number[] = []
+    const rates: [number, number][] = []
+    let last: Result | null = null
+    for (let i = 0; i < pairs; i++) {
+      const trivial = await autocannon({ ...r, url: `${base}/ping`, connections: CONNECTIONS, duration: turn })
+      last = await autocannon({ ...r, connections: CONNECTIONS, duration: turn })
+      rates.push([trivial.requests.average, last.requests.average])
+      ratios.push(last.requests.average / trivial.requests.average)
+    }
+    const s = sorted(ratios)
+    const median = s[Math.floor(pairs / 2)]
+    const mean = (k: 0 | 1) => rates.reduce((t, x) => t + x[k], 0) / pairs
+    console.log(`  ${name.padEnd(34)} ${mean(1).toFixed(0).padStart(7)} req/s beside ${mean(0).toFixed(0)} req/s of POST /ping   p99 of the last turn ${last!.latency.p99} ms`)
+    console.log(
+      `  ratio median ${median.toFixed(2)} (min ${s[0].toFixed(2)}, max ${s[pairs - 1].toFixed(2)}) of the trivial route (goal >= ${TARGET_SUMMARY_RATIO}: ${median >= TARGET_SUMMARY_RATIO ? 'met' : 'MISSED'})`,
+    )
+  }
+}
+
+/** The summary summed afresh after a write, with the ledger at 1 000 000 payments: the cost of a miss. */
+async function summaryAfterWrite(dev: number, base: string, headers: Record<string, string>): Promise<void> {
+  const times: Record<string, number[]> = { 'one store': [], 'all stores': [] }
+  for (let i = 0; i < 5; i++) {
+    const r = await fetch(`http://127.0.0.1:${dev}/dev/payments`, { method: 'POST', body: JSON.stringify({ count: 1, merchantId: 1 }) })
+    if (!r.ok) throw new Error(`no payment made: ${await r.text()}`)
+    for (const [name, id] of [['one store', '1'], ['all stores', '']] as const) {
+      const req = summaryRequest(base, headers, id)
+      const t = performance.now()
+      await (await fetch(req.url, req)).json()
+      times[name].push(performance.now() - t)
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  console.log(
+    `  getEarningsSummary summed afresh after a payment (1 000 000 in the ledger), median of 5: ` +
+      Object.entries(times).map(([name, xs]) => `${name} ${median(xs).toFixed(1)} ms`).join(', '),
+  )
 }
 
 interface Bills {

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { entryPage, pageTable } from '../app/pages'
 import { REPORT_PAGE } from '../common/routes'
+import { closure, type Manifest } from './support'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const FIRST_PAGE_TARGET = 80 * 1024
@@ -20,38 +21,10 @@ const SCHEMA_MARK = 'TypeBox.Kind'
 /** Texts only the payment alerts carry: their sentence and the stream reader. */
 const ALERTS_MARKS = ['云栈集收款', 'EventStreamParser', 'voiceschanged']
 
-interface ManifestChunk {
-  file: string
-  src?: string
-  isEntry?: boolean
-  isDynamicEntry?: boolean
-  imports?: string[]
-  dynamicImports?: string[]
-  css?: string[]
-}
-type Manifest = Record<string, ManifestChunk>
-
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function gzipBytes(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length
-}
-
-/** The files a chunk loads at once: itself, its static imports and their CSS. */
-function closure(manifest: Manifest, keys: string[]): Set<string> {
-  const files = new Set<string>()
-  const seen = new Set<string>()
-  const visit = (key: string) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    const chunk = manifest[key]
-    if (!chunk) return
-    files.add(chunk.file)
-    for (const css of chunk.css ?? []) files.add(css)
-    for (const imp of chunk.imports ?? []) visit(imp)
-  }
-  keys.forEach(visit)
-  return files
 }
 
 function allFiles(dir: string): string[] {

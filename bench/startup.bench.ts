@@ -1,6 +1,7 @@
 // Start-up in Chromium against the stand-in:
 // - the JS and CSS a new phone fetches until the sign-in page takes input,
-//   gzip -9 (target at most 60 KB);
+//   gzip -9 (target at most 60 KB), apart from the dashboard's chunks, which
+//   the splash screen fetches ahead during its wait (listed on their own);
 // - index.html: its gzip -9 size (target within 14 KB, the first round trip
 //   of a cold connection), whether it stands free of render-blocking
 //   resources, and whether it paints the launch screen alone: with every
@@ -10,18 +11,33 @@
 //   the app's files that still reach its server (target none), apart from
 //   the browser's own check for a newer worker.
 //
+// - first starts on a phone network (150 ms round trip, 1.6 Mbit/s down,
+//   750 kbit/s up, CPU 4x slower: DevTools' network and CPU emulation), each
+//   in a new browser profile, RUNS times: when the sign-in field takes input
+//   and when the dashboard (stored session) first paints, both counted from
+//   the end of the splash screen's 3 s (goal: within 0.8 s, median), beside
+//   the time to its field of a reference page (a blank Vue + Vant page with
+//   one Button and one Field, built with the same Vite into a temporary
+//   folder) on the same network, served by the same server, in the same run.
+//   The machine's load is printed with them: other work on a shared
+//   machine moves these figures.
+//
 // The app is built into a temporary folder, served by a small static server
-// that logs every request it is asked, and opened with no session, so the
-// splash screen is followed by the sign-in page.
+// that logs every request it is asked (gzip for the phone-network starts),
+// and opened with no session, so the splash screen is followed by the
+// sign-in page.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { LOGIN_PAGE, pagePath } from '../common/routes'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { HOME_PAGE, LOGIN_PAGE, pagePath } from '../common/routes'
+import { DEMO_PHONES } from '../server/seed'
 import { buildServers } from '../server/app'
-import { buildApp, CHROMIUM, freePorts, serveApp, standInConfig } from './support'
+import { buildApp, CHROMIUM, closure, freePort, freePorts, root, serveApp, standInConfig, type Manifest } from './support'
 
 const SIGN_IN_TARGET = 60 * 1024
 const INDEX_TARGET = 14 * 1024
@@ -49,6 +65,32 @@ const WATCH_SIGN_IN = `(() => {
     const el = document.querySelector(${JSON.stringify(PHONE_FIELD)})
     if (!el || el.disabled || !el.checkVisibility()) return false
     window.__signInReadyAt = Date.now()
+    return true
+  }
+  new MutationObserver((_, observer) => { if (mark()) observer.disconnect() })
+    .observe(document, { childList: true, subtree: true, attributes: true })
+})()`
+
+/** The splash screen's wait after the package query (SPLASH_WAIT_MS of the page, whose module needs the build's settings). */
+const SPLASH_WAIT_MS = 3000
+/** The phone network and CPU of the first-start figures. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
+const CPU_SLOWDOWN = 4
+const RUNS = 3
+/** Goal: the sign-in field and the dashboard's first paint at most this long after the splash's wait. */
+const AFTER_SPLASH_GOAL_MS = 800
+
+const HOME_SECTION = `section[data-page-path="${pagePath(HOME_PAGE)}"]`
+const REFERENCE_FIELD = '.van-field__control'
+
+// Runs in the page before any of its scripts: notes (in ms since the
+// navigation began) when `selector` is first shown and, for an input,
+// usable, after the frame that draws it.
+const watchFor = (selector: string, name: string) => `(() => {
+  const mark = () => {
+    const el = document.querySelector(${JSON.stringify(selector)})
+    if (!el || el.disabled || !el.checkVisibility()) return false
+    requestAnimationFrame(() => setTimeout(() => { window[${JSON.stringify(name)}] = performance.now() }))
     return true
   }
   new MutationObserver((_, observer) => { if (mark()) observer.disconnect() })
@@ -130,13 +172,107 @@ function renderBlocking(html: string): string[] {
   return found
 }
 
+/** A blank Vue + Vant page with one Button and one Field, built with the app's Vite into `outDir`. */
+async function buildReference(outDir: string): Promise<void> {
+  // Inside the repository, so that Vue and Vant resolve from its node_modules.
+  const src = fs.mkdtempSync(path.join(root, 'node_modules', '.vant-reference-'))
+  try {
+    fs.writeFileSync(
+      path.join(src, 'index.html'),
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+        '<title>Vant</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+    )
+    fs.writeFileSync(
+      path.join(src, 'main.ts'),
+      `import { createApp, h, ref } from 'vue'
+import { Button, Field } from 'vant'
+import 'vant/es/button/style/index.mjs'
+import 'vant/es/field/style/index.mjs'
+const phone = ref('')
+createApp({
+  render: () => [
+    h(Field, { modelValue: phone.value, 'onUpdate:modelValue': (v: string) => (phone.value = v), label: '手机号', placeholder: '请输入手机号' }),
+    h(Button, { type: 'primary', block: true }, () => '登录'),
+  ],
+}).mount('#app')
+`,
+    )
+    await build({ root: src, configFile: false, envFile: false, logLevel: 'error', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } })
+  } finally {
+    fs.rmSync(src, { recursive: true, force: true })
+  }
+}
+
+/** A first start in a new profile on the phone network: ms from the navigation until `selector` shows. */
+async function firstStart(browser: Browser, url: string, selector: string, session?: { phone: string; token: string }): Promise<number> {
+  const context = await phone(browser)
+  try {
+    const page = await context.newPage()
+    if (session) {
+      await page.addInitScript((s) => {
+        localStorage.setItem('UserInfo', s.phone)
+        localStorage.setItem('token', s.token)
+      }, session)
+    }
+    await page.addInitScript(watchFor(selector, '__shownAt'))
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(url)
+    await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === 'number', null, { timeout: 60_000 })
+    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)
+  } finally {
+    await context.close()
+  }
+}
+
+const spread = (ms: number[]) => {
+  const sorted = [...ms].sort((a, b) => a - b)
+  const f = (n: number) => `${Math.round(n)}`
+  return { median: sorted[Math.floor(sorted.length / 2)], text: `min ${f(sorted[0])} / median ${f(sorted[Math.floor(sorted.length / 2)])} / max ${f(sorted[sorted.length - 1])} ms` }
+}
+
+/** The first-start figures on the phone network, with the reference page's, and the machine's load. */
+async function phoneNetworkStarts(browser: Browser, appDir: string, work: string, token: string): Promise<string[]> {
+  const refDir = path.join(work, 'reference')
+  await buildReference(refDir)
+  const [appPort, refPort] = [await freePort(), await freePort()]
+  const app = await serveApp(appDir, appPort, undefined, { gzip: true })
+  const ref = await serveApp(refDir, refPort, undefined, { gzip: true })
+  const load = () => os.loadavg().map((n) => n.toFixed(2)).join(' ')
+  try {
+    const loadBefore = load()
+    const signIn: number[] = []
+    const home: number[] = []
+    const reference: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      signIn.push((await firstStart(browser, `http://127.0.0.1:${appPort}/`, PHONE_FIELD)) - SPLASH_WAIT_MS)
+      home.push((await firstStart(browser, `http://127.0.0.1:${appPort}/`, HOME_SECTION, { phone: DEMO_PHONES.OWNER, token })) - SPLASH_WAIT_MS)
+      reference.push(await firstStart(browser, `http://127.0.0.1:${refPort}/`, REFERENCE_FIELD))
+    }
+    const [s, h, r] = [spread(signIn), spread(home), spread(reference)]
+    return [
+      '',
+      `first starts on a phone network (${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}x slower), ${RUNS} runs each, gzip, no service worker:`,
+      `  sign-in field takes input, after the splash's ${SPLASH_WAIT_MS / 1000} s: ${s.text}, goal ${AFTER_SPLASH_GOAL_MS} ms (median): ${verdict(s.median <= AFTER_SPLASH_GOAL_MS)}`,
+      `  dashboard's first paint, after the splash's ${SPLASH_WAIT_MS / 1000} s: ${h.text}, goal ${AFTER_SPLASH_GOAL_MS} ms (median): ${verdict(h.median <= AFTER_SPLASH_GOAL_MS)}`,
+      `  reference (blank Vue + Vant page, one Button and one Field), its field takes input: ${r.text}`,
+      `  machine: ${os.cpus().length} CPUs, load average (1, 5, 15 min) ${loadBefore} before, ${load()} after; the machine is shared, so other work may move these figures`,
+    ]
+  } finally {
+    await new Promise((r) => app.close(r))
+    await new Promise((r) => ref.close(r))
+  }
+}
+
 export default async function startupBench(): Promise<string[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-bench-'))
   const ports = await freePorts()
   const appDir = path.join(work, 'app')
   const log: Logged[] = []
   const appUrl = `http://127.0.0.1:${ports.app}/`
-  await buildApp(appDir, ports)
+  await buildApp(appDir, ports, ['--manifest'])
   const appServer = await serveApp(appDir, ports.app, (p) => log.push({ path: p, at: Date.now() }))
   const servers = await buildServers(standInConfig(ports, path.join(work, 'data')))
   let browser: Browser | undefined
@@ -150,12 +286,23 @@ export default async function startupBench(): Promise<string[]> {
     const page = await context.newPage()
     const readyAt = await openToSignIn(page, appUrl)
     const fetched = [...new Set(log.filter((r) => r.at <= readyAt).map((r) => r.path))]
-    const code = fetched.filter((p) => /\.(js|css)$/.test(p))
-    const sizes = code.map((p) => ({ p, n: gzipBytes(path.join(appDir, p)) })).sort((a, b) => b.n - a.n)
+    // What the sign-in page needs (the shell with the entry page, and its own
+    // chunks) apart from what the splash screen fetches ahead for the dashboard.
+    const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8')) as Manifest
+    const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+    const needed = new Set([...closure(manifest, [...entries, `${pagePath(LOGIN_PAGE)}.ts`, `${pagePath(LOGIN_PAGE)}.vue`])].map((f) => `/${f}`))
+    const sized = (files: string[]) => files.map((p) => ({ p, n: gzipBytes(path.join(appDir, p)) })).sort((a, b) => b.n - a.n)
+    const allCode = fetched.filter((p) => /\.(js|css)$/.test(p))
+    const code = allCode.filter((p) => needed.has(p))
+    const sizes = sized(code)
     const signIn = sizes.reduce((n, s) => n + s.n, 0)
     lines.push(`sign-in page taking input: ${signIn} bytes gzip of JS and CSS (${kb(signIn)}) in ${code.length} files, target ${kb(SIGN_IN_TARGET)}: ${verdict(signIn <= SIGN_IN_TARGET)}`)
     for (const s of sizes) lines.push(`  ${String(s.n).padStart(6)}  ${s.p}`)
-    const others = fetched.filter((p) => !code.includes(p))
+    const ahead = sized(allCode.filter((p) => !needed.has(p)))
+    const aheadBytes = ahead.reduce((n, s) => n + s.n, 0)
+    lines.push(`  fetched ahead during the splash's wait, for the dashboard: ${aheadBytes} bytes in ${ahead.length} files (${kb(signIn + aheadBytes)} with them)`)
+    for (const s of ahead) lines.push(`  ${String(s.n).padStart(6)}  ${s.p} (ahead)`)
+    const others = fetched.filter((p) => !allCode.includes(p))
     lines.push(`  other requests before it: ${others.length ? others.join(' ') : 'none'}`)
 
     // index.html alone.
@@ -188,6 +335,9 @@ export default async function startupBench(): Promise<string[]> {
     if (own.length) lines.push(`  ${own.join(' ')}`)
     lines.push(`  the browser's own check for a newer service worker: ${repeat.length > own.length ? '/sw.js' : 'none'}`)
     await context.close()
+
+    const owner = servers.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(DEMO_PHONES.OWNER)!
+    lines.push(...(await phoneNetworkStarts(browser, appDir, work, servers.auth.createSession(owner.id))))
     return lines
   } finally {
     await browser?.close()

@@ -7,6 +7,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { HOME_PAGE, pagePath } from '../common/routes'
 import { configFromEnv } from '../server/config'
@@ -80,18 +81,61 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
+/** One chunk of the build's manifest (`vite build --manifest`). */
+export interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+export type Manifest = Record<string, ManifestChunk>
+
+/** The files a chunk loads at once: itself, its static imports and their CSS. */
+export function closure(manifest: Manifest, keys: string[]): Set<string> {
+  const files = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    const chunk = manifest[key]
+    if (!chunk) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imp of chunk.imports ?? []) visit(imp)
+  }
+  keys.forEach(visit)
+  return files
+}
+
+/** Kinds of file sent gzipped to a browser that accepts it, when asked to. */
+const TEXT = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest'])
+
 /**
  * Serves the built app; unknown paths get the entry page. `onRequest` is
- * told the path of every request as it arrives.
+ * told the path of every request as it arrives. With `gzip`, text files go
+ * gzipped (level 9, made once per file) to a browser that accepts it, as a
+ * web server in front of the app sends them.
  */
-export function serveApp(dir: string, port: number, onRequest?: (pathname: string) => void): Promise<http.Server> {
+export function serveApp(dir: string, port: number, onRequest?: (pathname: string) => void, options: { gzip?: boolean } = {}): Promise<http.Server> {
   const base = path.resolve(dir)
+  const zipped = new Map<string, Buffer>()
   const server = http.createServer((req, res) => {
     const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     onRequest?.(wanted)
     let file = path.resolve(base, '.' + wanted)
     if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html')
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream'
+    if (options.gzip && TEXT.has(path.extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = zipped.get(file)
+      if (!body) zipped.set(file, (body = gzipSync(fs.readFileSync(file), { level: 9 })))
+      res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', 'content-length': body.length })
+      res.end(body)
+      return
+    }
+    res.writeHead(200, { 'content-type': type })
     fs.createReadStream(file).pipe(res)
   })
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
@@ -160,14 +204,26 @@ export async function openSignedIn(page: Page, port: number, phone: string, toke
   await page.locator(`[data-app-frame][data-top-path="${pagePath(HOME_PAGE)}"]`).waitFor({ timeout: 20_000 })
 }
 
-/** The stand-in in a process of its own on free ports, its data in `dataDir`, up and answering. */
-export async function spawnStandIn(dataDir: string): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
+/**
+ * The stand-in in a process of its own on free ports, its data in `dataDir`,
+ * up and answering. `env` adds settings; `openFiles` raises the process's
+ * limit of open files to at least that (through the shell's `ulimit -n`).
+ */
+export async function spawnStandIn(
+  dataDir: string,
+  options: { env?: Record<string, string>; openFiles?: number } = {},
+): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
   const ports = await freePorts()
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  const tsx = path.join(root, 'node_modules/.bin/tsx')
+  const [cmd, args] = options.openFiles
+    ? ['sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" server/main.ts`, tsx]]
+    : [tsx, ['server/main.ts']]
+  const child = spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
+      ...options.env,
       STANDIN_HOST: '127.0.0.1',
       STANDIN_DATA_DIR: dataDir,
       STANDIN_MERCHANT_PORT: String(ports.merchant),

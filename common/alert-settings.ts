@@ -7,12 +7,25 @@ export const SPEECH_LANG = 'zh-CN'
 
 const key = (phone: string) => `paymentVoice:${phone}`
 
+const listeners = new Set<() => void>()
+
+/** Called whenever a setting of this file is changed on this device (the alerts follow at once). Returns an unsubscribe. */
+export function onAlertSettings(listener: () => void): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+const changed = () => {
+  for (const l of [...listeners]) l()
+}
+
 export function voiceEnabled(phone: string): boolean {
   return platform.storage.getItem(key(phone)) !== 'off'
 }
 
 export function setVoiceEnabled(phone: string, on: boolean): void {
   platform.storage.setItem(key(phone), on ? 'on' : 'off')
+  changed()
 }
 
 /** Whether the device has a Mandarin voice; without one only the chime and the banner come. */
@@ -42,4 +55,5 @@ export function announcedStores(phone: string): number[] | null {
 export function setAnnouncedStores(phone: string, ids: number[] | null): void {
   if (ids === null) platform.storage.removeItem(storesKey(phone))
   else platform.storage.setItem(storesKey(phone), JSON.stringify(ids))
+  changed()
 }

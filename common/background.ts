@@ -15,10 +15,19 @@ export type BackgroundResult<T> =
   /** No reply, a bad status, or a body that is no envelope (a server that lacks an addition). */
   | { kind: 'failed' }
 
-/** An operation of the catalogue, or an addition, called in the background: a POST with the session headers. An aborted signal ends it as a failure; it never fails. */
-export async function backgroundCall<N extends CallName>(name: N, fields: Partial<CallRequestOf<N>>, signal?: AbortSignal): Promise<BackgroundResult<CallReplyOf<N>>> {
+/**
+ * An operation of the catalogue, or an addition, called in the background: a
+ * POST with the session headers (those of now, or `headers` read before). An
+ * aborted signal ends it as a failure; it never fails.
+ */
+export async function backgroundCall<N extends CallName>(
+  name: N,
+  fields: Partial<CallRequestOf<N>>,
+  signal?: AbortSignal,
+  headers: Record<string, string> = requestHeaders(),
+): Promise<BackgroundResult<CallReplyOf<N>>> {
   try {
-    const res = await platform.http.request({ url: addressOf(name), method: 'POST', headers: requestHeaders(), data: bodyOf(name, fields), timeout: networkTimeout, signal })
+    const res = await platform.http.request({ url: addressOf(name), method: 'POST', headers, data: bodyOf(name, fields), timeout: networkTimeout, signal })
     if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return { kind: 'failed' }
     if (isSessionEnded(res.data.code)) return { kind: 'ended' }
     return { kind: 'reply', reply: res.data as CallReplyOf<N> }

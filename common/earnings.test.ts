@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
-import { addDays, addMonths, CANCELLED, dayIn, deviceSummary, loadSummary, periods, readPayments, Tally, todayTakings } from './earnings'
+import { addDays, addMonths, CANCELLED, dateTimeIn, dayIn, deviceSummary, HOURS, loadSummary, periods, readPayments, sameTimeSpans, serverSummary, Tally, todayTakings } from './earnings'
 
 const SUMMARY = 'merchants/getEarningsSummary'
 const BILLS = 'merchants/getWalletBills'
@@ -34,6 +34,37 @@ describe('days and months', () => {
     expect([day('2026-12-19'), day('2026-12-20'), day('2026-11-30'), day('2026-12-01')]).toEqual([1, 2, 1, 1])
     expect([t.months.get('2026-12')?.count, t.months.get('2026-11')?.count, t.months.has('2025-12')]).toEqual([4, 1, false])
     expect(t.oldestDay).toBe('2026-01-01')
+  })
+
+  it.each([
+    // now, yesterday so far, last month so far
+    ['2026-12-20 10:00:05', ['2026-12-19 00:00:00', '2026-12-19 10:00:05'], ['2026-11-01 00:00:00', '2026-11-20 10:00:05']],
+    ['2026-03-31 15:00:00', ['2026-03-30 00:00:00', '2026-03-30 15:00:00'], ['2026-02-01 00:00:00', '2026-02-28 23:59:59']],
+    ['2028-03-30 08:30:00', ['2028-03-29 00:00:00', '2028-03-29 08:30:00'], ['2028-02-01 00:00:00', '2028-02-29 23:59:59']],
+    ['2027-01-01 00:00:00', ['2026-12-31 00:00:00', '2026-12-31 00:00:00'], ['2026-12-01 00:00:00', '2026-12-01 00:00:00']],
+  ])('at %s yesterday and last month "so far" span %j and %j', (now, yesterday, lastMonth) => {
+    expect(sameTimeSpans(now)).toEqual({ yesterday, lastMonth })
+  })
+
+  it('sums yesterday and last month up to the same second, and each hour of today and of the 30 days', () => {
+    const t = new Tally('2026-12-20', 30, 12, '2026-12-20 10:00:05')
+    const times = [
+      '2026-12-19 00:00:00', '2026/12/19 10:00:05', '2026-12-19 10:00:06', '2026-12-19 23:59:59',
+      '2026-11-01 00:00:00', '2026-11-20 9:59', '2026-11-20 10:00:06', '2026-10-31 23:59:59',
+      '2026-12-20 00:00:00', '2026-12-20 10:00:00', '2026-12-20 23:10:00', '2026-11-21 10:30:00', '2026-11-20 10:30:00', '2026-12-20',
+    ]
+    for (const time of times) t.add(bill(time))
+    expect([t.sameTime.yesterday, t.sameTime.lastMonth]).toEqual([
+      { period: '2026-12-19', fen: 200, count: 2 },
+      { period: '2026-11', fen: 200, count: 2 },
+    ])
+    const hour = (list: { period: string; count: number }[]) => Object.fromEntries(list.filter((b) => b.count).map((b) => [b.period, b.count]))
+    expect(t.hours.today.map((b) => b.period)).toEqual(HOURS)
+    // a time without its hour counts in its day, in no hour
+    expect([hour(t.hours.today), t.days.get('2026-12-20')?.count]).toEqual([{ '00': 1, '10': 1, '23': 1 }, 4])
+    // 11-21 is the oldest of the 30 days; 11-20 is not among them
+    expect(hour(t.hours.days)).toEqual({ '00': 2, '10': 4, '23': 2 })
+    expect(dateTimeIn(Date.UTC(2026, 11, 19, 16, 0, 5))).toBe('2026-12-20 00:00:05')
   })
 
   it('sums 10 000 payments in fen without drift', () => {
@@ -111,12 +142,30 @@ describe('the server summary first', () => {
   const days = Array.from({ length: 30 }, (_, i) => ({ period: addDays('2026-12-20', i - 29), fen: i, count: 1 }))
   const months = Array.from({ length: 12 }, (_, i) => ({ period: addMonths('2026-12', i - 11), fen: i * 100, count: 2 }))
 
+  const hours = HOURS.map((period, i) => ({ period, fen: i, count: 1 }))
+  const sameTime = { yesterday: { period: '2026-12-19', fen: 5, count: 1 }, lastMonth: { period: '2026-11', fen: 7, count: 2 } }
+
   it('takes the server figures as they are, asking for no payments', async () => {
     const p = installTestPlatform()
-    p.json(SUMMARY, { code: 1, data: { timeZone: 'Asia/Shanghai', days, months } })
-    expect(await loadSummary(3)).toEqual({ days, months, onDevice: false })
+    p.json(SUMMARY, { code: 1, data: { timeZone: 'Asia/Shanghai', days, months, asOf: '2026-12-20 10:00:00', sameTime, hours: { today: hours, days: hours } } })
+    expect(await loadSummary(3)).toEqual({ days, months, onDevice: false, sameTime, hours: { today: hours, days: hours } })
     expect(p.sent(SUMMARY)).toEqual([{ merchantId: 3 }])
     expect(p.sent(BILLS)).toEqual([])
+  })
+
+  it.each<[string, object, object]>([
+    // the later fields sent, those kept
+    ['without the later fields', {}, {}],
+    ['with hours that are not 24', { sameTime, hours: { today: hours.slice(1), days: hours } }, { sameTime }],
+    ['with a comparison that is not whole fen', { sameTime: { ...sameTime, yesterday: { period: '2026-12-19', fen: 0.5, count: 1 } }, hours: { today: hours, days: hours } }, { hours: { today: hours, days: hours } }],
+  ])('a summary %s: its days serve the takings row, the report sums on the device', async (_label, later, kept) => {
+    const p = installTestPlatform()
+    p.json(SUMMARY, { code: 1, data: { timeZone: 'Asia/Shanghai', days, months, ...later } })
+    expect(await serverSummary('')).toEqual({ days, months, onDevice: false, ...kept })
+    expect(await todayTakings()).toEqual({ ...days[29], onDevice: false })
+    pages(p, [bill('2026-12-19 08:00:00', '12.5'), bill('2020-01-01 08:00:00')])
+    const s = await loadSummary('', { now: NOW })
+    expect([s.onDevice, s.sameTime.yesterday, s.hours.days[8]]).toEqual([true, { period: '2026-12-19', fen: 1250, count: 1 }, { period: '08', fen: 1250, count: 1 }])
   })
 
   it.each<[string, Parameters<TestPlatform['reply']>[1]]>([

@@ -23,5 +23,3 @@ export function picture(name: string): string {
 /** Time-out of every HTTP request, upload and download, in milliseconds. */
 export const networkTimeout = 60000
 
-export const versionName: string = typeof __APP_VERSION_NAME__ === 'string' ? __APP_VERSION_NAME__ : '1.0.0'
-export const versionCode: number = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 100

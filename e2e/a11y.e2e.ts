@@ -15,6 +15,7 @@ import {
   MODIFY_PHONE_PAGE,
   NO_CARD_PAGE,
   PERSONAL_SETTINGS_PAGE,
+  REPORT_PAGE,
   SPLASH_PAGE,
   STAFF_ADDED_PAGE,
   STAFF_PAGE,
@@ -32,10 +33,17 @@ test.beforeEach(async () => {
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.app-modal')
 
-/** Show a toast, check the screen with it, and let it go. */
+/**
+ * Show a toast, check the screen with it, and let it go. The check waits
+ * for the toast to stand fully shown, its fade-in over: caught mid-fade, its
+ * text is judged against a ground it is still fading onto.
+ */
 async function withToast(page: Page, text: string, what: string, show: () => Promise<unknown>): Promise<void> {
   await show()
-  await expect(toast(page, text)).toBeVisible()
+  const shown = toast(page, text)
+  await expect(shown).toBeVisible()
+  await expect(shown).not.toHaveClass(/van-fade-enter/)
+  await expect(shown).toHaveCSS('opacity', '1')
   await expectAccessible(page, `${what} with the toast "${text}"`)
   await expect(toast(page, text)).toBeHidden()
 }
@@ -308,6 +316,9 @@ test('the store filter and the dialogs are worked with keys alone', async ({ pag
   await trading.getByTestId('withdraw').click()
   await waitForPage(page, WITHDRAWAL_PAGE)
   const form = topPage(page)
+  // The amount field is named by a label of its own, not by its hint text.
+  await expect(form.getByTestId('amount').locator('input')).toHaveAccessibleName('提现金额')
+  await expect(form.getByLabel('提现金额', { exact: true })).toHaveAttribute('id', 'withdrawal-amount')
   await form.getByTestId('amount').locator('input').fill('0.5')
   await form.getByTestId('submit').focus()
   await page.keyboard.press('Enter')
@@ -317,6 +328,43 @@ test('the store filter and the dialogs are worked with keys alone', async ({ pag
   await page.keyboard.press('Enter')
   await expect(dialog(page)).toBeHidden()
   await expect(form.getByTestId('submit')).toBeFocused()
+})
+
+test('the export sheet and the update dialog hold the focus while they show', async ({ page }) => {
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await openByAddress(page, REPORT_PAGE)
+  const report = topPage(page)
+  const opener = report.getByTestId('export')
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  const sheet = report.getByRole('dialog', { name: '导出明细' })
+  await expect(sheet).toBeFocused()
+  // Tab goes round the sheet's own controls, both ways, and never behind it.
+  const month = report.getByTestId('export-month')
+  const start = report.getByTestId('export-start')
+  await page.keyboard.press('Tab')
+  await expect(month).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  await expect(start).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(month).toBeFocused()
+  // Escape closes it, and the focus is back on "导出明细".
+  await page.keyboard.press('Escape')
+  await expect(report.getByTestId('export-sheet')).toHaveCount(0)
+  await expect(opener).toBeFocused()
+
+  // The update dialog cannot be closed: the focus stays on its one button.
+  await setPackage({ versionCode: 101, download: await publishPackageFile('e2e-a11y-focus-101.pkg', new Uint8Array([1])), flag: 'true', desc: '' })
+  await page.goto('/')
+  const update = page.getByRole('dialog', { name: '更新检测' })
+  await expect(update).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(page.getByTestId('update-button')).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(page.getByTestId('update-button')).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(update).toBeVisible()
+  await expect(page.getByTestId('update-button')).toBeFocused()
 })
 
 test('small controls take taps over 44 px on a 320 px screen and are drawn at their own size', async ({ page }) => {

@@ -1,23 +1,63 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { recordSpeech, setHidden, spoken } from './support/recorded'
-import { DEMO, DEV_CONSOLE, injectFault, makePayments, resetStandIn } from './support/standin'
+import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { HOME_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
+import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, type Tally } from './support/alerts'
+import { setHidden, spoken, spokenAt } from './support/recorded'
+import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
 })
 
 const WANGJING = '老街坊火锅(望京店)'
+const GUOMAO = '老街坊火锅(国贸店)'
+const TEA = '茶语时光(西单店)'
 /** A payment is announced within this long of the server recording it. */
 const WITHIN_MS = 3000
+/** The longest wait before the stream is asked again. */
+const RETRY_MAX_MS = 10_000
 
 const isStream = (r: Request) => r.url().includes('/merchants/paymentStream') && r.method() === 'GET'
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
 const banner = (page: Page) => page.getByTestId('app-banner')
+const stateLine = (page: Page) => topPage(page).getByTestId('alert-state')
+
+/** The first touch that lets the browser speak (on the dashboard's heading, which does nothing itself). */
+async function firstTouch(page: Page): Promise<void> {
+  await topPage(page).getByRole('heading', { name: '云栈集商家管理系统' }).click()
+}
+
+/** Signed in on the dashboard with the stream (or polling) answering, touched once. */
+async function onDashboard(page: Page, phone: string = DEMO.OWNER, waitFor: (r: Request) => boolean = isStream): Promise<void> {
+  const connected = page.waitForResponse((r) => waitFor(r.request()))
+  expect(await startApp(page, { signedInAs: phone })).toBe(HOME_PAGE)
+  await connected
+  await firstTouch(page)
+}
+
+/** Wait until what was announced adds up to `expected`, then check that nothing more comes. */
+async function expectAnnounced(page: Page, expected: Tally, timeout = 4 * WITHIN_MS): Promise<void> {
+  await expect.poll(() => announced(page), { timeout, message: 'payments announced (count and fen)' }).toEqual(expected)
+}
+
+const fenOf = (yuan: number) => Math.round(yuan * 100)
+
+/** The session the app keeps (its phone and token). */
+const appSession = (page: Page) => page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+
+/** How many payments the wallet server lists for the app's user (all stores), asked with the app's session. */
+async function paymentsListed(page: Page): Promise<number> {
+  const session = await appSession(page)
+  const res = await fetch(`${STANDIN.wallet}/merchants/getWalletBills`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+    body: JSON.stringify({ page: 1, merchantId: '', limit: 1 }),
+  })
+  return Number(((await res.json()) as { count: number }).count)
+}
 
 test('signed in as the owner, a payment made through the console is shown and spoken within 3 s, and its banner opens the store', async ({ page }) => {
-  await recordSpeech(page)
+  await recordAlerts(page)
   const connected = page.waitForResponse((r) => isStream(r.request()))
   await startApp(page, { signedInAs: DEMO.OWNER })
   expect((await connected).headers()['content-type']).toMatch(/^text\/event-stream/)
@@ -31,10 +71,11 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await form.getByRole('button', { name: '模拟收款' }).click()
   await expect(form.getByRole('status')).toContainText('1 recorded')
   await expect(banner(page)).toContainText(WANGJING, { timeout: WITHIN_MS })
-  await expect(banner(page)).toContainText('+￥128.5')
+  await expect(banner(page)).toContainText('+￥128.50')
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
-  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: '云栈集收款128.5元', lang: 'zh-CN', voice: 'zh-CN' }])
-  await expect(page.getByRole('status')).toContainText('+￥128.5')
+  // the owner's phone announces three stores: each sentence names its store
+  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
 
   await devPage.close()
   await banner(page).click()
@@ -42,17 +83,17 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(topPage(page).getByTestId('store-filter')).toHaveText(WANGJING)
   await expect(banner(page)).toHaveCount(0)
 
-  // one at a time, in order; beyond three within five seconds the rest in one sentence
+  // one at a time, in order; what would wait too long is summed up in one sentence
   await page.clock.fastForward(5000)
   await makePayments({ count: 5, price: 0.1 })
-  await expect
-    .poll(async () => (await spoken(page)).map((u) => u.text), { timeout: 4 * WITHIN_MS })
-    .toEqual(['云栈集收款128.5元', '云栈集收款0.1元', '云栈集收款0.1元', '云栈集收款0.1元', '收到2笔收款，共0.20元'])
+  await expectAnnounced(page, { count: 6, fen: 12_850 + 50 })
+  const texts = await spokenTexts(page)
+  expect(texts.at(-1)).toMatch(new RegExp(`^${WANGJING.replace(/[()]/g, '\\$&')}收到\\d笔收款，共0\\.\\d0元$`))
 })
 
 test('without the stream (a fault), a payment is found by polling every 15 s and announced', async ({ page }) => {
   await injectFault('paymentStream', { status: 404 })
-  await recordSpeech(page)
+  await recordAlerts(page)
   const baseline = page.waitForResponse((r) => isBills(r.request()) && (r.request().postDataJSON() as { limit: number }).limit === 10)
   await startApp(page, { signedInAs: DEMO.OWNER })
   await baseline
@@ -61,13 +102,13 @@ test('without the stream (a fault), a payment is found by polling every 15 s and
   const polled = page.waitForResponse((r) => isBills(r.request()))
   await page.clock.fastForward(15_000)
   expect((await polled).request().postDataJSON()).toEqual({ page: 1, merchantId: '', limit: 10 })
-  await expect(banner(page)).toContainText('+￥66.6', { timeout: WITHIN_MS })
+  await expect(banner(page)).toContainText('+￥66.60', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText(WANGJING)
-  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: '云栈集收款66.6元', lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款66.6元`])
 })
 
 test('hidden, the app closes the stream and says nothing; on return one banner sums up what came', async ({ page }) => {
-  await recordSpeech(page)
+  await recordAlerts(page)
   const connected = page.waitForResponse((r) => isStream(r.request()))
   expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
   const first = (await connected).request()
@@ -86,17 +127,21 @@ test('hidden, the app closes the stream and says nothing; on return one banner s
   expect(await spoken(page)).toEqual([])
 })
 
-async function openVoiceSetting(page: Page) {
-  const connected = page.waitForResponse((r) => isStream(r.request()))
-  await startApp(page, { signedInAs: DEMO.OWNER })
-  await connected
+async function openPersonalSettings(page: Page) {
   await topPage(page).getByTestId('tile-personal').click()
   await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   return topPage(page).getByRole('switch', { name: '收款语音播报' })
 }
 
+async function openVoiceSetting(page: Page) {
+  const connected = page.waitForResponse((r) => isStream(r.request()))
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await connected
+  return openPersonalSettings(page)
+}
+
 test('in personal settings the voice is turned off for this phone; the banner still comes, and the setting stays', async ({ page }) => {
-  await recordSpeech(page)
+  await recordAlerts(page)
   const voice = await openVoiceSetting(page)
   await expect(voice).toHaveAttribute('aria-checked', 'true')
   await expect(topPage(page)).not.toContainText('本机不支持语音播报')
@@ -104,19 +149,263 @@ test('in personal settings the voice is turned off for this phone; the banner st
   await expect(voice).toHaveAttribute('aria-checked', 'false')
 
   await makePayments({ count: 1, price: 9 })
-  await expect(banner(page)).toContainText('+￥9', { timeout: WITHIN_MS })
+  await expect(banner(page)).toContainText('+￥9.00', { timeout: WITHIN_MS })
   expect(await spoken(page)).toEqual([])
 
   await page.reload()
   await expect(await openVoiceSetting(page)).toHaveAttribute('aria-checked', 'false')
 })
 
-test('where the device has no Mandarin voice the setting says so, and payments are still shown', async ({ page }) => {
-  await recordSpeech(page, ['en-US'])
+test('where the device has no Mandarin voice the switch is off and disabled beside the reason, and payments are still shown', async ({ page }) => {
+  await recordAlerts(page, { langs: ['en-US'] })
   const voice = await openVoiceSetting(page)
-  await expect(voice).toHaveAttribute('aria-checked', 'true')
+  await expect(voice).toHaveAttribute('aria-checked', 'false')
+  await expect(voice).toBeDisabled()
   await expect(voice).toContainText('本机不支持语音播报')
   await makePayments({ count: 1, price: 9 })
-  await expect(banner(page)).toContainText('+￥9', { timeout: WITHIN_MS })
+  await expect(banner(page)).toContainText('+￥9.00', { timeout: WITHIN_MS })
   expect(await spoken(page)).toEqual([])
+  await page.goBack()
+  await waitForPage(page, HOME_PAGE)
+  await expect(stateLine(page)).toHaveText('语音播报已关闭')
+})
+
+test('a phone with one store says "云栈集收款…"', async ({ page }) => {
+  await recordAlerts(page)
+  await onDashboard(page, DEMO.SINGLE_OWNER)
+  const store = (await storeRows()).find((s) => s.owner === DEMO.SINGLE_OWNER)!
+  await makePayments({ count: 1, price: 25, merchantId: store.id })
+  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['云栈集收款25元'])
+})
+
+// Each case a merchant meets at the counter: every payment recorded during
+// it is announced exactly once (alone, in a summed sentence, or in a banner
+// that sums up an absence or an interruption, with the exact count and
+// sum), or the state line says that alerts are off; none is said twice.
+test.describe('payment alerts a merchant can trust', () => {
+  test('1. a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    // the stream breaks, and the server answers the reconnect with -100 (an idle time-out, say)
+    await injectFault('paymentStream', { code: -100 })
+    await endPaymentStreams()
+    await waitForPage(page, LOGIN_PAGE)
+    expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
+  })
+
+  test('1. signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    const session = await appSession(page)
+    const res = await fetch(`${STANDIN.merchant}/Merchant/Employees/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+      body: '{}',
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+    await waitForPage(page, LOGIN_PAGE)
+  })
+
+  test('2. the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
+    await recordAlerts(page)
+    await injectFault('paymentStream', { status: 500 })
+    await onDashboard(page, DEMO.OWNER, (r) => isBills(r) && (r.postDataJSON() as { limit: number }).limit === 10)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+
+    await makePayments({ count: 2, price: 3 })
+    await page.clock.fastForward(15_000)
+    await expectAnnounced(page, { count: 2, fen: 600 })
+
+    // one more just before the stream comes back
+    await makePayments({ count: 1, price: 4 })
+    await clearFaults()
+    const back = page.waitForResponse((r) => isStream(r.request()) && r.status() === 200)
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await back
+    await makePayments({ count: 1, price: 5 })
+    await expectAnnounced(page, { count: 4, fen: 1500 })
+
+    // nothing works: the line says so, and what came meanwhile comes once the stream is back
+    await injectFault('paymentStream', { status: 503 })
+    await injectFault('getWalletBills', { status: 500 })
+    await endPaymentStreams()
+    await expect(stateLine(page)).toHaveText('播报已暂停：网络中断，正在重连')
+    await makePayments({ count: 2, price: 1 })
+    await clearFaults()
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expectAnnounced(page, { count: 6, fen: 1700 })
+  })
+
+  test('3. handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await injectFault('paymentStream', { status: 503 })
+    const baseline = page.waitForResponse((r) => isBills(r.request()))
+    await endPaymentStreams()
+    await baseline
+    await makePayments({ count: 3, price: 2 })
+    await page.clock.fastForward(15_000)
+    await expectAnnounced(page, { count: 3, fen: 600 })
+
+    await clearFaults()
+    const replay = page.waitForRequest((r) => isStream(r) && r.headers()['last-event-id'] !== undefined)
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await replay
+    await makePayments({ count: 1, price: 7 })
+    await expectAnnounced(page, { count: 4, fen: 1300 })
+    expect((await bannersShown(page)).filter((b) => b.title.includes('期间'))).toEqual([])
+  })
+
+  test('4. equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
+    await recordAlerts(page)
+    await injectFault('paymentStream', { status: 404 })
+    await onDashboard(page, DEMO.OWNER, (r) => isBills(r))
+    await makePayments({ count: 3, price: 10, payer: '微信用户' })
+    await makePayments({ count: 3, price: 10 })
+    await page.clock.fastForward(15_000)
+    await expectAnnounced(page, { count: 6, fen: 6000 })
+  })
+
+  test('5. a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await setHidden(page, true)
+    await makePayments({ count: 1200, price: 0.5 })
+    await setHidden(page, false)
+    await expect(banner(page)).toContainText('离开期间收到1200笔收款', { timeout: 4 * WITHIN_MS })
+    await expect(banner(page)).toContainText('+￥600.00')
+    await expectAnnounced(page, { count: 1200, fen: 60_000 })
+    expect(await spoken(page)).toEqual([])
+  })
+
+  test('6. the voice never falls behind: one payment every 2 s with a 2.5 s sentence is said within 3 s', async ({ page }) => {
+    await recordAlerts(page, { speechMs: 2500 })
+    await onDashboard(page)
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+    const count = 10
+    for (let i = 0; i < count; i++) {
+      await makePayments({ count: 1, price: i + 1 })
+      await expect.poll(async () => (await arrivals(page)).length).toBe(i + 1)
+      await page.clock.runFor(2000)
+    }
+    await page.clock.runFor(20_000)
+    await expectAnnounced(page, { count, fen: fenOf((count * (count + 1)) / 2) })
+    const came = await arrivals(page)
+    const begun = await spokenAt(page)
+    let next = 0
+    let latest = 0
+    for (const [i, text] of (await spokenTexts(page)).entries()) {
+      expect(begun[i] - came[next], `"${text}" was begun ${begun[i] - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
+      latest = Math.max(latest, begun[i] - came[next])
+      next += Number(/收到(\d+)笔/.exec(text)?.[1] ?? 1)
+    }
+    test.info().annotations.push({ type: 'longest wait before a sentence (ms, page clock)', description: String(latest) })
+  })
+
+  test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    const other = await context.newPage()
+    await recordAlerts(other)
+    await onDashboard(other)
+    await makePayments({ count: 2, price: 6 })
+    for (const tab of [page, other]) await expect(banner(tab)).toContainText('+￥', { timeout: WITHIN_MS })
+    await expect.poll(async () => (await announced(page)).count + (await announced(other)).count, { timeout: 2 * WITHIN_MS }).toBe(2)
+    const tallies = [await announced(page), await announced(other)].sort((a, b) => a.count - b.count)
+    expect(tallies).toEqual([
+      { count: 0, fen: 0 },
+      { count: 2, fen: 1200 },
+    ])
+  })
+
+  test('8. the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
+    await recordAlerts(page)
+    const connected = page.waitForResponse((r) => isStream(r.request()))
+    await startApp(page, { signedInAs: DEMO.OWNER })
+    await connected
+    await expect(stateLine(page)).toHaveText('轻触屏幕开启语音播报')
+    await firstTouch(page)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    const voice = await openPersonalSettings(page)
+    await voice.click()
+    await page.goBack()
+    await waitForPage(page, HOME_PAGE)
+    await expect(stateLine(page)).toHaveText('语音播报已关闭')
+    await stateLine(page).click()
+    await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+  })
+
+  test('9. today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    const takings = topPage(page).getByTestId('takings-text')
+    await expect(takings).toHaveText(/今日收款 ￥[\d.]+ · \d+笔/)
+    const [, yuan, n] = /￥([\d.]+) · (\d+)笔/.exec((await takings.textContent()) ?? '')!
+    await makePayments({ count: 2, price: 10.25 })
+    await expectAnnounced(page, { count: 2, fen: 2050 })
+    const fen = fenOf(Number(yuan)) + 2050
+    await expect(takings).toHaveText(`今日收款 ￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')} · ${Number(n) + 2}笔`)
+  })
+
+  test('kill -9 of the stand-in during a burst: after its restart every payment recorded is announced once', async ({ page }) => {
+    test.setTimeout(180_000)
+    await recordAlerts(page)
+    await onDashboard(page)
+    const before = await paymentsListed(page)
+    const pid = await standInPid()
+    // A burst: the stream writes the 10 000 events in slices, and the kill comes as soon as they are recorded.
+    await makePayments({ count: 10_000, price: 0.01 })
+    await killStandIn(pid)
+    const arrived = (await arrivals(page)).length
+    await restartStandIn()
+    const recorded = (await paymentsListed(page)) - before
+    test.info().annotations.push({ type: 'payments recorded / arrived before the kill', description: `${recorded} / ${arrived}` })
+    expect(recorded).toBeGreaterThanOrEqual(300)
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(2000)
+          return announced(page)
+        },
+        { timeout: 60_000, message: 'payments announced (count and fen)' },
+      )
+      .toEqual({ count: recorded, fen: recorded })
+    await expect(stateLine(page)).toHaveText('语音播报中')
+  })
+})
+
+test.describe('which stores a phone announces', () => {
+  test('a phone announcing one chosen store of three hears only that store', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    const stores = await storeRows()
+    const id = (name: string) => stores.find((s) => s.name === name)!.id
+    await openPersonalSettings(page)
+    const row = topPage(page).getByTestId('announced-stores')
+    await expect(row).toContainText('全部店铺')
+    await row.click()
+    // all three are ticked: untick two of them
+    await expect(topPage(page).getByRole('checkbox', { name: WANGJING })).toBeChecked()
+    await topPage(page).getByRole('checkbox', { name: TEA }).click()
+    await topPage(page).getByRole('checkbox', { name: WANGJING }).click()
+    await expect(topPage(page).getByRole('checkbox', { name: '全部店铺' })).not.toBeChecked()
+    await expect(row).toContainText(GUOMAO)
+    await makePayments({ count: 1, price: 1, merchantId: id(WANGJING) })
+    await makePayments({ count: 1, price: 2, merchantId: id(GUOMAO) })
+    await makePayments({ count: 1, price: 3, merchantId: id(TEA) })
+    await expectAnnounced(page, { count: 1, fen: 200 })
+    expect(await spokenTexts(page)).toEqual(['云栈集收款2元'])
+    // (the morning summary of yesterday, "昨日收款…", is no payment's banner)
+    expect((await bannersShown(page)).map((b) => b.title).filter((t) => !t.startsWith('昨日'))).toEqual([GUOMAO])
+  })
+
+  test('a phone announcing two stores names the store in each sentence', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page, DEMO.EMP_TWO_STORES)
+    const stores = await storeRows()
+    await makePayments({ count: 1, price: 128.5, merchantId: stores.find((s) => s.name === WANGJING)!.id })
+    await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款128.5元`])
+    await expect(banner(page)).toContainText('+￥128.50')
+  })
 })

@@ -117,7 +117,6 @@ test('without a Mandarin voice, 试听播报 in counter mode says so', async ({ 
 })
 
 test('a payment announced while counter mode is open becomes the newest and is added to the day', async ({ page }) => {
-  test.fixme(true, 'needs the alerts to tell the views what they announced (tellAnnounced in common/alert-status.ts)')
   await recordSpeech(page)
   await recordWakeLock(page)
   const streaming = page.waitForResponse((r) => r.url().includes('/merchants/paymentStream'))

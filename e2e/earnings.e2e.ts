@@ -26,6 +26,14 @@ interface Bills {
 }
 
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
+/** Every payments request the page sends from now on, in order. */
+function billsRequests(page: Page): Request[] {
+  const requests: Request[] = []
+  page.on('request', (r) => {
+    if (isBills(r)) requests.push(r)
+  })
+  return requests
+}
 const billsBody = (r: Request) => r.postDataJSON() as { page: number; merchantId: unknown; limit: number }
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
 const dialog = (page: Page) => page.locator('.app-modal')
@@ -126,10 +134,7 @@ async function pick(page: Page, entry: string, place?: number): Promise<void> {
 }
 
 test('the owner scrolls a store’s payments to the end, switches to all stores and back, and refreshes', async ({ page }) => {
-  const requests: Request[] = []
-  page.on('request', (r) => {
-    if (isBills(r)) requests.push(r)
-  })
+  const requests = billsRequests(page)
   const first = await openTrading(page, DEMO.OWNER, TEA)
   const trading = topPage(page)
   await expect(trading.getByTestId('store-filter')).toHaveText(TEA)
@@ -190,6 +195,34 @@ test('the owner scrolls a store’s payments to the end, switches to all stores 
   await expect(paymentRows(page)).toHaveCount(3)
   await expect(trading.getByTestId('store-filter')).toHaveText(TEA)
   await expect(trading.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0)
+})
+
+test('a jump to the end asks for the next page each time, with no scroll away in between', async ({ page }) => {
+  const requests = billsRequests(page)
+  const first = await openTrading(page, DEMO.OWNER, TEA)
+  const trading = topPage(page)
+  const list = trading.getByRole('region', { name: '每月收款' })
+  await expect(paymentRows(page)).toHaveCount(3)
+  const pages = Math.min(8, Math.ceil(first.count / 3))
+  let jumps = 0
+  for (let asked = 2; asked <= pages; asked++) {
+    // One move straight to the end, as a dragged scroll bar or scrollTo(scrollHeight) makes it;
+    // content still shorter than the screen gets an upward swipe instead.
+    const jumped = await trading.getByTestId('page-body').evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          if (el.scrollHeight <= el.clientHeight + 1) return resolve(false)
+          el.addEventListener('scroll', () => resolve(true), { once: true })
+          el.scrollTo(0, el.scrollHeight)
+        }),
+    )
+    if (jumped) jumps++
+    else await touchDrag(page, 500, 150)
+    await expect.poll(() => requests.map((r) => billsBody(r).page)).toEqual(Array.from({ length: asked }, (_, i) => i + 1))
+    await expect(list).toHaveAttribute('aria-busy', 'false')
+    await expect(paymentRows(page)).toHaveCount(3 * asked)
+  }
+  expect(jumps).toBeGreaterThanOrEqual(4)
 })
 
 test('the owner withdraws from a store, is refused below the minimum and finds the withdrawal in the records', async ({ page }) => {

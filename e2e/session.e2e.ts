@@ -2,7 +2,7 @@
 // holds a phone, read afresh for every request, also across tabs.
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, injectFault, resetStandIn, smsCode, STANDIN } from './support/standin'
-import { startApp, topPage, waitForPage } from './support/app'
+import { expectOnTop, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
@@ -33,27 +33,31 @@ test('a sign-out in another tab counts from the next request on', async ({ conte
   const other = await context.newPage()
   expect(await startApp(other)).toBe(HOME_PAGE)
   await topPage(other).getByTestId('tile-personal').click()
+  // The first tab's next request is the payment alerts' own, at once: the
+  // server ends the session's payment stream with the session, and its
+  // answer to the next call (-100) brings the tab to the sign-in page.
+  const next = page.waitForRequest(toServer)
   await topPage(other).getByTestId('logout').click()
   await waitForPage(other, LOGIN_PAGE)
-
-  // The first tab's next request goes without the phone, and the server's
-  // answer to that brings it to the sign-in page.
-  const next = page.waitForRequest(toServer)
-  await topPage(page).getByTestId('tile-staff').click()
-  expect((await next).headers()['authorization']).toBe('')
+  await next
   await waitForPage(page, LOGIN_PAGE)
+  expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
 })
 
 test.describe('退出登录 and the server', () => {
+  const isSignOut = (r: Request) => r.url().includes('/Employees/logout')
+
   /** Sign out from the personal settings page; answers the session as it was stored before. */
   async function signOutFromSettings(page: Page): Promise<{ phone: string; token: string }> {
     expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
     await topPage(page).getByTestId('tile-personal').click()
     await waitForPage(page, PERSONAL_SETTINGS_PAGE)
     const session = await page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
+    const answered = page.waitForEvent('requestfinished', isSignOut)
     await topPage(page).getByTestId('logout').click()
     await waitForPage(page, LOGIN_PAGE)
     expect(await page.evaluate(() => [localStorage.getItem('UserInfo'), localStorage.getItem('token')])).toEqual([null, ''])
+    await answered
     return session
   }
   const bankCard = (session: { phone: string; token: string }) =>
@@ -69,5 +73,32 @@ test.describe('退出登录 and the server', () => {
     const session = await signOutFromSettings(page)
     // the server kept the session: it never heard of the sign-out
     expect(await bankCard(session)).toMatchObject({ code: 1 })
+  })
+
+  test('acts at once while the server is slow: the sign-in page is the only page and nothing is asked with the phone', async ({ page }) => {
+    await injectFault('signOut', { delayMs: 4000 })
+    expect(await startApp(page, { signedInAs: DEMO.OWNER })).toBe(HOME_PAGE)
+    await topPage(page).getByTestId('tile-personal').click()
+    await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+    let answered = false
+    page.on('requestfinished', (r) => {
+      if (isSignOut(r)) answered = true
+    })
+    const sent = page.waitForRequest(isSignOut)
+    const afterwards: Request[] = []
+    page.on('request', (r) => {
+      if (toServer(r) && !isSignOut(r)) afterwards.push(r)
+    })
+    await topPage(page).getByTestId('logout').click()
+    await waitForPage(page, LOGIN_PAGE)
+    expect(answered).toBe(false)
+    expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
+    // the sign-out still carries the session it ends
+    expect((await sent).headers()).toMatchObject({ authorization: DEMO.OWNER })
+    expect(await stackDepth(page)).toBe(1)
+    // going back leaves the sign-in page where it is
+    await page.goBack().catch(() => undefined)
+    await expectOnTop(page, LOGIN_PAGE)
+    expect(afterwards.filter((r) => r.headers()['authorization'])).toEqual([])
   })
 })

@@ -117,6 +117,8 @@ export class TestPlatform implements Platform {
   // ---- records ----
   toasts: ToastOptions[] = []
   modals: RecordedModal[] = []
+  /** The pages asked to be fetched ahead (`nav.preload`), in order. */
+  preloads: string[] = []
   loadings: LoadingOptions[] = []
   /** Whether the loading overlay is up right now. */
   loadingShown = false
@@ -160,6 +162,12 @@ export class TestPlatform implements Platform {
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /** The browser holds sound and speech back until touch() is called. */
+  untouched = false
+  /** Names of elections this window leads, and the ones it waits in (see lead()). */
+  leading = new Set<string>()
+  private candidates: { name: string; onLead: () => void }[] = []
+  private unlockListeners = new Set<() => void>()
   foreground = true
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   /** What a request to keep the screen on answers. */
@@ -223,6 +231,29 @@ export class TestPlatform implements Platform {
     b?.onTap?.()
   }
 
+  /** The user touches the app for the first time: sound and speech are unlocked. */
+  touch(): void {
+    if (!this.untouched) return
+    this.untouched = false
+    for (const fn of [...this.unlockListeners]) fn()
+    this.unlockListeners.clear()
+  }
+
+  /**
+   * Whether elections are decided at once (the default) or wait for the
+   * test's lead(name) (another window holds the lead).
+   */
+  electImmediately = true
+
+  /** Make this window the chosen one for an election it takes part in. */
+  lead(name: string): void {
+    const i = this.candidates.findIndex((c) => c.name === name)
+    if (i < 0) return
+    const [c] = this.candidates.splice(i, 1)
+    this.leading.add(name)
+    c.onLead()
+  }
+
   /** The device lets go of the screen lock by itself (the browser does when the app is hidden). */
   loseWakeLock(): void {
     if (!this.wakeLockHeld) return
@@ -268,6 +299,7 @@ export class TestPlatform implements Platform {
     navigateBack: (delta = 1) => void this.navigations.push({ op: 'navigateBack', url: '', delta }),
     setNavigationBarTitle: (title: string) => void this.titles.push(title),
     stopPullDownRefresh: () => void this.pullDownStops++,
+    preload: (url: string) => void this.preloads.push(url),
   }
 
   ui = {
@@ -319,6 +351,15 @@ export class TestPlatform implements Platform {
     cancel: () => {
       this.speechCancels++
       for (const p of this.speechPending.splice(0)) p.reject({ errMsg: 'interrupted' })
+    },
+    needsTouch: () => this.untouched,
+    onUnlocked: (cb: () => void) => {
+      if (!this.untouched) {
+        cb()
+        return () => undefined
+      }
+      this.unlockListeners.add(cb)
+      return () => void this.unlockListeners.delete(cb)
     },
   }
 
@@ -406,6 +447,15 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    elect: (name: string, onLead: () => void) => {
+      const c = { name, onLead }
+      this.candidates.push(c)
+      if (this.electImmediately) this.lead(name)
+      return () => {
+        this.candidates = this.candidates.filter((x) => x !== c)
+        this.leading.delete(name)
+      }
+    },
   }
 
   wakeLock = {

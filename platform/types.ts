@@ -134,6 +134,12 @@ export interface Navigation {
   setNavigationBarTitle(title: string): void
   /** End the pull-down refresh indicator of the current page. */
   stopPullDownRefresh(): void
+  /**
+   * Fetch what the page at `url` needs, without opening it, so that opening
+   * it later does not wait for the network. Shows nothing; a failure is
+   * left to the opening.
+   */
+  preload(url: string): void
 }
 
 export interface Feedback {
@@ -160,6 +166,18 @@ export interface Speech {
   speak(text: string, lang: string): Promise<void>
   /** Stop what is being said; a pending speak() rejects. */
   cancel(): void
+  /**
+   * Whether the browser holds sound and speech back until the user first
+   * touches the app: nothing has been touched, clicked or typed since it
+   * started (a restart after an update included).
+   */
+  needsTouch(): boolean
+  /**
+   * Called once, at the first touch, click or key anywhere in the app, once
+   * that touch has unlocked sound and speech (at once when nothing is held
+   * back). Returns an unsubscribe.
+   */
+  onUnlocked(callback: () => void): () => void
 }
 
 export interface KeyValueStore {
@@ -261,6 +279,14 @@ export interface Device {
   onAppHide(callback: () => void): () => void
   /** Whether the app is in the foreground now. */
   inForeground(): boolean
+  /**
+   * Take part in choosing one of the app's open windows for a task named
+   * `name` (Web Locks): `onLead` is called once this window is the chosen
+   * one, which it stays until it withdraws; then the next one is chosen.
+   * Where the device cannot choose, every window is chosen at once.
+   * Answers a function that withdraws.
+   */
+  elect(name: string, onLead: () => void): () => void
 }
 
 /** What became of a request to keep the screen on. */

@@ -4,11 +4,12 @@
 // with the list of every file of the build, which it keeps at install so that
 // the installed app starts with no request for its own files.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, loadEnv, type Plugin } from 'vite'
 import type { SecurityHeaders } from '../platform/web/package-headers.ts'
+import { filesUnder } from './files.ts'
 import { buildEnv, contentSecurityPolicy, securityHeaders } from './nginx-config.ts'
 import { checkPublicKey, developmentKey, KEY_PAIR_HOWTO } from './package-keys.ts'
 
@@ -18,17 +19,6 @@ const SERVICE_WORKER_SOURCE = fileURLToPath(new URL('../platform/web/sw.ts', imp
 export interface BuildFiles {
   files: string[]
   build: string
-}
-
-/** Files of a folder, as paths from it with forward slashes. */
-function filesUnder(dir: string, at = ''): string[] {
-  if (!existsSync(dir)) return []
-  return readdirSync(path.join(dir, at))
-    .sort()
-    .flatMap((name) => {
-      const rel = at ? `${at}/${name}` : name
-      return statSync(path.join(dir, rel)).isDirectory() ? filesUnder(dir, rel) : [rel]
-    })
 }
 
 /** The files a build serves, the worker itself, source maps and the build manifest left out. */

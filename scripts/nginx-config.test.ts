@@ -152,6 +152,21 @@ describe.skipIf(!hasNginx)('nginx accepts the generated configuration', () => {
     const test = spawnSync(nginx, ['-t', '-p', run, '-c', conf, '-e', 'stderr'], { encoding: 'utf8' })
     expect(test.stderr).toMatch(/test is successful/)
   })
+
+  it('serves here a configuration generated for another server (NGINX_ROOT, NGINX_CONF_DIR)', () => {
+    dir = mkdtempSync(join(tmpdir(), 'nginx-config-'))
+    const dist = join(dir, 'dist')
+    mkdirSync(dist)
+    writeFileSync(join(dist, 'index.html'), page('<style>html{margin:0}</style>'))
+    const { out } = generate(dist, { NGINX_ROOT: '/srv/elsewhere/dist', NGINX_CONF_DIR: '/etc/nginx/elsewhere' })
+    expect(readFileSync(join(out, 'app.conf'), 'utf8')).toContain('include /etc/nginx/elsewhere/headers.conf;')
+    const { conf, run } = prepareRun(out, '127.0.0.1:1', nginx, dist)
+    const served = readFileSync(join(run, 'conf', 'app.conf'), 'utf8')
+    expect(served).toContain(`root ${dist};`)
+    expect(served).not.toContain('elsewhere')
+    const test = spawnSync(nginx, ['-t', '-p', run, '-c', conf, '-e', 'stderr'], { encoding: 'utf8' })
+    expect(test.stderr).toMatch(/test is successful/)
+  })
 })
 
 /** One request as raw bytes on a fresh connection; answers the status and the headers (names in lower case). */

@@ -3,12 +3,14 @@
 // built against, and hashes exactly the inline <style>/<script> blocks of the
 // built index.html. The templates live in deploy/nginx/.
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadEnv } from 'vite'
 import { settingsFor, type BuildEnv } from '../common/profiles/index.ts'
+import { appSettingsFor, configFromEnv, standInBuildSettings } from '../server/config.ts'
 import { CONTENT_TYPES } from './content-types.ts'
+import { filesUnder } from './files.ts'
 import type { SecurityHeaders } from '../platform/web/package-headers.ts'
 
 export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.url))
@@ -17,13 +19,18 @@ export const TEMPLATES = fileURLToPath(new URL('../deploy/nginx/', import.meta.u
 export type ServerEnv = BuildEnv &
   Partial<Record<'CSP_PACKAGE_ORIGIN' | 'CSP_REPORT_URI' | 'NGINX_ROOT' | 'NGINX_CONF_DIR', string>>
 
-/** The variables a build sees: its mode's .env files in `dir`, then the process's own. */
+/**
+ * The variables a build sees: its mode's .env files in `dir`, then the
+ * process's own, and for a local build the stand-in's addresses that these
+ * do not give (STANDIN_*, as the app's build has them).
+ */
 export function buildEnv(dir: string, mode = 'production'): ServerEnv {
-  return loadEnv(mode, dir, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
+  const given = loadEnv(mode, dir, ['VITE_', 'CSP_', 'NGINX_']) as ServerEnv
+  return { ...standInBuildSettings({ ...process.env, ...given }), ...given }
 }
 
-/** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the stand-in's package host. */
-const LOCAL_PACKAGE_ORIGIN = 'https://127.0.0.1:8643'
+/** Where update packages come from when CSP_PACKAGE_ORIGIN is not set: the default stand-in's package host. */
+const LOCAL_PACKAGE_ORIGIN = appSettingsFor(configFromEnv({})).CSP_PACKAGE_ORIGIN
 
 /**
  * Powerful features, switched off: the app uses none of them (the camera is
@@ -216,13 +223,6 @@ export function fill(template: string, values: Record<string, string>): string {
   const unused = Object.keys(values).filter((name) => !used.has(name))
   if (unused.length) throw new Error(`the template has no @${unused.join('@, @')}@`)
   return out
-}
-
-function filesUnder(dir: string, prefix = ''): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name)
-    return statSync(path).isDirectory() ? filesUnder(path, `${prefix}${name}/`) : [`${prefix}${name}`]
-  })
 }
 
 /** nginx reads a double-quoted string; the policy's sources never hold quotes, but a path might. */

@@ -3,16 +3,19 @@
 //   tsx scripts/nginx.ts generate [--dist dist] [--out DIR]
 //       writes the build's nginx configuration (default: dist-nginx/), from
 //       the same settings as the app (VITE_*, .env files) and its index.html.
-//   tsx scripts/nginx.ts serve [--dist dist] [--port 4173] [--host 127.0.0.1]
+//   tsx scripts/nginx.ts serve [--dist dist] [--port APP_PORT or 4173] [--host 127.0.0.1]
 //       runs nginx on that configuration as the current user, in the
-//       foreground, with pid, temporary files and logs in DIR/run/.
+//       foreground, with pid, temporary files and logs in DIR/run/. A
+//       configuration made for another place (NGINX_ROOT, NGINX_CONF_DIR)
+//       is served from here all the same: run/ gets a copy that points here.
 //
 // `npm run build` runs `generate`; the browser tests run `serve`.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { appPort } from '../server/config.ts'
 import { buildEnv, fill, generate, TEMPLATES } from './nginx-config.ts'
 import { REPO_ROOT } from './package-keys.ts'
 
@@ -45,11 +48,30 @@ export interface Served {
   run: string
 }
 
-/** Write the run folder and the whole nginx.conf that serves the generated configuration. */
-export function prepareRun(confDir: string, listen: string, binary = nginxBinary()): Served {
+/**
+ * The generated files as served from here: a copy in `to` whose includes
+ * name the copy and whose root is `dist`, whatever places NGINX_CONF_DIR
+ * and NGINX_ROOT gave them for the server they are meant for.
+ */
+function localCopy(confDir: string, to: string, dist?: string): void {
+  mkdirSync(to, { recursive: true })
+  const files = readdirSync(confDir).filter((name) => name.endsWith('.conf'))
+  for (const name of files) {
+    let text = readFileSync(join(confDir, name), 'utf8').replace(/(\binclude\s+)(\S+)\/([\w.-]+\.conf);/g, (line, include: string, _dir, file: string) =>
+      files.includes(file) ? `${include}${join(to, file)};` : line,
+    )
+    if (dist) text = text.replace(/^root\s+\S+;/m, `root ${dist};`)
+    writeFileSync(join(to, name), text)
+  }
+}
+
+/** Write the run folder and the whole nginx.conf that serves the generated configuration (of the build in `dist`). */
+export function prepareRun(confDir: string, listen: string, binary = nginxBinary(), dist?: string): Served {
   const run = join(confDir, 'run')
   rmSync(join(run, 'logs'), { recursive: true, force: true })
   for (const sub of ['logs', 'tmp']) mkdirSync(join(run, sub), { recursive: true })
+  const served = join(run, 'conf')
+  localCopy(confDir, served, dist)
   const brotli = brotliOf(binary)
   const withBrotli = brotli.builtIn || !!brotli.module
   const conf = join(run, 'nginx.conf')
@@ -61,8 +83,8 @@ export function prepareRun(confDir: string, listen: string, binary = nginxBinary
       MODULES: brotli.module ? `load_module ${brotli.module};` : '',
       RUN: run,
       LISTEN: listen,
-      CONF: confDir,
-      BROTLI: withBrotli ? `        include ${confDir}/brotli.conf;\n` : '',
+      CONF: served,
+      BROTLI: withBrotli ? `        include ${served}/brotli.conf;\n` : '',
     }),
   )
   return { conf, run }
@@ -75,7 +97,7 @@ async function main(): Promise<void> {
     options: {
       dist: { type: 'string', default: 'dist' },
       out: { type: 'string' },
-      port: { type: 'string', default: '4173' },
+      port: { type: 'string', default: String(appPort(4173)) },
       host: { type: 'string', default: '127.0.0.1' },
     },
   })
@@ -89,7 +111,7 @@ async function main(): Promise<void> {
   if (command !== 'serve') throw new Error('usage: tsx scripts/nginx.ts generate|serve [--dist DIR] [--out DIR] [--port N]')
   if (!existsSync(join(confDir, 'app.conf'))) throw new Error(`no configuration in ${confDir}: run "tsx scripts/nginx.ts generate --dist ${values.dist}" first`)
   const binary = nginxBinary()
-  const { conf, run } = prepareRun(confDir, `${values.host}:${values.port}`, binary)
+  const { conf, run } = prepareRun(confDir, `${values.host}:${values.port}`, binary, dist)
   const args = ['-p', run, '-c', conf, '-e', 'stderr', '-g', 'daemon off;']
   execFileSync(binary, ['-t', '-q', ...args.slice(0, 6)], { stdio: 'inherit' })
   const child = spawn(binary, args, { stdio: 'inherit' })

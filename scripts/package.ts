@@ -8,15 +8,19 @@
 // --key the development key in .keys/ signs (made on first use); the build
 // then trusts the same key, so the installed package accepts the next one.
 // --publish uploads the file to the stand-in's package host through the
-// development console and announces it in the package table.
+// development console (the one of the STANDIN_* settings unless --console
+// names another) and announces it in the package table. The package's build
+// is pointed at the same stand-in, as `npm run build` is.
 import { sign } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { basename, extname, join, relative, resolve, sep } from 'node:path'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, extname, join, relative, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build } from 'vite'
 import { CONTENT_TYPES } from './content-types.ts'
+import { filesUnder } from './files.ts'
 import { APP_ID, packageBody, sealPackage, type PackageFile } from '../platform/web/package-format.ts'
 import { developmentKey, loadSigningKey, REPO_ROOT, type SigningKey } from './package-keys.ts'
+import { configFromEnv, devConsoleAddress } from '../server/config.ts'
 
 const OUT_DIR = join(REPO_ROOT, 'packages-out')
 
@@ -28,28 +32,16 @@ export interface PackageOptions {
 }
 
 function filesOf(dir: string): PackageFile[] {
-  const found: PackageFile[] = []
-  const walk = (at: string) => {
-    for (const name of readdirSync(at).sort()) {
-      const full = join(at, name)
-      if (statSync(full).isDirectory()) walk(full)
-      else {
-        found.push({
-          path: '/' + relative(dir, full).split(sep).join('/'),
-          type: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-          bytes: new Uint8Array(readFileSync(full)),
-        })
-      }
-    }
-  }
-  walk(dir)
-  return found
+  return filesUnder(dir).map((file) => ({
+    path: `/${file}`,
+    type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    bytes: new Uint8Array(readFileSync(join(dir, file))),
+  }))
 }
 
 /** Build the app at the given version and write the signed package; returns its path. */
 export async function buildPackage(o: PackageOptions): Promise<string> {
   process.env.APP_VERSION_CODE = String(o.versionCode)
-  process.env.APP_VERSION_NAME = o.versionName
   process.env.VITE_PACKAGE_PUBLIC_KEY = o.key.publicKey
   mkdirSync(OUT_DIR, { recursive: true })
   const scratch = mkdtempSync(join(OUT_DIR, `.build-${o.versionCode}-`))
@@ -140,7 +132,7 @@ async function main(): Promise<void> {
   const file = await buildPackage({ versionCode, versionName: values['version-name'] ?? '1.0.0', out, key })
   console.log(`package ${versionCode} written to ${relative(process.cwd(), file) || file}`)
   if (values.publish) {
-    const consoleBase = values.console ?? `http://127.0.0.1:${process.env.STANDIN_DEV_PORT ?? 8609}`
+    const consoleBase = values.console ?? devConsoleAddress(configFromEnv())
     const download = await publishPackage({ file, versionCode, flag: values.flag, desc: values.desc, console: consoleBase })
     console.log(`announced: versionCode ${versionCode}, flag "${values.flag}", download ${download}`)
   }

@@ -1,17 +1,16 @@
 // `npm start`: the stand-in servers (data in ./data) and the app's
-// development server together, the app pointed at the stand-in's ports
-// (STANDIN_*) unless VITE_* settings say otherwise. Ctrl-C ends both.
+// development server together, the app on APP_PORT (5173) and pointed at
+// the stand-in's ports (STANDIN_*, through the Vite configuration's
+// stand-in-settings plugin) unless VITE_* settings say otherwise. Ctrl-C
+// ends both.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { appSettingsFor, configFromEnv } from '../server/config'
+import { appPort, configFromEnv, devConsoleAddress } from '../server/config'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const bin = (name: string) => fileURLToPath(new URL(`../node_modules/.bin/${name}`, import.meta.url))
-const APP_PORT = process.env.APP_PORT ?? '5173'
-const standIn = configFromEnv()
-const DEV_PORT = String(standIn.devPort)
-// The app's addresses of the stand-in; a VITE_* setting given by hand wins.
-const appSettings = Object.fromEntries(Object.entries(appSettingsFor(standIn)).filter(([name]) => !process.env[name]))
+const APP_PORT = String(appPort(5173))
+const DEV_CONSOLE = devConsoleAddress(configFromEnv())
 
 const children: ChildProcess[] = []
 let stopping = false
@@ -45,13 +44,11 @@ function stop(code = 0): void {
 process.on('SIGINT', () => stop(0))
 process.on('SIGTERM', () => stop(0))
 
-// The app's origins, which alone may frame the contract site, unless given.
-const origins = process.env.STANDIN_ORIGINS ?? [...new Set([...standIn.origins, `http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`])].join(',')
-run('stand-in servers', bin('tsx'), ['server/main.ts'], { STANDIN_DATA_DIR: process.env.STANDIN_DATA_DIR ?? './data', STANDIN_ORIGINS: origins })
-run('app', bin('vite'), ['--port', APP_PORT, '--strictPort', '--host', '127.0.0.1'], appSettings)
+run('stand-in servers', bin('tsx'), ['server/main.ts'], { STANDIN_DATA_DIR: process.env.STANDIN_DATA_DIR ?? './data' })
+run('app', bin('vite'), ['--port', APP_PORT, '--strictPort', '--host', '127.0.0.1'])
 
 setTimeout(() => {
   console.log(
-    ['', '  app              http://127.0.0.1:' + APP_PORT + '/', '  dev console      http://127.0.0.1:' + DEV_PORT + '/', '  Ctrl-C ends both.', ''].join('\n'),
+    ['', '  app              http://127.0.0.1:' + APP_PORT + '/', '  dev console      ' + DEV_CONSOLE + '/', '  Ctrl-C ends both.', ''].join('\n'),
   )
 }, 1500)

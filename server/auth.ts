@@ -89,6 +89,20 @@ interface KnownSession extends Account {
   usedAt: number
 }
 
+/** A live session: its account, the hash it is known by, and when it ends unless it is used again. */
+export interface LiveSession {
+  account: Account
+  hash: string
+  endsAt: number
+}
+
+/**
+ * What those who hold on to a session (the payment streams) are told: one
+ * session ended (`session`: its hash), or an account's sessions may have
+ * ended or its stores changed (`account`: its id), so look again.
+ */
+export type AccessChange = { session: string } | { account: number }
+
 /** Sessions looked up lately, by token hash; every change of sessions goes through this class. */
 const SESSION_CACHE_LIMIT = 10_000
 
@@ -96,6 +110,7 @@ export class Auth {
   private readonly key: Buffer
   private readonly s: ReturnType<typeof sql>
   private readonly known = new Map<string, KnownSession>()
+  private readonly watchers = new Set<(change: AccessChange) => void>()
 
   constructor(
     private readonly db: DB,
@@ -231,13 +246,22 @@ export class Auth {
 
   /** The account of a live session whose phone is the one claimed, else null. */
   check(token: string | undefined, phone: string | undefined): Account | null {
+    return this.checkSession(token, phone)?.account ?? null
+  }
+
+  /** As `check`, with the session's hash and end; a use of the session. */
+  checkSession(token: string | undefined, phone: string | undefined): LiveSession | null {
     if (!phone) return null
-    const account = this.sessionAccount(token)
-    return account && account.phone === phone ? account : null
+    const session = this.liveSession(token)
+    return session && session.account.phone === phone ? session : null
   }
 
   /** The account of a live session, whoever it is (the upload carries no phone); a use of the session. */
   sessionAccount(token: string | undefined): Account | null {
+    return this.liveSession(token)?.account ?? null
+  }
+
+  private liveSession(token: string | undefined): LiveSession | null {
     if (!token) return null
     const hash = sha256(token)
     const now = this.config.now()
@@ -260,7 +284,21 @@ export class Auth {
       known.usedAt = now
       this.s.touchSession.run(now, hash)
     }
-    return { id: known.id, phone: known.phone, kind: known.kind }
+    return {
+      account: { id: known.id, phone: known.phone, kind: known.kind },
+      hash,
+      endsAt: Math.min(known.expiresAt, known.usedAt + this.idleMs()),
+    }
+  }
+
+  /** Be told of every session that ends and every account whose access changes; answers the way to stop. */
+  watch(watcher: (change: AccessChange) => void): () => void {
+    this.watchers.add(watcher)
+    return () => this.watchers.delete(watcher)
+  }
+
+  private tell(change: AccessChange): void {
+    for (const w of this.watchers) w(change)
   }
 
   /** End the one session of this token (sign-out). */
@@ -268,11 +306,18 @@ export class Auth {
     const hash = sha256(token)
     this.s.endSession.run(hash)
     this.known.delete(hash)
+    this.tell({ session: hash })
   }
 
   endSessions(accountId: number): void {
     this.s.endSessions.run(accountId)
     for (const [hash, k] of this.known) if (k.id === accountId) this.known.delete(hash)
+    this.tell({ account: accountId })
+  }
+
+  /** The stores or permissions of an account changed (staff management): those who hold its sessions look again. */
+  accessChanged(accountId: number): void {
+    this.tell({ account: accountId })
   }
 
   /** Forget every session looked up (after the tables were emptied). */

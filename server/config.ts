@@ -1,9 +1,10 @@
 // Settings of the stand-in servers. Every value has a default that fits the
 // app's local profile; each can be overridden by an environment variable.
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections'
-import { DevSmsGateway, type SmsGateway } from './sms'
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts'
+import { DevSmsGateway, type SmsGateway } from './sms.ts'
 
 export interface Limits {
   /** Seconds between two codes sent to one phone. */
@@ -34,6 +35,40 @@ export interface Limits {
   unusedPictureHours: number
 }
 
+/** What the wallet server's payment streams may hold. */
+export interface StreamLimits {
+  /** Streams one session holds at once; a new one ends the oldest. */
+  perSession: number
+  /**
+   * Streams the wallet server holds at once; beyond it a stream request is
+   * answered 503 with Retry-After. Each stream holds a file descriptor until
+   * it ends, so this leaves the rest of the process's descriptors to the
+   * ordinary calls of all the servers.
+   */
+  total: number
+  /** The Retry-After of that refusal, in seconds. */
+  retryAfterSeconds: number
+  /** Seconds between the comments that keep a stream open (each also checks its session again). */
+  heartbeatSeconds: number
+}
+
+/**
+ * The process's limit of open files (Linux), else null. The total of
+ * streams is at most half of it by default.
+ */
+export function openFileLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))
+    return m ? Number(m[1]) : null
+  } catch {
+    return null
+  }
+}
+
+export function defaultStreamLimits(openFiles = openFileLimit()): StreamLimits {
+  return { perSession: 3, total: openFiles === null ? 1000 : Math.floor(openFiles / 2), retryAfterSeconds: 10, heartbeatSeconds: 15 }
+}
+
 export interface StandInConfig {
   host: string
   dataDir: string
@@ -57,6 +92,7 @@ export interface StandInConfig {
   limits: Limits
   /** Time-outs and the per-address cap of every server's connections. */
   connections: ConnectionLimits
+  streams: StreamLimits
   /** Milliseconds since the epoch; tests inject a clock they can move. */
   now: () => number
   sms: SmsGateway
@@ -115,10 +151,27 @@ function int(value: string | undefined, fallback: number): number {
 
 type Env = Record<string, string | undefined>
 
+/** The app's origins unless STANDIN_ORIGINS names them: the usual ones, and APP_PORT's where it moves the app. */
+function defaultOrigins(env: Env): string[] {
+  if (env.APP_PORT === undefined || env.APP_PORT.trim() === '') return DEFAULT_ORIGINS
+  const port = int(env.APP_PORT, 0)
+  return [...new Set([...DEFAULT_ORIGINS, `http://127.0.0.1:${port}`, `http://localhost:${port}`])]
+}
+
 function limitsFromEnv(env: Env): Limits {
   const limits = { ...DEFAULT_LIMITS }
   for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) limits[key] = int(env[LIMIT_SETTINGS[key]], DEFAULT_LIMITS[key])
   return limits
+}
+
+function streamLimitsFromEnv(env: Env): StreamLimits {
+  const d = defaultStreamLimits()
+  return {
+    perSession: Math.max(1, int(env.STANDIN_STREAMS_PER_SESSION, d.perSession)),
+    total: int(env.STANDIN_STREAMS_MAX, d.total),
+    retryAfterSeconds: int(env.STANDIN_STREAMS_RETRY_AFTER_SECONDS, d.retryAfterSeconds),
+    heartbeatSeconds: Math.max(1, int(env.STANDIN_STREAMS_HEARTBEAT_SECONDS, d.heartbeatSeconds)),
+  }
 }
 
 /** The settings from the environment, with defaults. */
@@ -139,7 +192,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     contractPort: int(env.STANDIN_CONTRACT_PORT, 8603),
     packagePort,
     devPort: int(env.STANDIN_DEV_PORT, 8609),
-    origins: extraOrigins.length ? extraOrigins : DEFAULT_ORIGINS,
+    origins: extraOrigins.length ? extraOrigins : defaultOrigins(env),
     sessionDays: int(env.STANDIN_SESSION_DAYS, 30),
     sessionIdleDays: int(env.STANDIN_SESSION_IDLE_DAYS, 7),
     pictureBase: (env.STANDIN_PICTURE_BASE || `http://127.0.0.1:${merchantPort}/pictures`).replace(/\/+$/, ''),
@@ -153,6 +206,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
       idleTimeoutMs: int(env.STANDIN_IDLE_SECONDS, DEFAULT_CONNECTION_LIMITS.idleTimeoutMs / 1000) * 1000,
       perAddress: int(env.STANDIN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
     },
+    streams: streamLimitsFromEnv(env),
     now: Date.now,
     sms: new DevSmsGateway({ print: !quiet }),
     logRequests: env.STANDIN_LOG === '1',
@@ -162,10 +216,12 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
 }
 
 /**
- * The app's build settings that point it at these stand-in servers: what
- * `npm start` hands the app's development server, so that moving the
- * stand-in to other ports (STANDIN_*_PORT) moves the app with it. A stand-in
- * listening on every interface is reached on the loopback address.
+ * The app's build settings that point it at these stand-in servers: the four
+ * addresses it is built with and the origin its update packages come from
+ * (the package host, which the content security policy must let through),
+ * so that moving the stand-in to other ports (STANDIN_*_PORT) moves the app
+ * with it. A stand-in listening on every interface is reached on the
+ * loopback address.
  */
 export function appSettingsFor(config: StandInConfig): Record<string, string> {
   const name = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
@@ -176,5 +232,28 @@ export function appSettingsFor(config: StandInConfig): Record<string, string> {
     VITE_WALLET_API_BASE: `${at(config.walletPort)}/index.php`,
     VITE_CONTRACT_SITE_BASE: at(config.contractPort),
     VITE_PICTURE_BASE: config.pictureBase,
+    CSP_PACKAGE_ORIGIN: new URL(config.packageBase).origin,
   }
+}
+
+/**
+ * What every command that builds or runs the app (npm start, build,
+ * package, preview, the development server) adds to the settings it was
+ * given: a build of the local profile is pointed at the stand-in of the
+ * STANDIN_* settings, each address only where it is not given by hand.
+ * Builds of other profiles get nothing.
+ */
+export function standInBuildSettings(given: Env = process.env): Record<string, string> {
+  if ((given.VITE_PROFILE || 'local') !== 'local') return {}
+  return Object.fromEntries(Object.entries(appSettingsFor(configFromEnv(given))).filter(([name]) => !given[name]))
+}
+
+/** The port of the app's own server: APP_PORT, else the command's default (5173 the development server, 4173 the built app). */
+export function appPort(fallback: number, env: Env = process.env): number {
+  return int(env.APP_PORT, fallback)
+}
+
+/** The address of the development console, which listens on loopback whatever the host setting. */
+export function devConsoleAddress(config: Pick<StandInConfig, 'devPort'>): string {
+  return `http://127.0.0.1:${config.devPort}`
 }

@@ -40,6 +40,15 @@ export function ok(fields: Record<string, unknown> = {}, msg = ''): Reply {
   return { code: 1, msg, ...fields }
 }
 
+/**
+ * A success whose envelope is already written as JSON text (a reply kept in
+ * memory need not be serialised again on every request); the routes of the
+ * additions send it as it is.
+ */
+export class JsonReply {
+  constructor(readonly text: string) {}
+}
+
 /** A refusal; the route adds the operation's own error field. */
 export function refuse(msg: string, fields: Record<string, unknown> = {}): Reply {
   return { code: 0, msg, ...fields }

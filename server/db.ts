@@ -228,6 +228,34 @@ export const migrations: string[] = [
   );
   CREATE INDEX withdrawal_keys_created ON withdrawal_keys(created_at);
   `,
+  // 10: takings per store and China Standard Time hour (hour = (created_at +
+  // 8 h) / 1 h), kept like payment_days, for the summary's hours and its
+  // periods "so far"
+  `
+  CREATE TABLE payment_hours (
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    hour INTEGER NOT NULL,
+    fen INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (store_id, hour)
+  ) WITHOUT ROWID;
+  INSERT INTO payment_hours (store_id, hour, fen, count)
+    SELECT store_id, (created_at + 28800000) / 3600000, SUM(price_fen), COUNT(*) FROM payments GROUP BY 1, 2;
+  CREATE TRIGGER payment_hours_add AFTER INSERT ON payments BEGIN
+    INSERT INTO payment_hours (store_id, hour, fen, count) VALUES (NEW.store_id, (NEW.created_at + 28800000) / 3600000, NEW.price_fen, 1)
+      ON CONFLICT (store_id, hour) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
+  END;
+  CREATE TRIGGER payment_hours_remove AFTER DELETE ON payments BEGIN
+    UPDATE payment_hours SET fen = fen - OLD.price_fen, count = count - 1
+      WHERE store_id = OLD.store_id AND hour = (OLD.created_at + 28800000) / 3600000;
+  END;
+  CREATE TRIGGER payment_hours_change AFTER UPDATE OF store_id, price_fen, created_at ON payments BEGIN
+    UPDATE payment_hours SET fen = fen - OLD.price_fen, count = count - 1
+      WHERE store_id = OLD.store_id AND hour = (OLD.created_at + 28800000) / 3600000;
+    INSERT INTO payment_hours (store_id, hour, fen, count) VALUES (NEW.store_id, (NEW.created_at + 28800000) / 3600000, NEW.price_fen, 1)
+      ON CONFLICT (store_id, hour) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
+  END;
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
@@ -242,6 +270,7 @@ export const DATA_TABLES = [
   'withdrawal_keys',
   'withdrawal_days',
   'withdrawals',
+  'payment_hours',
   'payment_days',
   'payments',
   'bank_cards',
@@ -307,7 +336,32 @@ const memos = new WeakMap<DB, { version: number; values: Map<string, unknown> }>
  * (which may still roll back) the value is read afresh and not kept.
  */
 export function remembered<T>(db: DB, key: string, read: () => T): T {
-  if (db.inTransaction) return read()
+  const values = memo(db)
+  if (!values) return read()
+  if (values.has(key)) return values.get(key) as T
+  const value = read()
+  values.set(key, value)
+  return value
+}
+
+/**
+ * As `remembered`, for a value that also goes out of date as the clock
+ * moves: `read` answers it with the moment it holds until, and it is kept
+ * while `now` lies between the moment it was read and that one.
+ */
+export function rememberedUntil<T>(db: DB, key: string, now: number, read: () => { value: T; until: number }): T {
+  const values = memo(db)
+  if (!values) return read().value
+  const kept = values.get(key) as { value: T; from: number; until: number } | undefined
+  if (kept && now >= kept.from && now < kept.until) return kept.value
+  const { value, until } = read()
+  values.set(key, { value, from: now, until })
+  return value
+}
+
+/** The values kept since the last write, or null inside a transaction. */
+function memo(db: DB): Map<string, unknown> | null {
+  if (db.inTransaction) return null
   let m = memos.get(db)
   if (!m) memos.set(db, (m = { version: -1, values: new Map() }))
   const version = changes(db).get() as number
@@ -315,8 +369,5 @@ export function remembered<T>(db: DB, key: string, read: () => T): T {
     m.version = version
     m.values.clear()
   }
-  if (m.values.has(key)) return m.values.get(key) as T
-  const value = read()
-  m.values.set(key, value)
-  return value
+  return m.values
 }

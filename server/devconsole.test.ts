@@ -43,6 +43,17 @@ describe('the development console API', () => {
     expect((await call(s, 'Employees/login', { phone: DEMO_PHONES.OWNER })).code).toBe(1)
   })
 
+  it('resets only when it keeps the data folder a reset names (another copy on the same ports is left alone)', async () => {
+    const who = sessionOf(s, DEMO_PHONES.OWNER)
+    const other = await dev('POST', `/dev/reset?dataDir=${encodeURIComponent(`${s.config.dataDir}-other`)}`)
+    expect(other.statusCode).toBe(409)
+    expect(other.json().dataDir).toBe(s.config.dataDir)
+    expect((await call(s, 'home', {}, who)).code).toBe(1)
+    const own = await dev('POST', `/dev/reset?dataDir=${encodeURIComponent(s.config.dataDir)}`)
+    expect(own.json()).toEqual({ ok: true, dataDir: s.config.dataDir })
+    expect((await call(s, 'home', {}, who)).code).toBe(-100)
+  })
+
   it('announces the package set, and serves package files over HTTPS', async () => {
     const p = { versionCode: 101, download: 'https://127.0.0.1:8643/packages/app-101.pkg', flag: 'true', desc: '修复了一些问题' }
     expect((await dev('PUT', '/dev/package', p)).json()).toEqual(p)
@@ -82,6 +93,31 @@ describe('the development console API', () => {
     const after = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, who)
     expect([before.count, after.count]).toEqual([40, 540])
     expect(after.data).not.toEqual(before.data)
+  })
+})
+
+describe('the clock', () => {
+  it('holds the stand-in at a moment: payments are made then and "today" is its day, until released or reset', async () => {
+    const own = (await dev('GET', '/dev/clock')).json()
+    expect(own).toMatchObject({ held: false, now: s.clock.ms })
+    const at = Date.UTC(2027, 0, 1, 4, 30, 15) // 12:30:15 in China Standard Time
+    expect((await dev('PUT', '/dev/clock', { at })).json()).toEqual({ now: at, text: '2027-01-01 12:30:15', held: true })
+    await dev('POST', '/dev/payments', { count: 1, merchantId: 4, price: 9.5 })
+    const who = sessionOf(s, DEMO_PHONES.SINGLE_OWNER)
+    const bills = await call(s, 'getWalletBills', { page: 1, merchantId: 4, limit: 3 }, who)
+    expect((bills.data as { CreateTime: string; Price: number }[])[0]).toMatchObject({ CreateTime: '2027-01-01 12:30:15', Price: 9.5 })
+    const summary = await s.wallet.inject({
+      method: 'POST',
+      url: '/index.php/merchants/getEarningsSummary',
+      headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
+      payload: JSON.stringify({ merchantId: 4 }),
+    })
+    expect(summary.json().data).toMatchObject({ asOf: '2027-01-01 12:30:15', days: expect.arrayContaining([{ period: '2027-01-01', fen: 950, count: 1 }]) })
+    expect((await dev('PUT', '/dev/clock', { at: 'soon' })).statusCode).toBe(400)
+    expect((await dev('DELETE', '/dev/clock')).json()).toMatchObject({ held: false, now: s.clock.ms })
+    await dev('PUT', '/dev/clock', { at })
+    await dev('POST', '/dev/reset')
+    expect((await dev('GET', '/dev/clock')).json()).toMatchObject({ held: false })
   })
 })
 

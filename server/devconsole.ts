@@ -3,6 +3,7 @@
 // loopback host and come from no other web origin, so no web page the
 // developer visits can drive it.
 import path from 'node:path'
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
@@ -16,7 +17,7 @@ import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage }
 import { statements } from './db'
 import { addPayments } from './payments'
 import { DEMO_PHONES, demoPayments } from './seed'
-import { fenOf } from './units'
+import { dateTimeText, fenOf } from './units'
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'devconsole-page')
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
@@ -41,6 +42,8 @@ const PaymentsBody = TypeCompiler.Compile(
     seed: Type.Optional(Type.Integer()),
     /** Spread over the last two years as history, not pushed as new payments. */
     spread: Type.Optional(Type.Boolean()),
+    /** Every payment from this payer (equal payments, for tests); demo payers when left out. */
+    payer: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   }),
 )
 const sql = statements((db) => ({
@@ -74,9 +77,33 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // The console's page, script and style (devconsole-page/).
   await app.register(fastifyStatic, { root: PAGE_DIR })
 
-  app.post('/dev/reset', async () => {
+  // The stand-in's clock: held at a moment for tests that check figures
+  // of "today" and "so far", until released or the data is reset.
+  const ownClock = config.now
+  const clock = () => ({ now: config.now(), text: dateTimeText(config.now()), held: config.now !== ownClock })
+  app.get('/dev/clock', async () => clock())
+  app.put('/dev/clock', async (request, reply) => {
+    const body = json(request.body)
+    const at = body?.at
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return reply.code(400).send({ error: 'expected {at}, milliseconds since 1970' })
+    config.now = () => at
+    return clock()
+  })
+  app.delete('/dev/clock', async () => {
+    config.now = ownClock
+    return clock()
+  })
+
+  // `npm run server:reset` names the data folder it means; a stand-in over
+  // another folder (another copy on these ports) is left as it is.
+  app.post<{ Querystring: { dataDir?: string } }>('/dev/reset', async (request, reply) => {
+    const wanted = request.query.dataDir
+    if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
+      return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
+    }
+    config.now = ownClock
     s.reset()
-    return { ok: true }
+    return { ok: true, dataDir: config.dataDir }
   })
 
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
@@ -130,12 +157,35 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
 
   app.get('/dev/stores', async () => ({ stores: sql(db).stores.all() }))
 
+  // The open payment streams end (as when the connection breaks); the clients resume with Last-Event-ID.
+  app.delete('/dev/payment-streams', async () => {
+    const ended = s.payments.size
+    s.payments.closeAll()
+    return { ended }
+  })
+
+  // The process as a measurement sees it (and its id, for tests that kill it and start it again): its memory (of it V8's heap in use
+  // and held, and what its objects hold outside it), the payment streams it
+  // holds, and the longest wait of its event loop since the last look (the
+  // watch starts with the first look; it samples every 2 ms). With `?gc=1`
+  // it first collects the garbage, when the process runs with --expose-gc.
+  let loop: IntervalHistogram | undefined
+  app.get<{ Querystring: { gc?: string } }>('/dev/process', async (request) => {
+    if (request.query.gc === '1') (globalThis as { gc?: () => void }).gc?.()
+    const watched = loop
+    if (!loop) (loop = monitorEventLoopDelay({ resolution: 2 })).enable()
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage()
+    const waits = watched && watched.count > 0 ? { maxMs: watched.max / 1e6, p99Ms: watched.percentile(99) / 1e6 } : null
+    loop.reset()
+    return { pid: process.pid, rss, heapUsed, heapTotal, external, streams: s.payments.size, eventLoop: waits }
+  })
+
   // Customer payments: recorded now and pushed to the payment streams of the
   // users who may see the store; or many at once spread over two years, for
   // measuring the app against a large ledger.
   app.post('/dev/payments', async (request, reply) => {
     const body = json(request.body)
-    const usage = 'expected {count, merchantId?, price?, seed?, spread?}'
+    const usage = 'expected {count, merchantId?, price?, seed?, spread?, payer?}'
     if (!body || !PaymentsBody.Check(body)) return reply.code(400).send({ error: usage })
     const priceFen = body.price === undefined ? undefined : fenOf(body.price)
     if (priceFen === null) return reply.code(400).send({ error: 'price: yuan with at most two decimals' })
@@ -145,7 +195,7 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     if (!storeId || !storeById(db, storeId)) return reply.code(404).send({ error: 'no such store' })
     const now = config.now()
     const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
-    const payments = made.map((p) => ({ ...p, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
+    const payments = made.map((p) => ({ ...p, payer: body.payer ?? p.payer, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
     const ids = addPayments(db, storeId, payments)
     if (!body.spread) s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }

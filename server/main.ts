@@ -1,7 +1,7 @@
 // Starts the stand-in servers (`npm run server`), or reseeds the demo data
 // and exits (`npm run server:reset`).
 import { buildServers } from './app'
-import { configFromEnv } from './config'
+import { configFromEnv, devConsoleAddress } from './config'
 import { openDatabase } from './db'
 import { seed } from './seed'
 
@@ -9,15 +9,21 @@ async function main(): Promise<void> {
   const config = configFromEnv()
 
   if (process.argv.includes('--reset')) {
-    // A running stand-in holds the database: ask it to reseed itself.
+    // A running stand-in holds the database: ask it to reseed itself. The
+    // console of these settings (STANDIN_DEV_PORT) answers for its own data
+    // folder only; another copy's is left alone.
+    const console_ = devConsoleAddress(config)
+    let answer: Response | undefined
     try {
-      const r = await fetch(`http://127.0.0.1:${config.devPort}/dev/reset`, { method: 'POST' })
-      if (r.ok) {
-        console.log('the running stand-in laid down the demo data afresh')
-        return
-      }
+      answer = await fetch(`${console_}/dev/reset?dataDir=${encodeURIComponent(config.dataDir)}`, { method: 'POST' })
     } catch {
       // none running: reseed the data folder directly
+    }
+    if (answer) {
+      const body = (await answer.json().catch(() => ({}))) as { dataDir?: string; error?: string }
+      if (!answer.ok) throw new Error(`the stand-in at ${console_} did not reset: ${body.error ?? `HTTP ${answer.status}`}`)
+      console.log(`the running stand-in at ${console_} laid down the demo data afresh in ${body.dataDir ?? config.dataDir}`)
+      return
     }
     const { db } = openDatabase(config.dataDir)
     seed(db, config)
@@ -36,7 +42,7 @@ async function main(): Promise<void> {
       `  wallet server     http://${h}:${config.walletPort}/index.php`,
       `  contract site     http://${h}:${config.contractPort}/signature/`,
       `  package host      ${config.packageBase}/packages/`,
-      `  dev console       http://127.0.0.1:${config.devPort}/`,
+      `  dev console       ${devConsoleAddress(config)}/`,
       `  data folder       ${config.dataDir}`,
       'sign-in codes are printed here as they are sent.',
     ].join('\n'),

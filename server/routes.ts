@@ -5,7 +5,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
 import { additions, catalogue, type Channel, type Operation, type OperationName } from '../common/api/schema'
 import type { Auth } from './auth'
-import { ok, OPEN_OPERATIONS, refuse, withErrorField, type AuthedCtx, type Ctx, type Reply } from './context'
+import { JsonReply, ok, OPEN_OPERATIONS, refuse, withErrorField, type AuthedCtx, type Ctx, type Reply } from './context'
 import { oversizedField } from './fields'
 import { bodyFields, header } from './http'
 import { handlers } from './ops'
@@ -21,18 +21,18 @@ export function routePath(name: OperationName): string {
   return serverPath(catalogue[name])
 }
 
-/** Run one operation on a parsed request; shared by the routes and the tests. */
+/** The runner of one catalogue operation's route: session check, request schema, handler. */
 export function operation(name: OperationName) {
   const handler = handlers[name] as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply
   return runner(name, catalogue[name], handler)
 }
 
-function runner(name: string, op: Operation, handler: (ctx: Ctx & { account?: unknown }, body: unknown) => Reply) {
+function runner<R extends Reply | JsonReply>(name: string, op: Operation, handler: (ctx: Ctx & { account?: unknown }, body: unknown) => R) {
   const check = TypeCompiler.Compile(op.request)
   const keys = Object.keys(op.request.properties)
   const open = (OPEN_OPERATIONS as readonly string[]).includes(name)
 
-  return (ctx: Ctx, headers: Record<string, string | string[] | undefined>, rawBody: unknown): Reply => {
+  return (ctx: Ctx, headers: Record<string, string | string[] | undefined>, rawBody: unknown): Reply | R => {
     let account = null
     if (!open) {
       account = ctx.auth.check(header(headers.token), header(headers.authorization))
@@ -49,7 +49,8 @@ function runner(name: string, op: Operation, handler: (ctx: Ctx & { account?: un
     }
     const oversized = oversizedField(fields)
     if (oversized) return withErrorField(name, refuse(oversized))
-    return withErrorField(name, handler({ ...ctx, account: account ?? undefined, headers }, fields))
+    const reply = handler({ ...ctx, account: account ?? undefined, headers }, fields)
+    return reply instanceof JsonReply ? reply : withErrorField(name, reply)
   }
 }
 
@@ -67,10 +68,15 @@ export function registerAddition<B>(
   ctx: Omit<Ctx, 'ip'>,
   name: keyof typeof additions,
   op: Operation,
-  handler: (ctx: AuthedCtx, body: B) => Reply,
+  handler: (ctx: AuthedCtx, body: B) => Reply | JsonReply,
 ): void {
-  const run = runner(name, op, handler as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply)
-  app.post(serverPath(op), { config: { operation: name } }, async (request) => run({ ...ctx, ip: request.ip }, request.headers, request.body))
+  const run = runner(name, op, handler as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply | JsonReply)
+  app.post(serverPath(op), { config: { operation: name } }, async (request, reply) => {
+    const answer = run({ ...ctx, ip: request.ip }, request.headers, request.body)
+    if (!(answer instanceof JsonReply)) return answer
+    reply.type('application/json; charset=utf-8')
+    return answer.text
+  })
 }
 
 /** The sign-out (an addition to the catalogue): ends the session of the token it comes with. */

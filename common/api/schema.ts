@@ -220,6 +220,27 @@ export const EarningsSummary = Type.Object({
   days: Type.Array(EarningsBucket),
   /** The last 12 calendar months, oldest first, the last one this month. */
   months: Type.Array(EarningsBucket),
+  // The fields below came later: a server with the first summary lacks them,
+  // and the app then sums them on the device.
+  /** The moment the periods "so far" end at, "2026-12-24 10:30:05" in the time zone. */
+  asOf: Type.Optional(Type.String()),
+  /** The periods before today and this month, up to the same moment. */
+  sameTime: Type.Optional(Type.Object({
+    /** Yesterday from midnight up to asOf's time of day, that second included (`period` the day). */
+    yesterday: EarningsBucket,
+    /**
+     * Last month from its 1st up to asOf's day and time (`period` the month);
+     * the whole month when it has no such day.
+     */
+    lastMonth: EarningsBucket,
+  })),
+  /** Takings per hour of the day, 24 buckets whose `period` is "00" to "23". */
+  hours: Type.Optional(Type.Object({
+    /** Today. */
+    today: Type.Array(EarningsBucket),
+    /** The 30 days of `days`, each hour summed over them. */
+    days: Type.Array(EarningsBucket),
+  })),
 })
 export type EarningsSummary = Static<typeof EarningsSummary>
 
@@ -229,10 +250,14 @@ export const additions = {
    * server-sent event stream (text/event-stream) of the new incoming payments
    * of the stores the signed-in user may see (the owner's own, an employee's
    * with permission 2). Events: `payment` (data: a PaymentEvent as JSON, id:
-   * the payment's event id) and `ready` (the payments missed since the
-   * request's Last-Event-ID have all been sent; id: the latest event id).
-   * Comments every 15 s keep it open. Without a session it answers the
-   * envelope with `code` -100, like every operation.
+   * the payment's event id), `gap` (only after a Last-Event-ID whose replay
+   * left payments out, before `ready`; data: {"stores": [{merchantId,
+   * merchantName, count, sum}]}, per store the number of payments after that
+   * id not replayed and their total in yuan as a text with two decimals) and
+   * `ready` (the replay is over; id: the latest event id, the one to resume
+   * after). Comments every 15 s keep it open. Without a session it answers
+   * the envelope with `code` -100, like every operation; when the server has
+   * no room for another stream, HTTP 503 with Retry-After.
    */
   paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
   /**
@@ -248,9 +273,12 @@ export const additions = {
    * takings of a store (`merchantId` its Id) or of all the stores the user
    * may see payments of ('': the owner's own, an employee's with permission
    * 2), summed per day over the last 30 days and per month over the last 12,
-   * in fen. Refused (`code` 0) for a store the user may not see. The app
+   * in fen; and (a later addition to it, `asOf`, `sameTime`, `hours`)
+   * yesterday and last month up to the same moment, and the takings per hour
+   * of the day. Refused (`code` 0) for a store the user may not see. The app
    * reads it for the dashboard's takings row and the report page, and
-   * computes the same from getWalletBills pages where a server lacks it.
+   * computes the same from getWalletBills pages where a server lacks it or
+   * its later fields.
    */
   getEarningsSummary: op('wallet', '/merchants/getEarningsSummary', Type.Object({ merchantId: Id }), Envelope(Nullable(EarningsSummary), {})),
   /**

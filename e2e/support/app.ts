@@ -20,24 +20,29 @@ export interface StartOptions {
   morning?: boolean
   /** The app is open already (its clock installed): start it again, as a merchant reopens it. */
   again?: boolean
+  /** The page's clock starts at this moment (milliseconds since 1970) instead of now. */
+  clockAt?: number
+  /** The address to open; the app's start address by default. */
+  at?: string
 }
 
 /**
  * Put a session into the key-value store before the app's first load (once
- * per tab). Today's morning summary counts as seen unless `morning` is set,
+ * per tab). Today's morning summary (the day of `clockAt` when given)
+ * counts as seen unless `morning` is set,
  * so that its banner covers no other test's page.
  */
-export async function storeSession(page: Page, phone: string, morning = false): Promise<void> {
+export async function storeSession(page: Page, phone: string, morning = false, clockAt?: number): Promise<void> {
   const token = await sessionFor(phone)
   await page.addInitScript(
-    ({ phone, token, morning }) => {
+    ({ phone, token, morning, clockAt }) => {
       if (sessionStorage.getItem('e2e-session-stored')) return
       sessionStorage.setItem('e2e-session-stored', '1')
       localStorage.setItem('UserInfo', phone)
       localStorage.setItem('token', token)
-      if (!morning) localStorage.setItem(`morningSummary:${phone}`, new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now()))
+      if (!morning) localStorage.setItem(`morningSummary:${phone}`, new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(clockAt ?? Date.now()))
     },
-    { phone, token, morning },
+    { phone, token, morning, clockAt },
   )
 }
 
@@ -107,9 +112,9 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
   if (options.again) {
     await page.reload()
   } else {
-    if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning)
-    if (!options.realTime) await page.clock.install()
-    await page.goto('/')
+    if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning, options.clockAt)
+    if (!options.realTime) await page.clock.install(options.clockAt === undefined ? undefined : { time: options.clockAt })
+    await page.goto(options.at ?? '/')
   }
   await expectOnTop(page, SPLASH_PAGE)
 

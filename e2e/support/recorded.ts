@@ -4,7 +4,7 @@
 // by itself.
 import type { Page } from '@playwright/test'
 
-interface Utterance {
+export interface Utterance {
   text: string
   lang: string
   voice: string
@@ -12,42 +12,70 @@ interface Utterance {
 
 /**
  * Record what the page says: the Web Speech API is replaced by one that
- * offers a Mandarin voice, keeps each utterance and ends it at once. The
- * page's visibility can be switched (a headless browser never hides a tab).
+ * offers the given voices (a Mandarin one unless told) and keeps each
+ * utterance, with the page's clock when it was begun; an utterance ends at
+ * once, or after `speechMs` of the page's clock. The empty sentence that
+ * opens the voice at the first touch is not kept. The page's visibility can
+ * be switched (a headless browser never hides a tab).
  */
-export async function recordSpeech(page: Page, langs = ['zh-CN']): Promise<void> {
-  await page.addInitScript((langs) => {
-    const w = window as unknown as { __spoken: Utterance[]; __hidden: boolean }
-    w.__spoken = []
-    w.__hidden = false
-    const voices = langs.map((lang) => ({ lang, name: lang, localService: true, default: true, voiceURI: lang }))
-    class FakeUtterance {
-      lang = ''
-      voice: { lang: string } | null = null
-      onend: (() => void) | null = null
-      onerror: (() => void) | null = null
-      constructor(readonly text: string) {}
-    }
-    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true })
-    Object.defineProperty(window, 'speechSynthesis', {
-      configurable: true,
-      value: {
-        getVoices: () => voices,
-        addEventListener() {},
-        removeEventListener() {},
-        cancel() {},
-        speak(u: FakeUtterance) {
-          w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? '' })
-          queueMicrotask(() => u.onend?.())
+export async function recordSpeech(page: Page, langs = ['zh-CN'], speechMs = 0): Promise<void> {
+  await page.addInitScript(
+    ({ langs, speechMs }) => {
+      const w = window as unknown as { __spoken: Utterance[]; __spokenAt: number[]; __hidden: boolean }
+      w.__spoken = []
+      w.__spokenAt = []
+      w.__hidden = false
+      const voices = langs.map((lang) => ({ lang, name: lang, localService: true, default: true, voiceURI: lang }))
+      class FakeUtterance {
+        lang = ''
+        voice: { lang: string } | null = null
+        onend: (() => void) | null = null
+        onerror: (() => void) | null = null
+        constructor(readonly text: string) {}
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let current: FakeUtterance | undefined
+      Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true })
+      Object.defineProperty(window, 'speechSynthesis', {
+        configurable: true,
+        value: {
+          get speaking() {
+            return current !== undefined
+          },
+          getVoices: () => voices,
+          addEventListener() {},
+          removeEventListener() {},
+          cancel() {
+            clearTimeout(timer)
+            const u = current
+            current = undefined
+            u?.onend?.()
+          },
+          speak(u: FakeUtterance) {
+            if (u.text === '') return void queueMicrotask(() => u.onend?.())
+            w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? '' })
+            w.__spokenAt.push(Date.now())
+            current = u
+            const end = () => {
+              if (current === u) current = undefined
+              u.onend?.()
+            }
+            if (speechMs > 0) timer = setTimeout(end, speechMs)
+            else queueMicrotask(end)
+          },
         },
-      },
-    })
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
-    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.__hidden })
-  }, langs)
+      })
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
+      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.__hidden })
+    },
+    { langs, speechMs },
+  )
 }
 
 export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Utterance[] }).__spoken)
+
+/** The page's clock at the start of each utterance, in the order of spoken(). */
+export const spokenAt = (page: Page) => page.evaluate(() => (window as unknown as { __spokenAt: number[] }).__spokenAt)
 
 /** Hide or show the page as the phone does when its screen sleeps or another app comes up. */
 export async function setHidden(page: Page, hidden: boolean): Promise<void> {

@@ -1,5 +1,9 @@
 // Drives the stand-in servers from browser tests through the development
 // console (loopback only). Plain fetch from the test process.
+import { spawn } from 'node:child_process'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { expect } from '@playwright/test'
 import { DEMO_PHONES } from '../../server/demo'
 
 /** The demo accounts' phones (see the README's table). */
@@ -105,9 +109,87 @@ export interface NewPayments {
   merchantId?: number | string
   /** Yuan, at most two decimals; demo amounts when left out. */
   price?: number
+  /** Every payment from this payer; demo payers when left out. */
+  payer?: string
 }
 
 /** Customer payments recorded now, pushed to the payment streams of those who may see the store. */
 export async function makePayments(p: NewPayments): Promise<{ merchantId: number; added: number }> {
   return call('POST', '/dev/payments', p)
+}
+
+/** End the open payment streams, as a broken connection would; the app resumes with Last-Event-ID. */
+export async function endPaymentStreams(): Promise<number> {
+  const r = await call<{ ended: number }>('DELETE', '/dev/payment-streams')
+  return r.ended
+}
+
+async function answers(): Promise<boolean> {
+  try {
+    return (await fetch(`${DEV_CONSOLE}/dev/process`)).ok
+  } catch {
+    return false
+  }
+}
+
+/** The stand-in started again by a test, kept here so that the run's end stops it. */
+const restartedPidFile = () => join(process.env.STANDIN_E2E_DATA ?? '.', 'restarted-standin.pid')
+
+/** The stand-in's process, to be killed at once (killStandIn). */
+export async function standInPid(): Promise<number> {
+  return (await call<{ pid: number }>('GET', '/dev/process')).pid
+}
+
+/** Kill the stand-in's process at once (SIGKILL: no close, nothing kept beyond what its database has committed), and wait until it is gone. */
+export async function killStandIn(pid: number): Promise<void> {
+  process.kill(pid, 'SIGKILL')
+  await expect.poll(answers, { message: 'the killed stand-in still answers', timeout: 10_000 }).toBe(false)
+}
+
+/**
+ * Start the stand-in again on the same ports and data folder, after
+ * killStandIn. The new one lives until the end of the run
+ * (stopRestartedStandIn).
+ */
+export async function restartStandIn(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, STANDIN_DATA_DIR: process.env.STANDIN_E2E_DATA, STANDIN_QUIET: '1' },
+    detached: true,
+    stdio: 'ignore',
+  })
+  child.unref()
+  writeFileSync(restartedPidFile(), String(child.pid))
+  await expect.poll(answers, { message: 'the stand-in did not come back', timeout: 60_000 }).toBe(true)
+}
+
+/** At the end of the run: stop a stand-in that a test started again. */
+export function stopRestartedStandIn(): void {
+  const file = restartedPidFile()
+  if (!existsSync(file)) return
+  try {
+    process.kill(Number(readFileSync(file, 'utf8')), 'SIGTERM')
+  } catch {
+    // already gone
+  }
+  rmSync(file, { force: true })
+}
+
+export interface StoreRow {
+  id: number
+  name: string
+  owner: string
+}
+
+/** Every store of the stand-in, with its owner's phone. */
+export async function storeRows(): Promise<StoreRow[]> {
+  return (await call<{ stores: StoreRow[] }>('GET', '/dev/stores')).stores
+}
+
+/**
+ * Hold the stand-in's clock at a moment (milliseconds since 1970): payments
+ * made through the console are made then, and "today" is its day. A reset
+ * lets the clock run again.
+ */
+export async function holdClock(at: number): Promise<void> {
+  await call('PUT', '/dev/clock', { at })
 }

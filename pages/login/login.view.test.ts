@@ -21,9 +21,10 @@ describe('sign-in screen', () => {
     expect(w.find('a').exists()).toBe(false)
 
     const inputs = [w.get('[data-testid=phone]'), w.get('[data-testid=code]')]
-    expect(inputs.map((i) => [i.attributes('type'), i.attributes('inputmode'), i.attributes('maxlength'), i.attributes('placeholder')])).toEqual([
-      ['tel', 'numeric', '11', undefined],
-      ['tel', 'numeric', '4', undefined],
+    // The digit keyboard for both; the code is no telephone number, but what the SMS brings.
+    expect(inputs.map((i) => [i.attributes('type'), i.attributes('inputmode'), i.attributes('maxlength'), i.attributes('placeholder'), i.attributes('autocomplete')])).toEqual([
+      ['tel', 'numeric', '11', undefined, 'tel'],
+      ['text', 'numeric', '4', undefined, 'one-time-code'],
     ])
     await inputs[0].setValue('13800000001')
     await inputs[1].setValue('1234')

@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { customerServicePhone } from '@/common/settings'
-import create, { type MerchantsHomePage } from './merchants_home'
+import create, { TAKINGS_RELOAD_MS, type MerchantsHomePage } from './merchants_home'
+import { setAlertState, tellAnnounced, type AlertState } from '@/common/alert-status'
 import HomeView from './merchants_home.vue'
 import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
@@ -405,6 +406,58 @@ describe('the takings row', () => {
     page.onShow()
     await flush()
     expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([2, '今日收款 ￥200.00 · 4笔'])
+  })
+})
+
+describe('the payment alerts on the dashboard', () => {
+  afterEach(() => {
+    setAlertState('stopped')
+    vi.useRealTimers()
+  })
+
+  it.each<[AlertState, string]>([
+    ['live', '语音播报中'],
+    ['failing', '播报已暂停：网络中断，正在重连'],
+    ['needsTouch', '轻触屏幕开启语音播报'],
+    ['off', '语音播报已关闭'],
+  ])('a state line under the takings row tells %s, and only "off" opens personal settings', async (state, text) => {
+    const p = signedIn()
+    p.json(HOME, { code: 1, identity: 5, earnings: 10 })
+    const page = reactive(create()) as MerchantsHomePage
+    page.onLoad()
+    await flush()
+    const wrapper = mount(HomeView, { props: { page } })
+    expect(wrapper.find('[data-testid="alert-state"]').exists()).toBe(false)
+    setAlertState(state)
+    await nextTick()
+    const line = wrapper.get('[data-testid="alert-state"]')
+    expect(line.attributes('role')).toBe('status')
+    expect(line.text()).toBe(text)
+    const button = line.find('button')
+    expect(button.exists()).toBe(state === 'off')
+    if (button.exists()) await button.trigger('click')
+    expect(p.navigations.map((n) => n.url)).toEqual(state === 'off' ? ['/pages/setup/porsonal_settings'] : [])
+    wrapper.unmount()
+    page.onUnload()
+  })
+
+  it('counts each announced payment of today into the takings at once, then reads the server figure again', async () => {
+    vi.useFakeTimers()
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())
+    const summary = (fen: number, count: number) => ({ body: { code: 1, data: { days: [{ period: today, fen, count }], months: [{ period: today.slice(0, 7), fen, count }] } } })
+    const p = signedIn()
+    p.reply(SUMMARY, summary(1000, 1), summary(13_850, 3))
+    const page = await loaded(p, { code: 1, identity: 5 })
+    await flush(30)
+    expect(page.takingsText).toBe('今日收款 ￥10.00 · 1笔')
+    const paid = (price: string) => ({ time: `${today} 12:00:00`, merchantName: '一号店', payer: '张*', price })
+    tellAnnounced([paid('128.5'), paid('0.5'), { ...paid('9'), time: '2000-01-01 12:00:00' }])
+    expect(page.takingsText).toBe('今日收款 ￥139.00 · 3笔')
+    const asked = p.sent(SUMMARY).length
+    await vi.advanceTimersByTimeAsync(TAKINGS_RELOAD_MS)
+    expect(p.sent(SUMMARY).length).toBeGreaterThan(asked)
+    expect(page.takingsText).toBe('今日收款 ￥138.50 · 3笔')
+    page.onUnload()
   })
 })
 

@@ -4,7 +4,9 @@ import { buildUrl } from '@/common/url'
 import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
-import { todayTakings } from '@/common/earnings'
+import { dayIn, dayOfPayment, todayTakings } from '@/common/earnings'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { fenOf } from '@/common/money'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
 import {
@@ -21,6 +23,10 @@ import {
 import { storedPhone } from '@/common/session'
 import { numberOf, textOf } from '@/common/text'
 import { customerServicePhone } from '@/common/settings'
+
+
+/** After announced payments, the server's figure is read again this much later (several payments, one read). */
+export const TAKINGS_RELOAD_MS = 2000
 
 /** The `identity` that may open the contract. */
 const CONTRACT_IDENTITY = 5
@@ -69,11 +75,53 @@ export class MerchantsHomePage implements PageEvents {
   /** Whether the last `home` reply let the user see payments; coming back to the page then reads the takings anew. */
   takingsAllowed = false
   shownOnce = false
+  /** What the payment alerts are doing, for the state line under the takings row. */
+  alerts: AlertState = alertState()
+  reloadTimer: number | null = null
+  listening: (() => void)[] = []
 
   readonly servicePhone = customerServicePhone
 
   onLoad(): void {
+    this.listening.push(
+      onAlertState((s) => (this.alerts = s)),
+      onAnnounced((payments) => this.announced(payments)),
+    )
     void this.load()
+  }
+
+  onUnload(): void {
+    for (const stop of this.listening.splice(0)) stop()
+    if (this.reloadTimer !== null) platform.timers.clearTimeout(this.reloadTimer)
+    this.reloadTimer = null
+  }
+
+  /** The state line's text; empty while no alerts run. */
+  get alertText(): string {
+    return this.alerts === 'stopped' ? '' : ALERT_STATE_TEXT[this.alerts]
+  }
+
+  /** The state line tapped: "语音播报已关闭" opens personal settings, where the switch is. */
+  alertLine(): void {
+    if (this.alerts === 'off') platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+  }
+
+  /** Payments just announced count into today's takings at once, in fen; the server's figure follows. */
+  announced(payments: AnnouncedPayment[]): void {
+    const t = this.takings
+    if (!t) return
+    const today = dayIn(Date.now())
+    for (const p of payments) {
+      const fen = fenOf(p.price)
+      if (fen === null || dayOfPayment(p.time) !== today || t.period !== today) continue
+      t.fen += fen
+      t.count += 1
+    }
+    if (t.onDevice || this.reloadTimer !== null) return
+    this.reloadTimer = platform.timers.setTimeout(() => {
+      this.reloadTimer = null
+      void this.loadTakings(this.takingsAllowed)
+    }, TAKINGS_RELOAD_MS)
   }
 
   /** Back on the dashboard (from the report, trading management, ...): today's takings may have grown. */

@@ -2,10 +2,11 @@ import { platform, type ShareOutcome } from '@/platform'
 import type { PageEvents } from '@/platform'
 import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, EarningsError, loadSummary, serverSummary, type StoreId, type Summary } from '@/common/earnings'
+import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type FullSummary, type StoreId } from '@/common/earnings'
+import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
-import { yuanText } from '@/common/money'
+import { fenOf, yuanText } from '@/common/money'
 import { monthFile } from './export'
 
 export const ALL_STORES = '所有店铺'
@@ -20,13 +21,15 @@ export function exportedText(count: number, outcome: ShareOutcome): string {
   return `${what}，${outcome === 'downloaded' ? '已保存到下载' : '已分享'}`
 }
 
-/** A figure of the overview with its change against the period before. */
+/** A figure of the overview with its change against the period it is compared with. */
 export interface Figure {
   label: string
-  /** "较昨日" / "较前日" / "较上月" / "较前月" */
+  /** "较昨日同时段" / "较前日" / "较上月同期" / "较前月" */
   against: string
   bucket: EarningsBucket
   amount: string
+  /** 客单价, the average payment: "42.83", or "" without payments */
+  average: string
   /** "+12.50" / "-3.00" / "0.00" */
   change: string
   /** "+8.3%", or "" when the period before took nothing */
@@ -34,7 +37,10 @@ export interface Figure {
   trend: 'up' | 'down' | 'flat'
 }
 
-export type ChartKind = 'days' | 'months'
+export type ChartKind = 'days' | 'months' | 'hours'
+
+/** The span "时段分布" shows: today, or the last 30 days. */
+export type HourSpan = 'today' | 'days'
 
 /** Loading progress: payments read so far on the device, and of how many when told. */
 export interface Progress {
@@ -50,23 +56,28 @@ function figure(label: string, against: string, bucket: EarningsBucket, before: 
     against,
     bucket,
     amount: yuanText(bucket.fen),
+    average: bucket.count > 0 ? yuanText(Math.round(bucket.fen / bucket.count)) : '',
     change: `${diff > 0 ? '+' : ''}${yuanText(diff)}`,
     percent,
     trend: diff > 0 ? 'up' : diff < 0 ? 'down' : 'flat',
   }
 }
 
-/** "12月24日" of "2026-12-24"; "2026年12月" of "2026-12". */
+/** "12月24日" of "2026-12-24"; "2026年12月" of "2026-12"; "9:00-10:00" of the hour "09". */
 export function periodText(period: string): string {
+  if (period.length === 2) return `${+period}:00-${+period + 1}:00`
   if (period.length === 10) return `${+period.slice(5, 7)}月${+period.slice(8, 10)}日`
   return `${period.slice(0, 4)}年${+period.slice(5, 7)}月`
 }
 
 /**
  * The earnings report: takings of a store or of all stores today, yesterday,
- * this month and last month, and bar charts of the last 30 days and 12
- * months, from the server's summary or, without one, summed on the device;
- * and "导出明细", a month's payments as a CSV file.
+ * this month and last month, each with its count and average payment,
+ * today and this month against yesterday and last month up to the same
+ * moment; bar charts of the last 30 days and 12 months and of the hours of
+ * the day ("时段分布", today or the 30 days); from the server's summary or,
+ * without one, summed on the device; and "导出明细", a month's payments as a
+ * CSV file.
  */
 export class ReportPage implements PageEvents {
   stores: StoreRecord[] = []
@@ -74,13 +85,15 @@ export class ReportPage implements PageEvents {
   storeNames: string[] = [ALL_STORES]
   /** Place in `storeNames` of the store shown. */
   picked = 0
-  summary: Summary | null = null
+  summary: FullSummary | null = null
+  /** The span of "时段分布". */
+  hourSpan: HourSpan = 'today'
   loading = false
   progress: Progress | null = null
   /** What went wrong with the last load, shown in place of the figures. */
   failure = ''
   /** The bar tapped last, per chart. */
-  selected: Record<ChartKind, number | null> = { days: null, months: null }
+  selected: Record<ChartKind, number | null> = { days: null, months: null, hours: null }
 
   /** The export sheet: its month and store, and the export under way. */
   exportOpen = false
@@ -94,8 +107,28 @@ export class ReportPage implements PageEvents {
   private exportAbort: AbortController | null = null
 
   onLoad(): void {
+    this.stopListening = onAnnounced((payments) => this.announced(payments))
     void this.loadStores()
     void this.reload()
+  }
+
+  stopListening: (() => void) | null = null
+
+  /** Payments just announced count into today and this month at once, in fen, where they belong to the store shown. */
+  announced(payments: AnnouncedPayment[]): void {
+    const s = this.summary
+    const day = s?.days.at(-1)
+    const month = s?.months.at(-1)
+    if (!day || !month) return
+    for (const p of payments) {
+      const fen = fenOf(p.price)
+      const paidOn = dayOfPayment(p.time)
+      if (fen === null || paidOn !== day.period || (this.storeId !== '' && String(p.merchantId) !== String(this.storeId))) continue
+      for (const b of [day, month]) {
+        b.fen += fen
+        b.count += 1
+      }
+    }
   }
 
   async onPullDownRefresh(): Promise<void> {
@@ -104,6 +137,7 @@ export class ReportPage implements PageEvents {
   }
 
   onUnload(): void {
+    this.stopListening?.()
     this.loadAbort?.abort()
     this.exportAbort?.abort()
   }
@@ -116,18 +150,33 @@ export class ReportPage implements PageEvents {
     return this.storeNames[this.picked] ?? ALL_STORES
   }
 
-  /** Today, yesterday, this month, last month; empty until a summary has come. */
+  /**
+   * Today and this month against yesterday and last month up to the same
+   * moment; yesterday and last month against the whole day and month before.
+   * Empty until a summary has come.
+   */
   get figures(): Figure[] {
     const s = this.summary
     if (!s || s.days.length < 3 || s.months.length < 3) return []
     const d = s.days
     const m = s.months
     return [
-      figure('今日', '较昨日', d[d.length - 1], d[d.length - 2]),
+      figure('今日', '较昨日同时段', d[d.length - 1], s.sameTime.yesterday),
       figure('昨日', '较前日', d[d.length - 2], d[d.length - 3]),
-      figure('本月', '较上月', m[m.length - 1], m[m.length - 2]),
+      figure('本月', '较上月同期', m[m.length - 1], s.sameTime.lastMonth),
       figure('上月', '较前月', m[m.length - 2], m[m.length - 3]),
     ]
+  }
+
+  /** The 24 hours of the span chosen; empty until a summary has come. */
+  get hours(): EarningsBucket[] {
+    return this.summary?.hours[this.hourSpan] ?? []
+  }
+
+  showHours(span: HourSpan): void {
+    if (span === this.hourSpan) return
+    this.hourSpan = span
+    this.select('hours', null)
   }
 
   /** The months an export can be made of: this month and the eleven before, newest first. */
@@ -166,7 +215,7 @@ export class ReportPage implements PageEvents {
     this.loading = true
     this.progress = null
     this.failure = ''
-    this.selected = { days: null, months: null }
+    this.selected = { days: null, months: null, hours: null }
     try {
       const summary = await loadSummary(this.storeId, {
         signal: abort.signal,

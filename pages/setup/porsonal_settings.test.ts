@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
-import { SIGN_OUT_WAIT_MS } from '@/common/sign-out'
+import { announcedStores } from '@/common/alert-settings'
 
 const CARD = '/merchants/getUserBankCard'
 const EDIT = '/merchants/editUserInfo'
@@ -119,22 +119,20 @@ describe('personal settings: signing out', () => {
     expect(p.toasts).toEqual([{ title: '正在退出登录', icon: 'loading' }])
   }
 
-  it('asks the server to end the session with its token, then ends it on the device and relaunches at the sign-in page', async () => {
+  it('ends the session on the device at once and relaunches at the sign-in page, then asks the server to end it with the token read before', async () => {
     const { p, page } = setup({ code: 1, data: null })
     await flush()
     p.storage.setItem('openId', 'o1')
-    const answer = deferred<ScriptedReply>()
-    p.reply(LOGOUT, answer.promise)
-    const done = page.logout()
-    expect(p.toasts).toEqual([{ title: '正在退出登录', icon: 'loading' }])
-    expect(p.requests.find((r) => r.url.endsWith(LOGOUT))).toMatchObject({ method: 'POST', headers: { Authorization: '13800000001', token: 'tok' } })
-    // the device keeps the session until the server has answered
-    expect(p.storage.getItem('token')).toBe('tok')
-    expect(p.navigations).toEqual([])
-    answer.resolve({ body: { code: 1, msg: '已退出登录' } })
-    await done
+    // the server never answers: nothing waits for it
+    p.reply(LOGOUT, new Promise<ScriptedReply>(() => {}))
+    page.logout()
     signedOut(p)
     expect(p.storage.getItem('openId')).toBe('o1')
+    expect(p.sent(LOGOUT)).toHaveLength(1)
+    expect(p.requests.find((r) => r.url.endsWith(LOGOUT))).toMatchObject({
+      method: 'POST',
+      headers: { Authorization: '13800000001', token: 'tok', openId: 'o1' },
+    })
   })
 
   it.each([
@@ -145,31 +143,25 @@ describe('personal settings: signing out', () => {
     ['an unknown path answered as an envelope', { body: { code: 0, msg: '接口不存在' } }],
     ['a server error', { status: 500, body: {} }],
     ['no connection', { fail: 'network' }],
-  ] as [string, ScriptedReply][])('signs out on the device all the same after %s, showing nothing more', async (_, reply) => {
+  ] as [string, ScriptedReply][])('after %s the device stays signed out, showing and doing nothing more', async (_, reply) => {
     const { p, page } = setup({ code: 1, data: null })
     await flush()
     p.reply(LOGOUT, reply)
-    await page.logout()
+    page.logout()
+    await flush()
     signedOut(p)
+    expect(p.modals).toEqual([])
   })
 
-  it('goes on without the server when it has not answered in 1.5 s, and signs out once however often it is pressed', async () => {
-    vi.useFakeTimers()
-    try {
-      const { p, page } = setup({ code: 1, data: null })
-      await flush()
-      p.reply(LOGOUT, new Promise<ScriptedReply>(() => {}))
-      const done = page.logout()
-      void page.logout()
-      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1)
-      expect(p.storage.getItem('token')).toBe('tok')
-      await vi.advanceTimersByTimeAsync(1)
-      await done
-      signedOut(p)
-      expect(p.sent(LOGOUT)).toHaveLength(1)
-    } finally {
-      vi.useRealTimers()
-    }
+  it('signs out once however often it is pressed', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    p.reply(LOGOUT, { body: { code: 1 } })
+    page.logout()
+    page.logout()
+    await flush()
+    signedOut(p)
+    expect(p.sent(LOGOUT)).toHaveLength(1)
   })
 })
 
@@ -199,6 +191,48 @@ describe('personal settings: the voice of payment alerts', () => {
     page.onLoad()
     await flush()
     expect(page.voiceMissing).toBe(true)
+    // shown off, and it cannot be turned on
+    expect(page.voiceOn).toBe(false)
+    page.setVoice(true)
+    expect(page.voiceOn).toBe(false)
+  })
+})
+
+describe('personal settings: the stores this phone announces', () => {
+  const STORES = '/Employees/phoneStore'
+  const three = { code: 1, data: [{ Id: 1, MerchantName: '老街坊火锅(望京店)' }, { Id: 2, MerchantName: '老街坊火锅(国贸店)' }, { Id: 3, MerchantName: '茶语时光(西单店)' }] }
+
+  it('are all the stores by default; a chosen few are kept on the device for this phone, and all of them ticked is all again', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    p.json(STORES, three)
+    expect(page.storesText).toBe('全部店铺')
+    page.toggleStores()
+    await flush()
+    expect(p.sent(STORES)).toEqual([{ roid: 2 }])
+    expect(page.storesState).toBe('ready')
+    page.toggleStore(2)
+    page.toggleStore(3)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['老街坊火锅(望京店)', [1]])
+    page.toggleStore(3)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['2家店铺', [1, 3]])
+    page.toggleStore(2)
+    expect([page.storesText, announcedStores('13800000001')]).toEqual(['全部店铺', null])
+    page.toggleStore(1)
+    page.announceAll()
+    expect(announcedStores('13800000001')).toBeNull()
+  })
+
+  it('says when the stores cannot be read, without a toast, and reads them again when opened again', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    p.reply(STORES, { fail: 'network' }, { body: three })
+    page.toggleStores()
+    await flush()
+    expect(page.storesState).toBe('failed')
+    expect(p.toasts).toEqual([])
+    page.toggleStores()
+    page.toggleStores()
+    await flush()
+    expect(page.stores).toHaveLength(3)
   })
 
   it('"试听播报" chimes and says the trial sentence, or says there is no voice; "收款播报" opens counter mode', async () => {

@@ -2,14 +2,21 @@ import { platform } from '@/platform'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { api } from '@/common/api'
-import { orNothing } from '@/common/calls'
+import { orNothing, PAYMENTS_ROLE, storesOf } from '@/common/calls'
+import { backgroundCall } from '@/common/background'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
-import { endServerSession } from '@/common/sign-out'
-import { setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { serverSignOut } from '@/common/sign-out'
+import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
+
+/** A store that payments may be announced for. */
+export interface AnnouncedStore {
+  id: number
+  name: string
+}
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
@@ -25,8 +32,14 @@ export class PersonalSettingsPage implements PageEvents {
   btnLoad = false
   /** "收款语音播报": payments are spoken (kept on the device for this phone). */
   voiceOn = true
-  /** The device has no Mandarin voice: the switch's row says "本机不支持语音播报". */
+  /** The device has no Mandarin voice: the switch is off and disabled, its row says "本机不支持语音播报". */
   voiceMissing = false
+  /** "播报店铺": the stores the user may see payments of, and the ones this phone announces (null: all). */
+  stores: AnnouncedStore[] = []
+  chosenStores: number[] | null = null
+  storesOpen = false
+  /** The store list is being read, or could not be read. */
+  storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
   /** "试听播报": under way, or how it ended. */
   trial: TrialState = 'idle'
   /** "退出登录" was pressed. */
@@ -37,8 +50,10 @@ export class PersonalSettingsPage implements PageEvents {
 
   onLoad(): void {
     this.voiceOn = voiceEnabled(storedPhone())
+    this.chosenStores = announcedStores(storedPhone())
     void voiceSupported().then((supported) => {
       this.voiceMissing = !supported
+      if (!supported) this.voiceOn = false
     })
     // Back from the background with this page on top: the card is read again.
     this.stopListening = platform.device.onAppShow(() => {
@@ -61,7 +76,52 @@ export class PersonalSettingsPage implements PageEvents {
     this.stopListening = null
   }
 
+  /** "播报店铺" opened or closed; the stores are read when it is first opened. */
+  toggleStores(): void {
+    this.storesOpen = !this.storesOpen
+    if (this.storesOpen && (this.storesState === 'idle' || this.storesState === 'failed')) void this.loadStores()
+  }
+
+  async loadStores(): Promise<void> {
+    this.storesState = 'loading'
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
+    if (r.kind !== 'reply') {
+      this.storesState = 'failed'
+      return
+    }
+    this.stores = storesOf(r.reply.data).map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) })).filter((s) => Number.isInteger(s.id))
+    this.storesState = 'ready'
+  }
+
+  /** "全部店铺", or the names of the stores chosen. */
+  get storesText(): string {
+    const chosen = this.chosenStores
+    if (!chosen) return '全部店铺'
+    const names = this.stores.filter((s) => chosen.includes(s.id)).map((s) => s.name)
+    return names.length === 1 ? names[0] : `${names.length || chosen.length}家店铺`
+  }
+
+  isAnnounced(id: number): boolean {
+    return !this.chosenStores || this.chosenStores.includes(id)
+  }
+
+  /** All stores again (the default). */
+  announceAll(): void {
+    this.chosenStores = null
+    setAnnouncedStores(storedPhone(), null)
+  }
+
+  /** A store's box ticked or unticked; with every store ticked, or none, the phone announces all of them. */
+  toggleStore(id: number): void {
+    const now = this.chosenStores ?? this.stores.map((s) => s.id)
+    const next = now.includes(id) ? now.filter((x) => x !== id) : [...now, id]
+    const all = this.stores.every((s) => next.includes(s.id))
+    this.chosenStores = next.length === 0 || all ? null : next
+    setAnnouncedStores(storedPhone(), this.chosenStores)
+  }
+
   setVoice(on: boolean): void {
+    if (this.voiceMissing) return
     this.voiceOn = on
     setVoiceEnabled(storedPhone(), on)
   }
@@ -108,17 +168,18 @@ export class PersonalSettingsPage implements PageEvents {
   }
 
   /**
-   * "退出登录": no confirmation. The server is asked to end the session first;
-   * answered or not, the device then signs out and the sign-in page becomes
-   * the only page.
+   * "退出登录": no confirmation. The session ends on the device at once and
+   * the sign-in page becomes the only page; the server is then asked to end
+   * it too, with the session as it was stored, and not waited for.
    */
-  async logout(): Promise<void> {
+  logout(): void {
     if (this.signingOut) return
     this.signingOut = true
     platform.ui.showToast({ title: '正在退出登录', icon: 'loading' })
-    await endServerSession()
+    const endOnServer = serverSignOut()
     signOut()
     platform.nav.reLaunch(LOGIN_PAGE)
+    endOnServer()
   }
 }
 

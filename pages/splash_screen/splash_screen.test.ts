@@ -3,6 +3,7 @@ import { flush, installTestPlatform, type ScriptedReply, type TestPlatform } fro
 import type { InstallResult } from '@/platform'
 import create, { INSTALL_FAILED } from './splash_screen'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
+import { ajaxBase } from '@/common/settings'
 
 const HTTPS = 'https://pkg.test/app-101.pkg'
 const HTTP = 'http://pkg.test/app-101.pkg'
@@ -48,6 +49,8 @@ async function open(road: Road) {
 }
 
 async function expectGoesOnAfterWait(to: string) {
+  // Both next pages' code is fetched during the wait, the one it goes to first.
+  expect(p.preloads).toEqual(to === HOME ? [HOME, LOGIN] : [LOGIN, HOME])
   await vi.advanceTimersByTimeAsync(2999)
   expect(p.navigations).toEqual([])
   await vi.advanceTimersByTimeAsync(1)
@@ -84,7 +87,7 @@ describe('splash screen roads', () => {
   it.each(roads)('%s', async (_name, road) => {
     const page = await open(road)
     // The query goes straight through the platform: no session headers, overlay or toast.
-    expect(p.gets).toEqual(['http://127.0.0.1:8601/index.php/yzj/api/package'])
+    expect(p.gets).toEqual([`${ajaxBase}/yzj/api/package`])
     expect(p.requests).toEqual([])
     expect(p.loadings).toEqual([])
     expect(p.toasts).toEqual([])
@@ -103,12 +106,14 @@ describe('splash screen roads', () => {
         expect(p.restarts).toBe(1)
         await vi.advanceTimersByTimeAsync(10000)
         expect(p.navigations).toEqual([])
+        expect(p.preloads).toEqual([])
         break
       case 'dialog':
         expect([page.isShow, page.content, page.url]).toEqual([true, road.content, road.url ?? HTTPS])
         expect(p.downloads).toEqual([])
         await vi.advanceTimersByTimeAsync(10000)
         expect(p.navigations).toEqual([])
+        expect(p.preloads).toEqual([])
         break
       case 'failure dialog, then go on': {
         expect(p.restarts).toBe(0)

@@ -88,9 +88,16 @@ export class SplashScreenPage implements PageEvents {
     this.goOn()
   }
 
-  /** Wait, then put the home dashboard or the sign-in page in this page's place. */
+  /**
+   * Wait, then put the home dashboard or the sign-in page in this page's
+   * place. Both pages' code is fetched during the wait, so that the one
+   * opened after it does not wait for the network (the dashboard can send a
+   * user whose session has ended to the sign-in page).
+   */
   private goOn(): void {
     if (this.left) return
+    platform.nav.preload(this.signedIn ? HOME_PAGE : LOGIN_PAGE)
+    platform.nav.preload(this.signedIn ? LOGIN_PAGE : HOME_PAGE)
     this.timer = platform.timers.setTimeout(() => {
       this.timer = undefined
       platform.nav.redirectTo(this.signedIn ? HOME_PAGE : LOGIN_PAGE)

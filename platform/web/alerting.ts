@@ -90,6 +90,17 @@ function audioContext(): AudioContext | undefined {
   return audio
 }
 
+/** Called within the first touch: sound starts, and the voice is opened with an empty sentence where a browser waits for one said in a touch. */
+export function unlockSound(): void {
+  try {
+    void audioContext()?.resume().catch(() => undefined)
+    const s = synth()
+    if (s && typeof SpeechSynthesisUtterance !== 'undefined' && !s.speaking) s.speak(new SpeechSynthesisUtterance(''))
+  } catch {
+    // nothing to unlock
+  }
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** Two short rising tones, about a third of a second. */
@@ -116,7 +127,7 @@ export async function chime(): Promise<void> {
       osc.stop(at + 0.32)
       last = osc
     }
-    await Promise.race([new Promise<void>((resolve) => last!.addEventListener('ended', () => resolve())), wait(800)])
+    await Promise.race([new Promise<void>((resolve) => last!.addEventListener('ended', () => resolve())), wait(600)])
   } catch {
     // No sound on this device: the banner and the voice still come.
   }

@@ -78,5 +78,27 @@ export function createDevice(): Device {
     inForeground(): boolean {
       return typeof document === 'undefined' || document.visibilityState !== 'hidden'
     },
+
+    elect(name: string, onLead: () => void): () => void {
+      const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined
+      if (!locks) {
+        onLead()
+        return () => undefined
+      }
+      // The lock is held until withdrawn: the window holding it is the chosen one.
+      const controller = new AbortController()
+      let release: (() => void) | undefined
+      locks
+        .request(name, { signal: controller.signal }, () => {
+          if (controller.signal.aborted) return undefined
+          onLead()
+          return new Promise<void>((resolve) => (release = resolve))
+        })
+        .catch(() => undefined)
+      return () => {
+        controller.abort()
+        release?.()
+      }
+    },
   }
 }

@@ -45,10 +45,27 @@ function listen() {
   const events: StreamEvent[] = []
   const ends: StreamEnd[] = []
   let opened = 0
-  return { events, ends, opened: () => opened, listener: { onOpen: () => void opened++, onEvent: (e: StreamEvent) => void events.push(e), onEnd: (e: StreamEnd) => void ends.push(e) } }
+  const waiting: { holds: () => boolean; resolve: () => void }[] = []
+  const told = () => {
+    for (const w of waiting.filter((w) => w.holds())) {
+      waiting.splice(waiting.indexOf(w), 1)
+      w.resolve()
+    }
+  }
+  /** Resolves once the stream has told the listener enough for `holds` to be true. */
+  const until = (holds: () => boolean) => (holds() ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ holds, resolve })))
+  return {
+    events,
+    ends,
+    opened: () => opened,
+    until,
+    listener: {
+      onOpen: () => void (opened++, told()),
+      onEvent: (e: StreamEvent) => void (events.push(e), told()),
+      onEnd: (e: StreamEnd) => void (ends.push(e), told()),
+    },
+  }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 5))
 
 describe('an event stream over fetch', () => {
   afterEach(() => vi.useRealTimers())
@@ -57,14 +74,15 @@ describe('an event stream over fetch', () => {
     const f = streamingFetch()
     const l = listen()
     openEventStream(f.fetchImpl, { url: 'http://w/s', headers: { token: 't', 'Last-Event-ID': '4' } }, l.listener)
-    await settle()
+    await l.until(() => l.opened() > 0)
     expect(f.calls[0].init.headers).toEqual({ accept: 'text/event-stream', token: 't', 'Last-Event-ID': '4' })
     expect(l.opened()).toBe(1)
     f.write('id: 5\nevent: payment\ndata: {"Price":8}\n\n: ping\n\n')
-    await settle()
+    await l.until(() => l.events.length > 0)
     expect(l.events).toEqual([{ id: '5', event: 'payment', data: '{"Price":8}' }])
     f.close()
-    await settle()
+    await l.until(() => l.ends.length > 0)
+    expect(l.events).toHaveLength(1)
     expect(l.ends).toEqual([{ kind: 'failed', errMsg: 'request:fail closed' }])
   })
 
@@ -76,7 +94,7 @@ describe('an event stream over fetch', () => {
     const f = streamingFetch(reply)
     const l = listen()
     openEventStream(f.fetchImpl, { url: 'http://w/s', headers: {} }, l.listener)
-    await settle()
+    await l.until(() => l.ends.length > 0)
     expect(l.opened()).toBe(0)
     expect(l.ends).toEqual([{ kind: 'refused', response }])
   })
@@ -109,7 +127,7 @@ describe('an event stream over fetch', () => {
       throw new TypeError('Failed to fetch')
     }) as unknown as typeof fetch
     openEventStream(fetchImpl, { url: 'http://w/s', headers: {} }, l.listener)
-    await settle()
+    await l.until(() => l.ends.length > 0)
     expect(l.ends).toEqual([{ kind: 'failed', errMsg: '' }])
   })
 })

@@ -47,8 +47,42 @@ function loadAlerting(): Promise<Alerting> {
   return alerting
 }
 
+/** The first touch, click or key since the app started; browsers speak and sound only after one. */
+let touched = false
+const unlockListeners = new Set<() => void>()
+const UNLOCKING = ['pointerdown', 'touchend', 'click', 'keydown'] as const
+
+function firstTouch(): void {
+  if (touched) return
+  touched = true
+  for (const type of UNLOCKING) document.removeEventListener(type, firstTouch, true)
+  // Within the touch: the sound is woken, and an empty sentence opens the voice where it waits for one.
+  void loadAlerting().then((a) => a.unlockSound(), () => undefined)
+  for (const fn of [...unlockListeners]) fn()
+  unlockListeners.clear()
+}
+
+function listenForFirstTouch(): void {
+  if (typeof document === 'undefined') return
+  const activation = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation
+  // Where the browser does not say, it is taken as touched: nothing is held back that cannot be told.
+  if (!activation || activation.hasBeenActive) touched = true
+  if (touched) return
+  for (const type of UNLOCKING) document.addEventListener(type, firstTouch, { capture: true, passive: true })
+}
+
 export function createSpeech(): Speech {
+  listenForFirstTouch()
   return {
+    needsTouch: () => !touched,
+    onUnlocked: (callback) => {
+      if (touched) {
+        callback()
+        return () => undefined
+      }
+      unlockListeners.add(callback)
+      return () => void unlockListeners.delete(callback)
+    },
     available: (lang) => loadAlerting().then((a) => a.speechAvailable(lang), () => false),
     speak: (text, lang) =>
       loadAlerting().then(

@@ -1,5 +1,4 @@
 import type { InstallResult, PackageRuntime } from '../types'
-import { verifyPackage } from './package-format'
 import { PACKAGE_CACHE_PREFIX, packageCacheName, writeInstalled } from './package-store'
 import { registerServiceWorker } from './sw-register'
 
@@ -66,6 +65,8 @@ export function createPackageRuntime(env: RuntimeEnvironment = browserEnvironmen
       } catch {
         return refused('unreadable')
       }
+      // The package reader loads with the first package, not with the first page.
+      const { verifyPackage } = await import('./package-format')
       const checked = await verifyPackage(bytes, { publicKey: env.publicKey, installedVersionCode: env.versionCode })
       if (!checked.ok) return refused(checked.reason)
       const { manifest, files } = checked.pkg

@@ -5,7 +5,10 @@
 // request for its own files, and with no network at all. When an update
 // package newer than that build is installed, the app is served from the
 // package's files instead. A new build brings a new worker with a new list;
-// the files of the old build go once it takes over.
+// it takes over at once, also the pages the old build still runs, so the old
+// build's files stay until none of those pages is open any more: a page of
+// the old build keeps finding its chunks, also once the server has only the
+// new ones.
 import { withSecurityHeaders, type SecurityHeaders } from './package-headers'
 import { readInstalled, SHIPPED_CACHE } from './package-store'
 
@@ -16,25 +19,11 @@ declare const __APP_FILES__: string[]
 declare const __APP_BUILD__: string
 // The security headers nginx sends, for the files of an installed package.
 declare const __PACKAGE_HEADERS__: SecurityHeaders
+// Checked with the WebWorker library (tsconfig.sw.json): this script's
+// global scope is a service worker's.
+declare const self: ServiceWorkerGlobalScope
 
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void
-}
-
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request
-  respondWith(response: Promise<Response>): void
-}
-
-interface WorkerScope {
-  readonly location: Location
-  readonly clients: { claim(): Promise<void> }
-  skipWaiting(): Promise<void>
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
-}
-
-const worker = self as unknown as WorkerScope
+const worker = self
 
 /** This build's files, kept under their paths; every page address is index.html. */
 const SHIPPED = `${SHIPPED_CACHE}-${__APP_BUILD__}`
@@ -58,11 +47,61 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(Promise.all([worker.skipWaiting(), keepBuild().catch(() => undefined)]))
 })
 
+/**
+ * Older builds' caches and the pages that were open when this worker took
+ * over; the caches go once none of those pages is open any more.
+ */
+const RETIRED_CACHE = 'app-retired-builds'
+const RETIRED_KEY = '/__retired__'
+
+interface Retired {
+  caches: string[]
+  clients: string[]
+}
+
+/** The record as last read or written; reread after the worker was stopped. */
+let retired: Promise<Retired | null> | undefined
+
+function readRetired(): Promise<Retired | null> {
+  retired ??= caches
+    .open(RETIRED_CACHE)
+    .then((cache) => cache.match(RETIRED_KEY))
+    .then((res) => (res ? (res.json() as Promise<Retired>) : null))
+    .catch(() => null)
+  return retired
+}
+
+async function openPages(): Promise<string[]> {
+  return (await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id)
+}
+
+/** Every older build's cache is kept for the pages open now, whichever build they run. */
+async function retireOlderBuilds(): Promise<void> {
+  const older = (await caches.keys()).filter((n) => n.startsWith(SHIPPED_CACHE) && n !== SHIPPED)
+  if (older.length === 0) return
+  const record: Retired = { caches: older, clients: await openPages() }
+  await (await caches.open(RETIRED_CACHE)).put(RETIRED_KEY, new Response(JSON.stringify(record)))
+  retired = Promise.resolve(record)
+}
+
+/** Drop the older builds' caches once no page that may run them is open. */
+async function releaseRetired(): Promise<void> {
+  const record = await readRetired()
+  if (!record) return
+  const open = new Set(await openPages())
+  if (record.clients.some((id) => open.has(id))) return
+  retired = Promise.resolve(null)
+  await Promise.all(record.caches.map((n) => caches.delete(n)))
+  await caches.delete(RETIRED_CACHE)
+}
+
 worker.addEventListener('activate', (event) => {
-  const dropOld = caches.keys().then((names) =>
-    Promise.all(names.filter((n) => n.startsWith(SHIPPED_CACHE) && n !== SHIPPED).map((n) => caches.delete(n))),
+  event.waitUntil(
+    retireOlderBuilds()
+      .then(releaseRetired)
+      .catch(() => undefined)
+      .then(() => worker.clients.claim()),
   )
-  event.waitUntil(dropOld.then(() => worker.clients.claim()))
 })
 
 worker.addEventListener('fetch', (event) => {
@@ -72,6 +111,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin || url.pathname.endsWith('/sw.js')) return
   const key = request.mode === 'navigate' ? PAGE_KEY : url.pathname
   event.respondWith(serve(request, key, event))
+  event.waitUntil(releaseRetired().catch(() => undefined))
 })
 
 async function serve(request: Request, key: string, event: ExtendableEvent): Promise<Response> {
@@ -82,21 +122,25 @@ async function serve(request: Request, key: string, event: ExtendableEvent): Pro
   }
   const shipped = await caches.open(SHIPPED)
   // The build's own files come from the cache; anything else from the
-  // network first, its copy kept for a start without network.
+  // network first, its copy kept for a start without network. A file the
+  // server no longer has (an older build's chunk, asked for by a page that
+  // build still runs) comes from the cache that kept it.
   if (KEPT.has(key)) {
     const hit = await shipped.match(key)
     if (hit) return hit
   }
+  let res: Response
   try {
-    const res = await fetch(request)
-    if (res.ok && res.type === 'basic') {
-      const copy = res.clone()
-      event.waitUntil(shipped.put(key, copy))
-    }
-    return res
+    res = await fetch(request)
   } catch (err) {
     const hit = await caches.match(key)
     if (hit) return hit
     throw err
   }
+  if (res.ok && res.type === 'basic') {
+    const copy = res.clone()
+    event.waitUntil(shipped.put(key, copy))
+  }
+  if (res.ok) return res
+  return (await caches.match(key)) ?? res
 }

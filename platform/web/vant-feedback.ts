@@ -55,7 +55,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     className: 'app-modal',
     teleport: popupTarget(),
     // The dialog is named by its title, or by its text when it has none (Vant points at an element that does not exist).
-    ...{ 'aria-modal': 'true', 'aria-labelledby': undefined, 'aria-label': options.title || options.content || undefined },
+    // It takes the focus when it shows, but is no stop of Tab between its buttons.
+    ...{ 'aria-modal': 'true', 'aria-labelledby': undefined, 'aria-label': options.title || options.content || undefined, tabindex: -1 },
   })
   void nextTick(() => newest('.app-modal')?.focus())
   return answer

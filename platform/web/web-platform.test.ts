@@ -116,6 +116,44 @@ describe('the device', () => {
     expect(seen).toEqual([1])
   })
 
+  it('chooses one window at a time with a lock held until it withdraws; without Web Locks every window is chosen', async () => {
+    // A lock manager of one tab's worth: requests wait in turn for the holder to let go.
+    const queue: { run: () => Promise<unknown>; signal?: AbortSignal }[] = []
+    let held = false
+    const next = () => {
+      while (!held && queue.length) {
+        const r = queue.shift()!
+        if (r.signal?.aborted) continue
+        held = true
+        void r.run().finally(() => {
+          held = false
+          next()
+        })
+      }
+    }
+    const locks = {
+      request: (_name: string, options: { signal?: AbortSignal }, run: () => Promise<unknown>) => {
+        queue.push({ run: async () => run(), signal: options.signal })
+        next()
+        return Promise.resolve()
+      },
+    }
+    vi.stubGlobal('navigator', { ...navigator, locks })
+    const device = createDevice()
+    const chosen: string[] = []
+    const leaveA = device.elect('alerts', () => chosen.push('a'))
+    device.elect('alerts', () => chosen.push('b'))
+    await vi.waitFor(() => expect(chosen).toEqual(['a']))
+    leaveA()
+    await vi.waitFor(() => expect(chosen).toEqual(['a', 'b']))
+
+    vi.stubGlobal('navigator', { ...navigator, locks: undefined })
+    const alone: number[] = []
+    createDevice().elect('alerts', () => alone.push(1))
+    expect(alone).toEqual([1])
+    vi.unstubAllGlobals()
+  })
+
   it('asks the browser for the portrait lock where it has one, quietly', () => {
     const lock = vi.fn(() => Promise.reject(new Error('not allowed')))
     vi.stubGlobal('screen', { orientation: { lock } })

@@ -88,6 +88,8 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
       const roles = normalizeRoles(role_id)
       if (roles === null) return refuse('权限参数错误')
       sql(ctx.db).update.run(emp_name, roles, e.id)
+      // his open payment streams follow the new permissions at once
+      ctx.auth.accessChanged(e.account_id)
       return ok({}, '修改成功')
     })
   },
@@ -142,6 +144,8 @@ export const staffHandlers: Handlers<'staffIndex' | 'List' | 'SureToModify' | 'd
         if (e instanceof Refusal) return e.reply
         throw e
       }
+      // one already employed elsewhere may have payment streams open: they take in the new stores at once
+      if (existing) ctx.auth.accessChanged(existing.id)
       return ok({}, '添加成功')
     })
   },

@@ -1,0 +1,107 @@
+// What the payment alerts do in a browser test: the speech (recorded.ts),
+// every banner shown, and the payment events the app's stream brings, counted
+// as they arrive; and the tally of what was announced.
+import type { Page } from '@playwright/test'
+import { recordSpeech, spoken } from './recorded'
+
+export interface Shown {
+  title: string
+  detail: string
+  amount: string
+}
+
+export interface AlertRecordOptions {
+  langs?: string[]
+  /** How long each sentence takes, on the page's clock; 0 ends it at once. */
+  speechMs?: number
+}
+
+interface Recorded {
+  __banners: Shown[]
+  /** Page-clock times at which payment events of the stream reached the app. */
+  __arrivals: number[]
+}
+
+/** Speech (recorded.ts), and besides every banner shown and each payment event of the stream as it reaches the app. */
+export async function recordAlerts(page: Page, options: AlertRecordOptions = {}): Promise<void> {
+  await recordSpeech(page, options.langs, options.speechMs)
+  await page.addInitScript(() => {
+    const w = window as unknown as Recorded
+    w.__banners = []
+    w.__arrivals = []
+
+    // Every banner, as it is put on screen.
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement) || n.dataset.testid !== 'app-banner') continue
+          const text = (cls: string) => n.querySelector(`.${cls}`)?.textContent ?? ''
+          w.__banners.push({ title: text('app-banner__title'), detail: text('app-banner__detail'), amount: text('app-banner__amount') })
+        }
+    }).observe(document, { childList: true, subtree: true })
+
+    // The payment events of the stream, counted as they reach the app.
+    const realFetch = window.fetch.bind(window)
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await realFetch(input, init)
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
+      if (!url.includes('/merchants/paymentStream') || !res.body || res.status !== 200) return res
+      const decoder = new TextDecoder()
+      let carry = ''
+      const counted = res.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            const text = carry + decoder.decode(chunk, { stream: true })
+            const parts = text.split('event: payment\n')
+            for (let i = 1; i < parts.length; i++) w.__arrivals.push(Date.now())
+            carry = parts[parts.length - 1].slice(-20)
+            controller.enqueue(chunk)
+          },
+        }),
+      )
+      return new Response(counted, { status: res.status, statusText: res.statusText, headers: res.headers })
+    }
+  })
+}
+
+const recorded = <K extends keyof Recorded>(page: Page, key: K) => page.evaluate((k) => (window as unknown as Recorded)[k], key) as Promise<Recorded[K]>
+
+export const spokenTexts = async (page: Page) => (await spoken(page)).map((u) => u.text)
+export const bannersShown = (page: Page) => recorded(page, '__banners')
+export const arrivals = (page: Page) => recorded(page, '__arrivals')
+
+/** "128.5" or "128.50" in fen. */
+const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+
+export interface Tally {
+  count: number
+  fen: number
+}
+
+/**
+ * Every payment announced: one for each sentence that says a single
+ * payment, N for "收到N笔收款", and the count of each silent banner that
+ * sums up an absence or an interruption ("离开期间收到N笔收款").
+ */
+export async function announced(page: Page): Promise<Tally> {
+  const t: Tally = { count: 0, fen: 0 }
+  for (const text of await spokenTexts(page)) {
+    const sum = /收到(\d+)笔收款，共([\d.]+)元$/.exec(text)
+    const one = /收款([\d.]+)元$/.exec(text)
+    if (sum) {
+      t.count += Number(sum[1])
+      t.fen += fen(sum[2])
+    } else if (one) {
+      t.count += 1
+      t.fen += fen(one[1])
+    }
+  }
+  for (const b of await bannersShown(page)) {
+    const away = /期间收到(\d+)笔收款$/.exec(b.title)
+    if (away) {
+      t.count += Number(away[1])
+      t.fen += fen(b.amount.replace(/^\+￥/, ''))
+    }
+  }
+  return t
+}
