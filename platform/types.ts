@@ -71,6 +71,12 @@ export interface HttpResponse {
   data: unknown
   /** True when the body was read as JSON. */
   json: boolean
+  /**
+   * When the reply had arrived, on the clock of `Timers.now()`, for a reply
+   * that arrived before it was handed over (one the browser fetched ahead,
+   * before the code asked for it); absent when that is not known.
+   */
+  receivedAt?: number
 }
 
 /** A failed transfer: no reply arrived. `errMsg` names the cause ("timeout", "abort", ...). */
@@ -313,6 +319,8 @@ export interface ScreenWakeLock {
 }
 
 export interface Timers {
+  /** Milliseconds on a clock that only goes forward, the one the timers run on. */
+  now(): number
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
   setInterval(fn: () => void, ms: number): number
