@@ -4,7 +4,7 @@
 // timer runs, and on return one banner sums up what came meanwhile. The
 // state line of the dashboard is told what works (common/alert-status.ts).
 import { platform } from '@/platform'
-import { buildUrl } from '@/app/url'
+import { buildUrl } from '@/common/url'
 import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
@@ -14,7 +14,7 @@ import { announcedStores, onAlertSettings, voiceEnabled, voiceSupported } from '
 import { Announcer, type Lump } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import { PollSource, StreamSource, type Sink, type Source } from './sources'
 
 interface Store {
@@ -148,7 +148,7 @@ export class PaymentAlerts implements Sink {
   // ---- the stores ----
 
   private async loadStores(): Promise<void> {
-    const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (this.over) return
     if (r.kind === 'ended') return this.sessionEnded()
     if (r.kind !== 'reply') return

@@ -1,7 +1,7 @@
 // Counting what a stream's replay left out, from the catalogue, where the
 // server cut the replay without saying so: getWalletBills for all stores,
 // newest first, down to the last payment the replay brought.
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import { isSuccess } from '@/common/envelope'
 import { fenOf } from '@/common/money'
 import type { Lump } from './announcer'
@@ -25,7 +25,7 @@ export async function countAfter(last: AlertPayment, trailing: number, live: () 
   let exclude: string[] = []
   let runLow: number | null = null
   for (let page = 1; page <= COUNT_PAGES && runLow === null; page++) {
-    const result = await quietCall('getWalletBills', { page, merchantId: '', limit: COUNT_LIMIT })
+    const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit: COUNT_LIMIT })
     if (result.kind === 'ended') return 'ended'
     if (result.kind !== 'reply' || !isSuccess(result.reply.code) || !Array.isArray(result.reply.data)) return null
     const count = Number(result.reply.count)

@@ -5,7 +5,8 @@
 // in the key-value store (`morningSummary:<phone>`).
 import { platform } from '@/platform'
 import { announcedStores } from '@/common/alert-settings'
-import { addDays, dayIn, deviceSummary, serverSummary, TIME_ZONE, type Bucket, type StoreId } from '@/common/earnings'
+import type { EarningsBucket } from '@/common/api'
+import { addDays, dayIn, deviceSummary, serverSummary, TIME_ZONE, type StoreId } from '@/common/earnings'
 import { yuanText } from '@/common/money'
 import { storedPhone } from '@/common/session'
 
@@ -16,7 +17,7 @@ const shownKey = (phone: string) => `morningSummary:${phone}`
 export const sayYesterday = (count: number, fen: number) => `昨日收款${count}笔，共${yuanText(fen)}元`
 
 /** A day's takings of a store ('' all): the server's summary, else summed from getWalletBills pages. */
-async function takingsOn(day: string, store: StoreId, now: number): Promise<Bucket> {
+async function takingsOn(day: string, store: StoreId, now: number): Promise<EarningsBucket> {
   const fromServer = (await serverSummary(store))?.days.find((d) => d.period === day)
   if (fromServer) return fromServer
   const summed = await deviceSummary(store, { now }, 2, 0)

@@ -9,7 +9,7 @@ import { isEnvelope, isSessionEnded, isSuccess } from '@/common/envelope'
 import { fenOf } from '@/common/money'
 import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import type { Ledger, Polled } from './ledger'
 import type { Lump } from './announcer'
 import { asPayment, paymentKey, type AlertPayment } from './payment'
@@ -338,7 +338,7 @@ export async function readNew(known: number | null): Promise<ReadResult> {
   let target = -1
   let limit = POLL_LIMIT
   for (let page = 1; page <= POLL_PAGES; page++) {
-    const result = await quietCall('getWalletBills', { page, merchantId: '', limit })
+    const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit })
     if (result.kind === 'ended') return 'ended'
     const reply = result.kind === 'reply' ? result.reply : null
     const listed = !reply ? null : Array.isArray(reply.data) ? reply.data : isSuccess(reply.code) ? [] : null

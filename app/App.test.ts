@@ -7,7 +7,7 @@ import { Navigator } from './navigator'
 import Placeholder from './Placeholder.vue'
 import NotFound from './NotFound.vue'
 import { installTestPlatform } from '@/platform/testing'
-import type { PageObject } from './page'
+import type { PageObject } from '@/platform'
 import { HOME_PAGE, pagePath, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 /** Pages that count their shell events; the view shows the page's `label`. */

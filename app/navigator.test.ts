@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import type { Query } from '@/platform'
 import { Navigator, type PageLoader } from './navigator'
-import { buildUrl } from './url'
+import { buildUrl } from '@/common/url'
 import { HOME_PAGE, LOGIN_PAGE, pagePath, STAFF_ADDED_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
 const HOME = HOME_PAGE

@@ -4,11 +4,10 @@
 // view (App.vue) renders the whole stack and shows only its top, so the
 // pages below stay alive with their fields.
 import { markRaw, reactive, type Component } from 'vue'
-import type { Navigation, Query } from '@/platform'
+import type { Navigation, PageEvents, PageObject, Query } from '@/platform'
 import { logError, type ErrorReport } from './errors'
-import type { PageEvents, PageObject } from './page'
 import { findPage, type PageRow } from './pages'
-import { parseUrl } from './url'
+import { parseUrl } from '@/common/url'
 
 /** What the navigator needs to make a page: its object factory and its view. */
 export interface LoadedPage {

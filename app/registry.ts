@@ -3,7 +3,7 @@
 // page but the entry page is its own chunk, loaded when the page is first
 // opened (or fetched ahead, `Navigator.preload`).
 import type { Component } from 'vue'
-import type { PageObject } from './page'
+import type { PageObject } from '@/platform'
 import type { PageRow } from './pages'
 import type { LoadedPage, PageLoader } from './navigator'
 import { PageCodeMissing } from './missing-code'

@@ -15,7 +15,9 @@
 //   750 kbit/s up, CPU 4x slower: DevTools' network and CPU emulation), each
 //   in a new browser profile, RUNS times: when the sign-in field takes input
 //   and when the dashboard (stored session) first paints, both counted from
-//   the end of the splash screen's 3 s (goal: within 0.8 s, median), beside
+//   3 s after the navigation, the splash screen's 3 s (goal: within 0.8 s,
+//   median; the page's 3 s count from the package query's reply, which the
+//   document fetches ahead, and its arrival is printed too), beside
 //   the time to its field of a reference page (a blank Vue + Vant page with
 //   one Button and one Field, built with the same Vite into a temporary
 //   folder) on the same network, served by the same server, in the same run.
@@ -34,6 +36,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
+import { PACKAGE_PATH } from '../common/api/paths'
 import { HOME_PAGE, LOGIN_PAGE, pagePath } from '../common/routes'
 import { DEMO_PHONES } from '../server/seed'
 import { buildServers } from '../server/app'
@@ -203,8 +206,12 @@ createApp({
   }
 }
 
-/** A first start in a new profile on the phone network: ms from the navigation until `selector` shows. */
-async function firstStart(browser: Browser, url: string, selector: string, session?: { phone: string; token: string }): Promise<number> {
+/**
+ * A first start in a new profile on the phone network: ms from the navigation
+ * until `selector` shows, and until the package query's reply had arrived
+ * (NaN for a page that sends none).
+ */
+async function firstStart(browser: Browser, url: string, selector: string, session?: { phone: string; token: string }): Promise<{ shown: number; reply: number }> {
   const context = await phone(browser)
   try {
     const page = await context.newPage()
@@ -221,7 +228,10 @@ async function firstStart(browser: Browser, url: string, selector: string, sessi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(url)
     await page.waitForFunction(() => typeof (window as { __shownAt?: number }).__shownAt === 'number', null, { timeout: 60_000 })
-    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt)
+    return await page.evaluate((query) => {
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith(query)) as PerformanceResourceTiming | undefined
+      return { shown: (window as unknown as { __shownAt: number }).__shownAt, reply: reply ? reply.responseEnd : NaN }
+    }, PACKAGE_PATH)
   } finally {
     await context.close()
   }
@@ -245,18 +255,23 @@ async function phoneNetworkStarts(browser: Browser, appDir: string, work: string
     const loadBefore = load()
     const signIn: number[] = []
     const home: number[] = []
+    const replies: number[] = []
     const reference: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      signIn.push((await firstStart(browser, `http://127.0.0.1:${appPort}/`, PHONE_FIELD)) - SPLASH_WAIT_MS)
-      home.push((await firstStart(browser, `http://127.0.0.1:${appPort}/`, HOME_SECTION, { phone: DEMO_PHONES.OWNER, token })) - SPLASH_WAIT_MS)
-      reference.push(await firstStart(browser, `http://127.0.0.1:${refPort}/`, REFERENCE_FIELD))
+      const toSignIn = await firstStart(browser, `http://127.0.0.1:${appPort}/`, PHONE_FIELD)
+      const toHome = await firstStart(browser, `http://127.0.0.1:${appPort}/`, HOME_SECTION, { phone: DEMO_PHONES.OWNER, token })
+      signIn.push(toSignIn.shown - SPLASH_WAIT_MS)
+      home.push(toHome.shown - SPLASH_WAIT_MS)
+      replies.push(toSignIn.reply, toHome.reply)
+      reference.push((await firstStart(browser, `http://127.0.0.1:${refPort}/`, REFERENCE_FIELD)).shown)
     }
-    const [s, h, r] = [spread(signIn), spread(home), spread(reference)]
+    const [s, h, q, r] = [spread(signIn), spread(home), spread(replies.filter(Number.isFinite)), spread(reference)]
     return [
       '',
       `first starts on a phone network (${PHONE_NETWORK.latency} ms round trip, 1.6 Mbit/s, CPU ${CPU_SLOWDOWN}x slower), ${RUNS} runs each, gzip, no service worker:`,
       `  sign-in field takes input, after the splash's ${SPLASH_WAIT_MS / 1000} s: ${s.text}, goal ${AFTER_SPLASH_GOAL_MS} ms (median): ${verdict(s.median <= AFTER_SPLASH_GOAL_MS)}`,
       `  dashboard's first paint, after the splash's ${SPLASH_WAIT_MS / 1000} s: ${h.text}, goal ${AFTER_SPLASH_GOAL_MS} ms (median): ${verdict(h.median <= AFTER_SPLASH_GOAL_MS)}`,
+      `  the package query's reply arrived (the splash's 3 s count from it), after the navigation: ${q.text}`,
       `  reference (blank Vue + Vant page, one Button and one Field), its field takes input: ${r.text}`,
       `  machine: ${os.cpus().length} CPUs, load average (1, 5, 15 min) ${loadBefore} before, ${load()} after; the machine is shared, so other work may move these figures`,
     ]

@@ -13,6 +13,15 @@ export type AlertState =
   /** No alerts run (signed out, entry pages, not loaded yet). */
   | 'stopped'
 
+/** What each state reads on screen (the dashboard shows no line while no alerts run). */
+export const ALERT_STATE_TEXT: Record<AlertState, string> = {
+  live: '语音播报中',
+  failing: '播报已暂停：网络中断，正在重连',
+  needsTouch: '轻触屏幕开启语音播报',
+  off: '语音播报已关闭',
+  stopped: '正在启动语音播报',
+}
+
 /** A payment as the alerts announced it (singly, or inside a summed sentence). */
 export interface AnnouncedPayment {
   /** The payment's time as the server writes it, "YYYY-MM-DD HH:mm:ss". */

@@ -3,50 +3,41 @@
 // to the catalogue) where it offers one with all of them, else the same
 // figures summed on the device from getWalletBills pages, newest first, read
 // only as far back as the oldest day wanted. Every sum is kept in whole fen.
-import { platform } from '@/platform'
-import type { IncomingPayment, StoreRecord } from './api'
+import type { EarningsBucket, IncomingPayment, StoreRecord } from './api'
 import { additions } from './api/operations'
-import { isEnvelope, isSessionEnded, isSuccess, type ResponseEnvelope } from './envelope'
+import { isSuccess, type ResponseEnvelope } from './envelope'
 import { fenOf } from './money'
-import { requestHeaders } from './request'
-import { quietCall, quietPost, type QuietResult } from './quiet'
-import { networkTimeout, walletApiBase } from './settings'
+import { backgroundCall, type BackgroundResult } from './background'
 import { AppStore } from './store'
 
 /** Days and months are counted in this time zone unless told otherwise. */
-export const TIME_ZONE = 'Asia/Shanghai'
-export const SUMMARY_DAYS = 30
-export const SUMMARY_MONTHS = 12
+export const TIME_ZONE: string = additions.summaryPeriods.timeZone
+/** The days and months of a summary, as the server's summary has them. */
+export const SUMMARY_DAYS: number = additions.summaryPeriods.days
+export const SUMMARY_MONTHS: number = additions.summaryPeriods.months
 /** Payments asked for per getWalletBills page when summing on the device. */
 export const PAGE_LIMIT = 100
 /** Servers that refuse that many a page are asked for this many. */
 export const SMALL_PAGE_LIMIT = 10
 
-export interface Bucket {
-  /** "2026-12-24" for a day, "2026-12" for a month */
-  period: string
-  fen: number
-  count: number
-}
-
 /** Yesterday and last month up to the same moment as today and this month. */
 export interface SameTime {
   /** From midnight to the time of day now, that second included. */
-  yesterday: Bucket
+  yesterday: EarningsBucket
   /** From the 1st to today's day and time; the whole month when it has no such day. */
-  lastMonth: Bucket
+  lastMonth: EarningsBucket
 }
 
 /** Takings per hour of the day, 24 buckets whose `period` is "00" to "23". */
 export interface Hours {
-  today: Bucket[]
+  today: EarningsBucket[]
   /** The days of the summary, each hour summed over them. */
-  days: Bucket[]
+  days: EarningsBucket[]
 }
 
 export interface Summary {
-  days: Bucket[]
-  months: Bucket[]
+  days: EarningsBucket[]
+  months: EarningsBucket[]
   /** Summed on the device from the payments listed, the server having no summary. */
   onDevice: boolean
   /** Missing from a server's summary that predates them. */
@@ -152,8 +143,8 @@ export function sameTimeSpans(now: string): { yesterday: [string, string]; lastM
  * Payments outside them, or whose time or amount cannot be read, are left out.
  */
 export class Tally {
-  readonly days: Map<string, Bucket>
-  readonly months: Map<string, Bucket>
+  readonly days: Map<string, EarningsBucket>
+  readonly months: Map<string, EarningsBucket>
   readonly oldestDay: string
   readonly sameTime: SameTime
   readonly hours: Hours
@@ -214,9 +205,9 @@ function aborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw new EarningsError(CANCELLED)
 }
 
-const isBucket = (b: unknown): b is Bucket =>
-  typeof b === 'object' && b !== null && typeof (b as Bucket).period === 'string' && Number.isSafeInteger((b as Bucket).fen) && Number.isSafeInteger((b as Bucket).count)
-const isHours = (list: unknown): list is Bucket[] => Array.isArray(list) && list.length === 24 && list.every(isBucket)
+const isBucket = (b: unknown): b is EarningsBucket =>
+  typeof b === 'object' && b !== null && typeof (b as EarningsBucket).period === 'string' && Number.isSafeInteger((b as EarningsBucket).fen) && Number.isSafeInteger((b as EarningsBucket).count)
+const isHours = (list: unknown): list is EarningsBucket[] => Array.isArray(list) && list.length === 24 && list.every(isBucket)
 
 /** The later fields of a server's summary, each where it can be read. */
 function laterFields(data: { sameTime?: unknown; hours?: unknown }): Pick<Summary, 'sameTime' | 'hours'> {
@@ -234,25 +225,14 @@ function laterFields(data: { sameTime?: unknown; hours?: unknown }): Pick<Summar
  * session signs out as every page call does.
  */
 export async function serverSummary(merchantId: StoreId): Promise<Summary | null> {
-  try {
-    const res = await platform.http.request({
-      url: walletApiBase + additions.getEarningsSummary.path,
-      method: 'POST',
-      headers: requestHeaders(),
-      data: { merchantId },
-      timeout: networkTimeout,
-    })
-    if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return null
-    if (isSessionEnded(res.data.code)) return sessionEnded()
-    if (!isSuccess(res.data.code)) return null
-    const data = res.data.data as { days?: unknown; months?: unknown; sameTime?: unknown; hours?: unknown } | null | undefined
-    const days = data?.days
-    const months = data?.months
-    if (!Array.isArray(days) || !Array.isArray(months) || !days.length || !months.length || !days.every(isBucket) || !months.every(isBucket)) return null
-    return { days, months, onDevice: false, ...laterFields(data!) }
-  } catch {
-    return null
-  }
+  const result = await backgroundCall('getEarningsSummary', { merchantId })
+  if (result.kind === 'ended') return sessionEnded()
+  if (result.kind === 'failed' || !isSuccess(result.reply.code)) return null
+  const data = result.reply.data as { days?: unknown; months?: unknown; sameTime?: unknown; hours?: unknown } | null | undefined
+  const days = data?.days
+  const months = data?.months
+  if (!Array.isArray(days) || !Array.isArray(months) || !days.length || !months.length || !days.every(isBucket) || !months.every(isBucket)) return null
+  return { days, months, onDevice: false, ...laterFields(data!) }
 }
 
 /** Options of reading a list of payments. */
@@ -279,10 +259,8 @@ interface PageAnswer {
 
 type Asked = { kind: 'page'; answer: PageAnswer } | { kind: 'ended' } | { kind: 'error'; error: EarningsError }
 
-const FIXED_PAGES_URL = () => walletApiBase + additions.getWalletBillsFrom.path
-
 /** A reply as a page, or why it is none. */
-function judged(result: QuietResult<ResponseEnvelope>): Asked {
+function judged(result: BackgroundResult<ResponseEnvelope>): Asked {
   if (result.kind === 'ended') return result
   if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT) }
   const reply = result.reply as ResponseEnvelope & { count?: unknown; from?: unknown }
@@ -335,7 +313,7 @@ async function readPlaced(merchantId: StoreId, take: (payments: IncomingPayment[
 
   let first: Asked | null = null
   if (options.fixed) {
-    const tried = judged(await quietPost(FIXED_PAGES_URL(), { page: 1, merchantId, limit, from: '' }, signal))
+    const tried = judged(await backgroundCall('getWalletBillsFrom', { page: 1, merchantId, limit, from: '' }, signal))
     aborted(options.signal)
     if (tried.kind === 'ended') return sessionEnded()
     // a server without it (not found, not JSON, refused, no answer) is read with getWalletBills
@@ -345,10 +323,10 @@ async function readPlaced(merchantId: StoreId, take: (payments: IncomingPayment[
     }
   }
   if (!first) {
-    let result = await quietCall('getWalletBills', { page: 1, merchantId, limit }, signal)
+    let result = await backgroundCall('getWalletBills', { page: 1, merchantId, limit }, signal)
     if (result.kind === 'reply' && !isSuccess(result.reply.code)) {
       limit = SMALL_PAGE_LIMIT
-      result = await quietCall('getWalletBills', { page: 1, merchantId, limit }, signal)
+      result = await backgroundCall('getWalletBills', { page: 1, merchantId, limit }, signal)
     }
     aborted(options.signal)
     first = judged(result)
@@ -361,8 +339,8 @@ async function readPlaced(merchantId: StoreId, take: (payments: IncomingPayment[
   const ask = async (page: number): Promise<Asked> =>
     judged(
       from !== null
-        ? await quietPost(FIXED_PAGES_URL(), { page, merchantId, limit, from }, signal)
-        : await quietCall('getWalletBills', { page, merchantId, limit }, signal),
+        ? await backgroundCall('getWalletBillsFrom', { page, merchantId, limit, from }, signal)
+        : await backgroundCall('getWalletBills', { page, merchantId, limit }, signal),
     )
 
   /** Payments read but not handed over yet, by their place in the list as it stood at the start. */
@@ -467,7 +445,7 @@ export async function loadSummary(merchantId: StoreId, options: LoadOptions = {}
 }
 
 /** Today's takings of all stores: the server's figure, else today's payments summed on the device. */
-export async function todayTakings(options: LoadOptions = {}): Promise<Bucket & { onDevice: boolean }> {
+export async function todayTakings(options: LoadOptions = {}): Promise<EarningsBucket & { onDevice: boolean }> {
   const s = (await serverSummary('')) ?? (await deviceSummary('', options, 1, 0))
   return { ...s.days[s.days.length - 1], onDevice: s.onDevice }
 }

@@ -223,7 +223,8 @@ test.describe('the report compares like with like', () => {
     await checkSameTime(page, DEMO.OWNER, false)
 
     // a store without payments in the 30 days: the charts say so
-    await topPage(page).getByTestId('report-store').selectOption({ label: '茶语时光(西单店)' })
+    await topPage(page).getByTestId('report-store').click()
+    await topPage(page).getByTestId('report-store-options').getByRole('option', { name: '茶语时光(西单店)' }).click()
     const top = topPage(page)
     await expect(top.getByTestId('chart-days').getByTestId('chart-empty')).toHaveText('近30天没有收款')
     await top.getByTestId('hours-today').click()

@@ -27,10 +27,13 @@ import type {
 } from './types'
 import { setPlatform } from './index'
 
-/** A scripted reply: a status and a body, or a transfer failure. */
+/**
+ * A scripted reply: a status and a body, or a transfer failure. `receivedAt`
+ * (on `timers.now()`) plays a reply that had arrived before it was asked for.
+ */
 export type ScriptedReply =
-  | { status?: number; body: unknown; raw?: false }
-  | { status?: number; text: string }
+  | { status?: number; body: unknown; raw?: false; receivedAt?: number }
+  | { status?: number; text: string; receivedAt?: number }
   | { fail: 'timeout' | 'abort' | 'network' | string }
 
 export type ReplySource = ScriptedReply | ((req: HttpRequest) => ScriptedReply | Promise<ScriptedReply>) | Promise<ScriptedReply>
@@ -282,14 +285,15 @@ export class TestPlatform implements Platform {
   private async respond(req: HttpRequest): Promise<HttpResponse> {
     const r = await this.answer(req)
     if ('fail' in r) throw toFailure(r.fail)
+    const received = r.receivedAt === undefined ? {} : { receivedAt: r.receivedAt }
     if ('text' in r) {
       try {
-        return { status: r.status ?? 200, data: JSON.parse(r.text), json: true }
+        return { status: r.status ?? 200, data: JSON.parse(r.text), json: true, ...received }
       } catch {
-        return { status: r.status ?? 200, data: r.text, json: false }
+        return { status: r.status ?? 200, data: r.text, json: false, ...received }
       }
     }
-    return { status: r.status ?? 200, data: r.body, json: true }
+    return { status: r.status ?? 200, data: r.body, json: true, ...received }
   }
 
   nav = {
@@ -475,6 +479,7 @@ export class TestPlatform implements Platform {
 
   // The global timers (the test's fake ones when installed), by their numeric ids.
   timers = {
+    now: () => Date.now(),
     setTimeout: (fn: () => void, ms: number) => Number(setTimeout(fn, ms)),
     clearTimeout: (id: number) => clearTimeout(id),
     setInterval: (fn: () => void, ms: number) => Number(setInterval(fn, ms)),

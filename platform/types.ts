@@ -71,6 +71,12 @@ export interface HttpResponse {
   data: unknown
   /** True when the body was read as JSON. */
   json: boolean
+  /**
+   * When the reply had arrived, on the clock of `Timers.now()`, for a reply
+   * that arrived before it was handed over (one the browser fetched ahead,
+   * before the code asked for it); absent when that is not known.
+   */
+  receivedAt?: number
 }
 
 /** A failed transfer: no reply arrived. `errMsg` names the cause ("timeout", "abort", ...). */
@@ -313,6 +319,8 @@ export interface ScreenWakeLock {
 }
 
 export interface Timers {
+  /** Milliseconds on a clock that only goes forward, the one the timers run on. */
+  now(): number
   setTimeout(fn: () => void, ms: number): number
   clearTimeout(id: number): void
   setInterval(fn: () => void, ms: number): number
@@ -331,3 +339,27 @@ export interface Platform {
   wakeLock: ScreenWakeLock
   timers: Timers
 }
+
+/**
+ * A page is one object: its fields, the page events it handles and its
+ * handlers. The shell creates it (made reactive), delivers the events and
+ * renders the page's view with the object as the `page` prop.
+ */
+export interface PageEvents {
+  /** Once, with the parameters of the page address, unchanged. */
+  onLoad?(query: Query): void
+  /** Each time the page becomes the visible top of the stack. */
+  onShow?(): void
+  /** No longer the visible top: another page was opened above it. */
+  onHide?(): void
+  /** Leaving the stack (closed by back, replace or relaunch). */
+  onUnload?(): void
+  /** Pull-down refresh, only on pages whose row in the page table says so. */
+  onPullDownRefresh?(): void
+  /** The page's content was scrolled to its end. */
+  onReachBottom?(): void
+  /** The title-bar text button was pressed. */
+  onNavigationBarButtonTap?(): void
+}
+
+export type PageObject = PageEvents & object

@@ -19,9 +19,9 @@ import { JsonReply, refuse, type AuthedCtx, type Reply } from './context'
 import { rememberedUntil, statements, type DB } from './db'
 import { cstMs, dateTimeText, dayText } from './units'
 
-export const SUMMARY_DAYS = 30
-export const SUMMARY_MONTHS = 12
-export const SUMMARY_TIME_ZONE = 'Asia/Shanghai'
+export const SUMMARY_DAYS: number = additions.summaryPeriods.days
+export const SUMMARY_MONTHS: number = additions.summaryPeriods.months
+export const TIME_ZONE: string = additions.summaryPeriods.timeZone
 const DAY_MS = 86400_000
 const HOUR_MS = 3600_000
 /** China Standard Time, which has kept one offset since 1991. */
@@ -106,7 +106,7 @@ export function earningsSummary(db: DB, storeIds: number[], now: number): { summ
     const none = (periods: string[]) => periods.map(empty)
     return {
       summary: {
-        timeZone: SUMMARY_TIME_ZONE,
+        timeZone: TIME_ZONE,
         days: none(days),
         months: none(months),
         sameTime: { yesterday: empty(days[SUMMARY_DAYS - 2]), lastMonth: empty(months[SUMMARY_MONTHS - 2]) },
@@ -138,7 +138,7 @@ export function earningsSummary(db: DB, storeIds: number[], now: number): { summ
 
   return {
     summary: {
-      timeZone: SUMMARY_TIME_ZONE,
+      timeZone: TIME_ZONE,
       days: filled(days, s.days.all(ids, today - SUMMARY_DAYS + 1, today)),
       months: filled(months, s.months.all(ids, firstOfMonths, today)),
       sameTime: { yesterday: { period: days[SUMMARY_DAYS - 2], ...yesterday }, lastMonth: { period: months[SUMMARY_MONTHS - 2], ...lastMonth } },

@@ -1,8 +1,8 @@
 import { ajax } from '../ajax'
 import { POST } from '../request'
 import { apiBase, walletApiBase } from '../settings'
-import { operations } from './operations'
-import type { OperationName, ReplyOf, RequestOf } from './schema'
+import { additions, operations, type PlainOperation } from './operations'
+import type { CallName, OperationName, ReplyOf, RequestOf } from './schema'
 
 // The schemas' types only: the schema library itself stays out of the app.
 export type * from './schema'
@@ -12,18 +12,21 @@ export type * from './schema'
  * leaving out only those the caller does not have (undefined). Empty texts
  * travel unchanged.
  */
-export function bodyOf<N extends OperationName>(name: N, fields: Partial<RequestOf<N>>): Record<string, unknown> {
+export function bodyOf(name: CallName, fields: object): Record<string, unknown> {
   const body: Record<string, unknown> = {}
   const given = fields as Record<string, unknown>
-  for (const key of operations[name].fields) {
+  for (const key of plainOf(name).fields) {
     if (given[key] !== undefined) body[key] = given[key]
   }
   return body
 }
 
-/** The full address of an operation of the merchant or wallet server. */
-export function addressOf(name: OperationName): string {
-  const { channel, path } = operations[name]
+/** An operation of the catalogue or an addition that is called as one. */
+const plainOf = (name: CallName): PlainOperation => (Object.hasOwn(operations, name) ? operations[name as OperationName] : additions[name as Exclude<CallName, OperationName>])
+
+/** The full address of an operation (of the catalogue, or an addition) of the merchant or wallet server. */
+export function addressOf(name: CallName): string {
+  const { channel, path } = plainOf(name)
   return channel === 'wallet' ? walletApiBase + path : channel === 'merchant' ? apiBase + path : path
 }
 

@@ -42,4 +42,5 @@ export const additions = {
   getEarningsSummary: { channel: 'wallet', path: '/merchants/getEarningsSummary', fields: ['merchantId'] },
   getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from'] },
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
+  summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
 } as const

@@ -307,7 +307,16 @@ export const additions = {
    * or store is refused. A server that ignores the header withdraws each time.
    */
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
+  /**
+   * Not an operation: the periods of getEarningsSummary, the last `days` days
+   * and `months` calendar months counted in `timeZone`. The app sums the same
+   * periods on the device where a server lacks the summary.
+   */
+  summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
 } as const
+
+/** The additions that are called as the catalogue's operations are: a POST of fields to a path of a channel. */
+export type AdditionName = 'signOut' | 'getEarningsSummary' | 'getWalletBillsFrom'
 
 /**
  * The platform's operations, which the two clients call as `api`. The
@@ -320,3 +329,8 @@ export type Catalogue = typeof catalogue
 export type OperationName = keyof Catalogue
 export type RequestOf<N extends OperationName> = Static<Catalogue[N]['request']>
 export type ReplyOf<N extends OperationName> = Static<Catalogue[N]['reply']>
+
+/** What can be called by name: the catalogue's operations and the additions that are operations. */
+export type CallName = OperationName | AdditionName
+export type CallRequestOf<N extends CallName> = N extends OperationName ? RequestOf<N> : N extends AdditionName ? Static<(typeof additions)[N]['request']> : never
+export type CallReplyOf<N extends CallName> = N extends OperationName ? ReplyOf<N> : N extends AdditionName ? Static<(typeof additions)[N]['reply']> : never

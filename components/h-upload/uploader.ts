@@ -2,12 +2,9 @@
 // cells laid out from it, picking pictures and uploading them, preview,
 // delete and drag sorting. The view (h-upload.vue) turns touches into calls.
 import { platform } from '@/platform'
-import type { PickedFile, Rect } from '@/platform'
-import { UPLOAD_FIELD, UPLOAD_PATH } from '@/common/api/paths'
+import type { Rect } from '@/platform'
 import { toast } from '@/common/feedback'
-import { uploadedAddress } from '@/common/api/replies'
-import { storedToken } from '@/common/session'
-import { ajaxBase, networkTimeout } from '@/common/settings'
+import { uploadPicture } from '@/common/upload'
 import {
   PLACEHOLDER_URL,
   findTarget,
@@ -82,7 +79,7 @@ export class Uploader {
     }
     // Only as many as there were free places, whatever the picker let through.
     for (const file of picked.slice(0, free)) {
-      this.uploadOne(file).then(
+      uploadPicture(file).then(
         (address) => {
           completed()
           if (address) this.addFirst(address)
@@ -93,18 +90,6 @@ export class Uploader {
         },
       )
     }
-  }
-
-  private async uploadOne(file: PickedFile): Promise<string> {
-    const token = storedToken()
-    const reply = await platform.http.upload({
-      url: ajaxBase + UPLOAD_PATH,
-      file,
-      name: UPLOAD_FIELD,
-      headers: token ? { token } : {},
-      timeout: networkTimeout,
-    })
-    return uploadedAddress(reply.data)
   }
 
   private addFirst(url: string): void {

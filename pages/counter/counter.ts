@@ -1,15 +1,15 @@
 import { platform } from '@/platform'
 import type { WakeLockResult } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import type { IncomingPayment } from '@/common/api'
 import { announcedStores, voiceSupported } from '@/common/alert-settings'
-import { alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
 import { fenOf, yuanText } from '@/common/money'
 import { isSuccess } from '@/common/envelope'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
 import { AppStore } from '@/common/store'
@@ -19,14 +19,6 @@ export const ALL_STORES = '所有店铺'
 export const NO_WAKE_LOCK_TEXT = '本机不支持屏幕常亮，请在系统设置中延长息屏时间'
 export const NO_VOICE_TEXT = '本机不支持语音播报'
 
-/** What the alerts' state reads on this page. */
-export const STATE_TEXT: Record<AlertState, string> = {
-  live: '语音播报中',
-  failing: '播报已暂停：网络中断，正在重连',
-  needsTouch: '轻触屏幕开启语音播报',
-  off: '语音播报已关闭',
-  stopped: '正在启动语音播报',
-}
 
 /** Rows of the day's list drawn at first, and added by each "显示更多". */
 export const ROWS_STEP = 50
@@ -162,7 +154,7 @@ export class CounterPage implements PageEvents {
   }
 
   get stateText(): string {
-    return STATE_TEXT[this.state]
+    return ALERT_STATE_TEXT[this.state]
   }
 
   /** The screen cannot be kept on: the merchant is told what to do instead. */
@@ -236,7 +228,7 @@ export class CounterPage implements PageEvents {
     const ids = this.stores
     this.storeLabel = ALL_STORES
     if (ids === null) return null
-    const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind === 'ended') AppStore.reLogin()
     if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
     if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)

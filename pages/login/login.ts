@@ -1,5 +1,5 @@
 import { platform, type Query } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { toast } from '@/common/feedback'

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import type { MonthGroup } from './month-groups'
-import { CardWindow, intoRuns, RUN } from './month-runs'
+import MonthCards from './month-cards.vue'
+import { CardWindow, intoRuns, RUN, useMonthRuns } from './month-runs'
 
 const card = (month: number): MonthGroup => ({ month, arrivalMoney: '1.00', detail: [] })
 
@@ -80,6 +83,12 @@ describe('which cards are drawn', () => {
     expect(w.shown.away.size).toBe(5)
   })
 
+  it('a run is one block of its cards\' heights only when it is out of range and all of them are put away', () => {
+    const w = windowWithFrames()
+    putAway(w, [a, b])
+    expect([w.shown.blockHeight([a, b], false), w.shown.blockHeight([a, b], true), w.shown.blockHeight([a, b, c], false)]).toEqual([201, undefined, undefined])
+  })
+
   it('a card drawn again keeps the height it was put away with, until the width changes', () => {
     const w = windowWithFrames()
     expect(w.shown.slotHeight(a)).toBeUndefined()
@@ -110,5 +119,90 @@ describe('which cards are drawn', () => {
     expect(w.shown.state.busy).toBe(false)
     while (w.frame());
     expect(w.shown.away.size).toBe(0)
+  })
+})
+
+describe('useMonthRuns', () => {
+  /** A list of runs as a page holds it, inside a scrolling element. */
+  function mountList(cards: MonthGroup[]) {
+    const income = shallowRef(cards)
+    let runs!: ReturnType<typeof useMonthRuns>
+    const List = defineComponent(() => {
+      runs = useMonthRuns(() => income.value)
+      return () =>
+        h('div', { ref: runs.list }, runs.runs.value.map((run, n) => h(MonthCards, { key: n, cards: run, shown: runs.shown, near: runs.isNear(run) })))
+    })
+    const scroller = document.body.appendChild(document.createElement('div'))
+    scroller.style.overflowY = 'auto'
+    const inner = scroller.appendChild(document.createElement('div'))
+    const w = mount(List, { attachTo: inner })
+    return { w, income, scroller, runs: () => runs, drawn: () => w.findAll('[data-testid="month-card"]').length }
+  }
+  const cards = (n: number) => Array.from({ length: n }, (_, i) => card((i % 12) + 1))
+
+  it('watches each run on the list\'s scroller, a screen height around it, and lets go on unmount', async () => {
+    const made: { options: IntersectionObserverInit; seen: Set<Element>; disconnected: boolean }[] = []
+    const resized = { observed: 0, disconnected: 0 }
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        seen = new Set<Element>()
+        disconnected = false
+        constructor(_: unknown, readonly options: IntersectionObserverInit) {
+          made.push(this)
+        }
+        observe(el: Element) {
+          this.seen.add(el)
+        }
+        unobserve(el: Element) {
+          this.seen.delete(el)
+        }
+        disconnect() {
+          this.disconnected = true
+        }
+      },
+    )
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {
+          resized.observed++
+        }
+        disconnect() {
+          resized.disconnected++
+        }
+      },
+    )
+    const { w, income, scroller } = mountList([])
+    try {
+      income.value = cards(2 * RUN + 1)
+      await nextTick()
+      await nextTick()
+      expect(made).toHaveLength(1)
+      expect(made[0].options).toEqual({ root: scroller, rootMargin: '100% 0px' })
+      expect(made[0].seen.size).toBe(3)
+      expect(resized.observed).toBe(1)
+      w.unmount()
+      expect([made[0].disconnected, resized.disconnected]).toEqual([true, 1])
+    } finally {
+      scroller.remove()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('without an IntersectionObserver every card stays drawn and the list is never busy', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined)
+    const { w, income, scroller, runs, drawn } = mountList(cards(3))
+    try {
+      income.value = cards(3 * RUN)
+      await nextTick()
+      await nextTick()
+      expect(drawn()).toBe(3 * RUN)
+      expect(runs().drawing.value).toBe(false)
+      w.unmount()
+    } finally {
+      scroller.remove()
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -1,12 +1,14 @@
-// The long list of month cards. Every card has a slot; a card far from the
-// screen is not drawn, and its slot keeps the height the card had, so a
-// thousand cards cost the page a thousand empty boxes and only the cards
-// near the screen. The slots are watched in runs of RUN, and cards are drawn
-// or put away a few at a time, one drawn card an animation frame, the one
-// nearest the screen first: a jump across the list (a dragged scrollbar)
+// The long list of month cards, all of it: `useMonthRuns` is what a page
+// uses, `month-cards.vue` draws one run. Every card has a slot; a card far
+// from the screen is not drawn, and its slot keeps the height the card had,
+// so a thousand cards cost the page a thousand empty boxes and only the
+// cards near the screen. The slots are watched in runs of RUN, and cards are
+// drawn or put away a few at a time, one drawn card an animation frame, the
+// one nearest the screen first: a jump across the list (a dragged scrollbar)
 // fills the screen over a few frames instead of laying out several screens
 // of cards in one.
-import { shallowReactive } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, shallowReactive, watch, type ComputedRef, type Ref } from 'vue'
+import { useScrollParent } from '@vant/use'
 import type { MonthGroup } from './month-groups'
 
 /** Cards per watched run of slots. */
@@ -68,6 +70,22 @@ export class CardWindow {
   /** The height the card's slot keeps, drawn or not; undefined while the card takes the room it needs. */
   slotHeight(card: MonthGroup): number | undefined {
     return this.away.get(card) ?? this.sizes.get(card)
+  }
+
+  /**
+   * The height of a run's block when the run is out of range and all its
+   * cards are put away (the block is then empty); else undefined, and the
+   * block holds a slot per card.
+   */
+  blockHeight(run: Run, near: boolean): number | undefined {
+    if (near) return undefined
+    let total = 0
+    for (const card of run) {
+      const height = this.away.get(card)
+      if (height === undefined) return undefined
+      total += height
+    }
+    return total
   }
 
   /** The list is laid out at another width: the cards drawn again take the room they need, to be measured anew. */
@@ -134,4 +152,133 @@ export class CardWindow {
     }
     this.ask()
   }
+}
+
+/** How far from the screen a card is still drawn: a screen height above and below. */
+const NEAR = '100% 0px'
+
+interface Box {
+  top: number
+  bottom: number
+  height: number
+}
+
+export interface MonthRuns {
+  /** Bind to the element that holds the runs' blocks (`month-cards.vue`, one a run, as its children). */
+  list: Ref<HTMLElement | undefined>
+  /** The cards in runs; a run whose cards are unchanged stays the same array, and its view is not drawn again. */
+  runs: ComputedRef<Run[]>
+  /** Which cards are drawn, for the runs' views. */
+  shown: CardWindow
+  /** The run is within range of the screen, where its cards are drawn one by one. */
+  isNear(run: Run): boolean
+  /** Some card near the screen is still to be drawn (the list is busy). */
+  drawing: ComputedRef<boolean>
+}
+
+/**
+ * The window over a long list of month cards, for the view that holds it.
+ * The blocks of the runs are watched by an IntersectionObserver on the
+ * list's scroller; the list's width by a ResizeObserver. Without an
+ * IntersectionObserver every card stays drawn.
+ */
+export function useMonthRuns(cards: () => readonly MonthGroup[]): MonthRuns {
+  const list = ref<HTMLElement>()
+  const scroller = useScrollParent(list)
+  let made: Run[] = []
+  const runs = computed(() => (made = intoRuns(cards(), made)))
+  // Each card is drawn in a task of its own before a frame, so that the frame that lays it out does only that.
+  const shown = new CardWindow((fn) => requestAnimationFrame(() => setTimeout(fn, 0)))
+  /** The runs within range of the screen now. */
+  const nearRuns = shallowReactive(new Set<Run>())
+
+  let watcher: IntersectionObserver | undefined
+  /** The scroller, as an element (the document's own scrolling is the observer's default root). */
+  const root = (): Element | null => (scroller.value instanceof Element ? scroller.value : null)
+  /** The run each block was last watched for: a block whose run changes is watched anew, which reports its new cards. */
+  let watched = new WeakMap<Element, Run>()
+  /** Blocks watched; the list shrinks only when a new list starts. */
+  let watching = 0
+
+  /**
+   * Each card of a run's block with the box of its slot. A run put away whole
+   * has no slots: its cards lie in its block one under another.
+   */
+  function slotsOf(block: Element, run: Run, blockBox: DOMRectReadOnly): [MonthGroup, Box][] {
+    const slots = block.children
+    if (slots.length >= run.length) return run.map((card, i) => [card, slots[i].getBoundingClientRect()])
+    let top = blockBox.top
+    return run.map((card) => {
+      const height = shown.height(card) ?? 0
+      const box = { top, bottom: top + height, height }
+      top += height
+      return [card, box]
+    })
+  }
+
+  function onSight(entries: IntersectionObserverEntry[]): void {
+    // the scroller's own box, without the margin the observer adds around it
+    const screen = root()?.getBoundingClientRect()
+    for (const entry of entries) {
+      const run = watched.get(entry.target)
+      if (!run) continue
+      const slots = slotsOf(entry.target, run, entry.boundingClientRect)
+      if (entry.isIntersecting) {
+        nearRuns.add(run)
+        shown.near(slots.map(([card, box]) => [card, screen ? Math.max(0, screen.top - box.bottom, box.top - screen.bottom) : 0] as const))
+      } else {
+        nearRuns.delete(run)
+        shown.far(slots.map(([card, box]) => [card, box.height] as const))
+      }
+    }
+  }
+
+  // After each change of the runs, watch the blocks that are new or hold other cards.
+  watch(
+    runs,
+    (now) => {
+      const blocks = list.value?.querySelectorAll<HTMLElement>(':scope > .cards')
+      if (!blocks || typeof IntersectionObserver === 'undefined') return
+      watcher ??= new IntersectionObserver(onSight, { root: root(), rootMargin: NEAR })
+      if (blocks.length < watching) {
+        // a new list: let go of the old one
+        watcher.disconnect()
+        watched = new WeakMap()
+        nearRuns.clear()
+        shown.clear()
+      }
+      watching = blocks.length
+      blocks.forEach((block, n) => {
+        const run = now[n]
+        const was = watched.get(block)
+        if (!run || was === run) return
+        if (was) {
+          watcher!.unobserve(block)
+          nearRuns.delete(was)
+        }
+        watched.set(block, run)
+        watcher!.observe(block)
+      })
+    },
+    { flush: 'post' },
+  )
+
+  /** The list's width when its cards were measured; at another width they take the room they need again. */
+  let width = 0
+  const widthWatcher =
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver(([entry]) => {
+          const now = entry?.contentRect.width ?? 0
+          if (width !== 0 && now !== width) shown.resized()
+          width = now
+        })
+  onMounted(() => list.value && widthWatcher?.observe(list.value))
+
+  onBeforeUnmount(() => {
+    watcher?.disconnect()
+    widthWatcher?.disconnect()
+  })
+
+  return { list, runs, shown, isNear: (run) => nearRuns.has(run), drawing: computed(() => shown.state.busy) }
 }

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
-import { buildUrl } from '@/app/url'
+import type { PageEvents } from '@/platform'
+import { buildUrl } from '@/common/url'
 import type { StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor, type StoreRole } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'

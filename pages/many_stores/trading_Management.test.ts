@@ -509,6 +509,8 @@ describe('a long list', () => {
     })
     const scroller = document.body.appendChild(document.createElement('main'))
     scroller.className = 'app-page__body'
+    // the page's scroller, found as the list's nearest scrolling ancestor
+    scroller.style.overflowY = 'auto'
     // a frame asks for a task of its own that draws
     const frame = async () => {
       frames.shift()!(0)

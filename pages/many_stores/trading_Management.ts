@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
-import { buildUrl } from '@/app/url'
+import type { PageEvents } from '@/platform'
+import { buildUrl } from '@/common/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'

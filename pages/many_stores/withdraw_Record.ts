@@ -1,4 +1,4 @@
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api, type WithdrawalRecord } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'

@@ -1,11 +1,11 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
-import { buildUrl } from '@/app/url'
-import { api, type StoreRecord } from '@/common/api'
+import type { PageEvents } from '@/platform'
+import { buildUrl } from '@/common/url'
+import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
-import { dayIn, dayOfPayment, todayTakings, type Bucket } from '@/common/earnings'
-import { alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { dayIn, dayOfPayment, todayTakings } from '@/common/earnings'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
 import { fenOf } from '@/common/money'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
@@ -24,14 +24,6 @@ import { storedPhone } from '@/common/session'
 import { numberOf, textOf } from '@/common/text'
 import { customerServicePhone } from '@/common/settings'
 
-/** The texts of the alerts' state line. */
-export const ALERT_STATE_TEXT: Record<AlertState, string> = {
-  live: '语音播报中',
-  failing: '播报已暂停：网络中断，正在重连',
-  needsTouch: '轻触屏幕开启语音播报',
-  off: '语音播报已关闭',
-  stopped: '',
-}
 
 /** After announced payments, the server's figure is read again this much later (several payments, one read). */
 export const TAKINGS_RELOAD_MS = 2000
@@ -78,7 +70,7 @@ export class MerchantsHomePage implements PageEvents {
   /** Tiles whose request is under way; a tap on one of them is ignored. */
   busy: Partial<Record<Tile, boolean>> = {}
   /** Today's takings of all the user's stores; null hides the row (no right to them, or no way to sum them). */
-  takings: (Bucket & { onDevice: boolean }) | null = null
+  takings: (EarningsBucket & { onDevice: boolean }) | null = null
   takingsGeneration = 0
   /** Whether the last `home` reply let the user see payments; coming back to the page then reads the takings anew. */
   takingsAllowed = false
@@ -106,7 +98,7 @@ export class MerchantsHomePage implements PageEvents {
 
   /** The state line's text; empty while no alerts run. */
   get alertText(): string {
-    return ALERT_STATE_TEXT[this.alerts]
+    return this.alerts === 'stopped' ? '' : ALERT_STATE_TEXT[this.alerts]
   }
 
   /** The state line tapped: "语音播报已关闭" opens personal settings, where the switch is. */

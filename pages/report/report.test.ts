@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { addDays, addMonths, HOURS } from '@/common/earnings'
 import type { ShareOutcome } from '@/platform'
-import create, { exportedText, periodText } from './report'
+import create, { exportedText, periodText, type ReportPage } from './report'
+import ReportView from './report.vue'
 import { tellAnnounced } from '@/common/alert-status'
 
 const SUMMARY = 'merchants/getEarningsSummary'
@@ -168,5 +171,23 @@ describe('导出明细', () => {
     first.resolve({ body: { code: 1, count: 150, data: Array.from({ length: 100 }, (_, i) => month(i)) } })
     await done
     expect([p.shared, p.toasts, bills(p).length, bills(p)[0].signal?.aborted]).toEqual([[], [], 1, true])
+  })
+})
+
+describe('the store select at the top', () => {
+  it('is named "店铺" and the store it shows, marks the place picked, and a pick asks for that store', async () => {
+    const p = installTestPlatform()
+    const page = reactive(await opened(p, summary([1], [1]))) as ReportPage
+    const w = mount(ReportView, { props: { page }, attachTo: document.body })
+    const box = w.get('[data-testid="report-store"]')
+    const name = () => box.attributes('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)?.textContent?.trim())
+    expect(name()).toEqual(['店铺', '所有店铺'])
+    await box.trigger('click')
+    const options = () => w.findAll('[data-testid="report-store-options"] [role="option"]')
+    expect(options().map((o) => [o.text(), o.attributes('aria-selected')])).toEqual([['所有店铺', 'true'], ['一号店', 'false'], ['二号店', 'false']])
+    await options()[2].trigger('click')
+    await flush()
+    expect([page.picked, name()[1], p.sent(SUMMARY).at(-1)]).toEqual([2, '二号店', { merchantId: 8 }])
+    w.unmount()
   })
 })

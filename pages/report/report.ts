@@ -1,8 +1,8 @@
 import { platform, type ShareOutcome } from '@/platform'
-import type { PageEvents } from '@/app/page'
-import type { StoreRecord } from '@/common/api'
+import type { PageEvents } from '@/platform'
+import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type Bucket, type FullSummary, type StoreId } from '@/common/earnings'
+import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type FullSummary, type StoreId } from '@/common/earnings'
 import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
@@ -26,7 +26,7 @@ export interface Figure {
   label: string
   /** "较昨日同时段" / "较前日" / "较上月同期" / "较前月" */
   against: string
-  bucket: Bucket
+  bucket: EarningsBucket
   amount: string
   /** 客单价, the average payment: "42.83", or "" without payments */
   average: string
@@ -48,7 +48,7 @@ export interface Progress {
   total: number | null
 }
 
-function figure(label: string, against: string, bucket: Bucket, before: Bucket | undefined): Figure {
+function figure(label: string, against: string, bucket: EarningsBucket, before: EarningsBucket | undefined): Figure {
   const diff = bucket.fen - (before?.fen ?? 0)
   const percent = before && before.fen > 0 ? `${diff >= 0 ? '+' : '-'}${((Math.abs(diff) * 100) / before.fen).toFixed(1)}%` : ''
   return {
@@ -169,7 +169,7 @@ export class ReportPage implements PageEvents {
   }
 
   /** The 24 hours of the span chosen; empty until a summary has come. */
-  get hours(): Bucket[] {
+  get hours(): EarningsBucket[] {
     return this.summary?.hours[this.hourSpan] ?? []
   }
 

@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import { numberOf, textOf } from '@/common/text'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, storesOf } from '@/common/calls'
-import { quietCall } from '@/common/quiet'
+import { backgroundCall } from '@/common/background'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
@@ -84,7 +84,7 @@ export class PersonalSettingsPage implements PageEvents {
 
   async loadStores(): Promise<void> {
     this.storesState = 'loading'
-    const r = await quietCall('storeList', { roid: PAYMENTS_ROLE })
+    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind !== 'reply') {
       this.storesState = 'failed'
       return

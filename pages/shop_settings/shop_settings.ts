@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { textOf } from '@/common/text'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api, type PictureRecord, type StoreDetails } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isBelowOne, isSuccess } from '@/common/envelope'

@@ -154,6 +154,45 @@ describe('splash screen roads', () => {
     expect(p.navigations).toEqual([])
   })
 
+  describe('the wait counts from when the reply arrived', () => {
+    // The reply had arrived `ago` ms before it was handed over (fetched ahead
+    // with the document); the page goes on that much sooner, within 0-3000 ms.
+    it.each<[string, ScriptedReply, number | undefined, number]>([
+      ['arrived 400 ms before', pkg({ versionCode: 100 }), 400, 2600],
+      ['arrived just now', pkg({ versionCode: 100 }), 0, 3000],
+      ['arrived 3000 ms before', pkg({ versionCode: 100 }), 3000, 0],
+      ['arrived long before', pkg({ versionCode: 100 }), 60_000, 0],
+      ['a time after now (clocks that do not match)', pkg({ versionCode: 100 }), -500, 3000],
+      ['time unknown', pkg({ versionCode: 100 }), undefined, 3000],
+      ['a reply with another code', { body: { code: 0, msg: 'err', data: null } }, 1000, 2000],
+      ['a reply with another status', { status: 502, text: '<html>502</html>' }, 1000, 2000],
+      ['a newer package without a download', pkg({ download: '' }), 1000, 2000],
+    ])('%s', async (_name, reply, ago, wait) => {
+      p.versionCode = 100
+      p.reply('/yzj/api/package', ago === undefined ? reply : { ...reply, receivedAt: p.timers.now() - ago })
+      create().onLoad({})
+      await flush(50)
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1)
+        expect(p.navigations).toEqual([])
+      }
+      await vi.advanceTimersByTimeAsync(1)
+      expect(p.navigations).toEqual([{ op: 'redirectTo', url: LOGIN }])
+      expect(p.preloads).toEqual([LOGIN, HOME])
+    })
+
+    it('after the failed installation\'s dialog the whole wait follows it', async () => {
+      p.versionCode = 100
+      p.reply('/yzj/api/package', { ...pkg({ download: HTTP }), receivedAt: p.timers.now() - 1000 })
+      create().onLoad({})
+      await flush(50)
+      await vi.advanceTimersByTimeAsync(5000)
+      p.modals[0].answer('confirm')
+      await flush()
+      await expectGoesOnAfterWait(LOGIN)
+    })
+  })
+
   it('leaving during the wait cancels the routing', async () => {
     const page = await open({ query: pkg({ versionCode: 100 }), outcome: 'go on' })
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,5 +1,5 @@
 import { platform, type Query } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { dialog } from '@/common/feedback'
 import { HOME_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { isSignedIn } from '@/common/session'
@@ -50,16 +50,18 @@ export class SplashScreenPage implements PageEvents {
   private async check(): Promise<void> {
     let info: AnnouncedPackage | null
     let installed: number
+    let receivedAt: number | undefined
     try {
       installed = await platform.runtime.getVersionCode()
       const res = await platform.http.get(ajaxBase + PACKAGE_PATH, networkTimeout)
+      receivedAt = res.receivedAt
       info = res.status === 200 ? announcedPackage(res.data) : null
     } catch {
       return this.goOn()
     }
-    if (!info) return this.goOn()
+    if (!info) return this.goOn(receivedAt)
     const { download } = info
-    if (!(wholeNumber(installed) < info.versionCode) || download === '') return this.goOn()
+    if (!(wholeNumber(installed) < info.versionCode) || download === '') return this.goOn(receivedAt)
     if (info.flag === 'false') return this.silentUpdate(download)
     if (info.flag === 'true') {
       this.content = info.desc
@@ -93,16 +95,27 @@ export class SplashScreenPage implements PageEvents {
    * place. Both pages' code is fetched during the wait, so that the one
    * opened after it does not wait for the network (the dashboard can send a
    * user whose session has ended to the sign-in page).
+   *
+   * Going on from the package query's reply, the wait counts from when the
+   * reply arrived (`receivedAt`): the browser fetches it ahead with the
+   * document, often before this code has loaded. Without that time (and on
+   * every other road) the whole wait counts from now.
    */
-  private goOn(): void {
+  private goOn(receivedAt?: number): void {
     if (this.left) return
     platform.nav.preload(this.signedIn ? HOME_PAGE : LOGIN_PAGE)
     platform.nav.preload(this.signedIn ? LOGIN_PAGE : HOME_PAGE)
     this.timer = platform.timers.setTimeout(() => {
       this.timer = undefined
       platform.nav.redirectTo(this.signedIn ? HOME_PAGE : LOGIN_PAGE)
-    }, SPLASH_WAIT_MS)
+    }, waitLeft(receivedAt))
   }
+}
+
+/** What is left of the wait for a reply received at `receivedAt` (the whole wait when unknown), 0 to SPLASH_WAIT_MS. */
+function waitLeft(receivedAt: number | undefined): number {
+  if (receivedAt === undefined || !Number.isFinite(receivedAt)) return SPLASH_WAIT_MS
+  return Math.min(SPLASH_WAIT_MS, Math.max(0, SPLASH_WAIT_MS - (platform.timers.now() - receivedAt)))
 }
 
 export default function create(): SplashScreenPage {

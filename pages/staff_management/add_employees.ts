@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
-import { buildUrl } from '@/app/url'
+import type { PageEvents } from '@/platform'
+import { buildUrl } from '@/common/url'
 import { api } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { toast } from '@/common/feedback'

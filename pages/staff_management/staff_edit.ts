@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api, type RequestOf } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'

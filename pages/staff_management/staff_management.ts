@@ -1,10 +1,10 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { api, type Employee, type StoreGroup } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
 import { dialog } from '@/common/feedback'
-import { buildUrl } from '@/app/url'
+import { buildUrl } from '@/common/url'
 import { ADD_EMPLOYEE_PAGE, EDIT_EMPLOYEE_PAGE, SHOP_SETTINGS_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 

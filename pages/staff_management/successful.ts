@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { HOME_PAGE } from '@/common/routes'
 
 /**

@@ -1,4 +1,4 @@
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { contractSiteBase } from '@/common/settings'
 
 /** Where the contract-signing site shows a merchant's contract; the phone follows. */

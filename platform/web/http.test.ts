@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createHttp } from './http'
+import { createHttp, type ResourceTiming } from './http'
 import { pickedFile } from '../testing'
 
 type Call = { url: string; init: RequestInit }
@@ -117,6 +117,49 @@ describe('failures', () => {
   ])('%s', async (_name, answer, errMsg) => {
     const { http } = fakeFetch(answer)
     await expect(http.request({ url: 'http://s/a', method: 'POST', headers: {} })).rejects.toEqual({ errMsg })
+  })
+})
+
+describe('when a GET\'s reply arrived', () => {
+  type Entry = { initiatorType: string; responseEnd: number }
+  const URL_ = 'http://s/yzj/api/package'
+
+  /** The browser's resource timing at 1000 ms (when the code asks) with these entries of URL_. */
+  function timing(entries: Entry[]): ResourceTiming & { asked: string[] } {
+    const asked: string[] = []
+    return {
+      asked,
+      now: () => 1000,
+      entries: (url) => {
+        asked.push(url)
+        return url === URL_ ? entries : []
+      },
+    }
+  }
+
+  it.each<[string, Entry[], number | undefined]>([
+    ['taken from the document\'s preload, arrived before the code asked', [{ initiatorType: 'link', responseEnd: 420 }], 420],
+    ['preloaded, arrived the moment the code asked', [{ initiatorType: 'link', responseEnd: 1000 }], 1000],
+    ['no entry (fetched by the request, or a fake clock that hides the entries)', [], undefined],
+    ['fetched by the request itself', [{ initiatorType: 'fetch', responseEnd: 1200 }], undefined],
+    ['a preload still under way when the code asked', [{ initiatorType: 'link', responseEnd: 1300 }], undefined],
+    ['a preload beside a fetch of its own (the preload not taken)', [{ initiatorType: 'link', responseEnd: 420 }, { initiatorType: 'fetch', responseEnd: 1200 }], undefined],
+    ['an entry without an end', [{ initiatorType: 'link', responseEnd: 0 }], undefined],
+  ])('%s', async (_name, entries, receivedAt) => {
+    const t = timing(entries)
+    const http = createHttp((async () => new Response('{"code":1}')) as unknown as typeof fetch, t)
+    const res = await http.get(URL_)
+    expect(res).toEqual({ status: 200, data: { code: 1 }, json: true, ...(receivedAt === undefined ? {} : { receivedAt }) })
+    expect('receivedAt' in res).toBe(receivedAt !== undefined)
+    expect(t.asked).toEqual([URL_])
+  })
+
+  it('JSON requests and downloads do not look', async () => {
+    const t = timing([{ initiatorType: 'link', responseEnd: 420 }])
+    const http = createHttp((async () => new Response('{}')) as unknown as typeof fetch, t)
+    expect('receivedAt' in (await http.request({ url: URL_, method: 'GET', headers: {} }))).toBe(false)
+    await http.download(URL_)
+    expect(t.asked).toEqual([])
   })
 })
 

@@ -1,6 +1,8 @@
 // HTTP over fetch: every transfer is aborted after its time-out. A transfer
 // that gets no reply rejects with an HttpFailure whose errMsg names the
-// cause ("timeout", "abort"; empty for a plain network failure).
+// cause ("timeout", "abort"; empty for a plain network failure). A plain
+// GET whose reply the document had fetched ahead tells when it arrived, from
+// the browser's resource timing (whose clock is the timers' one).
 import type { DownloadedFile, Http, HttpFailure, HttpRequest, HttpResponse, UploadRequest, UploadResponse } from '../types'
 
 export const DEFAULT_TIMEOUT = 60000
@@ -73,7 +75,43 @@ function withJsonType(headers: Record<string, string>): Record<string, string> {
   return { 'content-type': 'application/json', ...headers }
 }
 
-export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http {
+/** What the browser's resource timing tells of the replies it fetched. */
+export interface ResourceTiming {
+  /** Now, on the clock of the platform's timers and of the entries. */
+  now(): number
+  /** The entries of an address, oldest first. */
+  entries(url: string): readonly Pick<PerformanceResourceTiming, 'initiatorType' | 'responseEnd'>[]
+}
+
+export const browserTiming: ResourceTiming = {
+  now: () => performance.now(),
+  entries(url) {
+    if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return []
+    try {
+      return performance.getEntriesByName(new URL(url, globalThis.location?.href).href, 'resource') as PerformanceResourceTiming[]
+    } catch {
+      return []
+    }
+  },
+}
+
+/**
+ * When the reply to a GET of `url` had arrived, if the browser had fetched
+ * it ahead (a `<link rel=preload>` of the document) and held it before the
+ * code asked at `asked`. Anything else (fetched by the request itself, a
+ * preload still under way, more than one fetch of the address, a clock that
+ * does not match the entries' as under a test's fake clock) answers
+ * undefined: the reply counts as arriving when it is handed over.
+ */
+function arrivedAhead(timing: ResourceTiming, url: string, asked: number): number | undefined {
+  const entries = timing.entries(url)
+  if (entries.length !== 1) return undefined
+  const [entry] = entries
+  if (entry.initiatorType !== 'link' || !(entry.responseEnd > 0) || entry.responseEnd > asked) return undefined
+  return entry.responseEnd
+}
+
+export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args), timing: ResourceTiming = browserTiming): Http {
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
       const isGet = req.method === 'GET'
@@ -88,8 +126,11 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
       return transfer(fetchImpl, url, init, req.timeout, readBody, req.signal)
     },
 
-    get(url: string, timeout?: number): Promise<HttpResponse> {
-      return transfer(fetchImpl, url, { method: 'GET' }, timeout, readBody)
+    async get(url: string, timeout?: number): Promise<HttpResponse> {
+      const asked = timing.now()
+      const res = await transfer(fetchImpl, url, { method: 'GET' }, timeout, readBody)
+      const receivedAt = arrivedAhead(timing, url, asked)
+      return receivedAt === undefined ? res : { ...res, receivedAt }
     },
 
     download(url: string, timeout?: number): Promise<DownloadedFile> {

@@ -12,6 +12,7 @@ import { createStorage } from './storage'
 import { createWakeLock } from './wake-lock'
 
 export const browserTimers: Timers = {
+  now: () => performance.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),
   setInterval: (fn, ms) => window.setInterval(fn, ms),

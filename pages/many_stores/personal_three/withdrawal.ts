@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import type { PageEvents } from '@/app/page'
+import type { PageEvents } from '@/platform'
 import { addressOf, api, bodyOf, type BankCard, type ReplyOf } from '@/common/api'
 import { additions } from '@/common/api/operations'
 import { orNothing } from '@/common/calls'
