@@ -28,9 +28,17 @@
 //
 // Memory is the resident size of the stand-in's processes (tsx runs the
 // server in a child) and the server's own heap, read once its garbage is
-// collected (the stand-in runs with --expose-gc; GET /dev/process?gc=1)
-// once the sessions are made and before the streams open, with all the
-// streams, after they left, with them a second time and at the end. It prints beside each figure what the same
+// collected (the stand-in runs with --expose-gc; GET /dev/process?gc=1,
+// twice half a second apart, so that what the first collection's sweeping
+// frees is given back first) once the sessions are made and before the
+// streams open, with all the streams, after they left, with them a second
+// time and after they and the flood left (the second round: whether what
+// stays after the first is reused or grows). Beside it: the resident size outside
+// V8's heap (resident less the heap V8 holds, which is some 30 MB more
+// before, after the sessions were made, than after a round), and the
+// resident size of the server's C allocator's main heap (the `[heap]`
+// mapping of /proc/<pid>/smaps), which is what keeps the rest: see "Memory
+// after the streams leave" in server/README.md. It prints beside each figure what the same
 // measurement gave before the streams were indexed by store and their
 // writes and comments spread ("before:"). The open-file limit of this process
 // must hold the streams (20 000 is enough for 10 000); the stand-in's is
@@ -124,6 +132,25 @@ function rssOf(pid: number): number {
   return own + children.reduce((t, c) => t + rssOf(c), 0)
 }
 
+/**
+ * Resident memory of a process's `[heap]` mapping, the C allocator's main
+ * heap (glibc's brk segment, where Node's own objects live), and of its
+ * other anonymous mappings (V8's heap, the threads' allocator arenas).
+ */
+function mappingsOf(pid: number): { cHeap: number; anon: number } {
+  let cHeap = 0
+  let anon = 0
+  let kind: 'cHeap' | 'anon' | null = null
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+    if (head) kind = head[1] === '[heap]' ? 'cHeap' : head[1] === '' ? 'anon' : null
+    const rss = /^Rss:\s+(\d+) kB/.exec(line)
+    if (rss && kind === 'cHeap') cHeap += Number(rss[1]) * 1024
+    else if (rss && kind === 'anon') anon += Number(rss[1]) * 1024
+  }
+  return { cHeap, anon }
+}
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
 const ms = (v: number) => `${v.toFixed(1)} ms`
 const mb = (v: number) => `${(v / 2 ** 20).toFixed(0)} MB`
@@ -134,6 +161,7 @@ const spread = (values: number[]) => {
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t))
 
 interface ProcessLook {
+  pid: number
   rss: number
   heapUsed: number
   heapTotal: number
@@ -176,7 +204,7 @@ async function flood(port: number, tokens: string[]): Promise<Record<string, num
 }
 
 /** The figures of one run that the summary over the runs gives as min / median / max. */
-type Figures = Record<'recordAlone' | 'recordCrowded' | 'recordRatio' | 'p50' | 'p99' | 'pause' | 'paymentsPause' | 'rssWith' | 'rssBack' | 'heapBack' | 'ordinaryMax', number>
+type Figures = Record<'recordAlone' | 'recordCrowded' | 'recordRatio' | 'p50' | 'p99' | 'pause' | 'paymentsPause' | 'rssWith' | 'rssBack' | 'outsideBack' | 'rssAgainBack' | 'cHeapKept' | 'heapBack' | 'ordinaryMax', number>
 
 const SUMMARY: [keyof Figures, string, (v: number) => string][] = [
   ['recordAlone', 'recording one payment with none listening (median of the run)', ms],
@@ -188,6 +216,9 @@ const SUMMARY: [keyof Figures, string, (v: number) => string][] = [
   ['paymentsPause', 'longest event-loop wait over the payments', ms],
   ['rssWith', 'resident memory with all listening', mb],
   ['rssBack', 'resident memory after they left, above before (goal within 10 %)', (v) => `${(v * 100).toFixed(1)} %`],
+  ['outsideBack', "resident outside V8's heap after they left, above before", (v) => `${(v * 100).toFixed(1)} %`],
+  ['rssAgainBack', 'resident memory after they left a second time (and the flood), above the first time', (v) => `${(v * 100).toFixed(1)} %`],
+  ['cHeapKept', "the C allocator's main heap kept after they left, above before", mb],
   ['heapBack', 'heap after they left, above before (goal within 10 %)', (v) => `${(v * 100).toFixed(1)} %`],
   ['ordinaryMax', 'slowest ordinary call during the flood', ms],
 ]
@@ -222,10 +253,16 @@ async function oneRun(): Promise<Figures> {
   const devBase = `http://127.0.0.1:${dev}`
   const listeners: Listener[] = []
   const look = async (gc = false) => (await (await fetch(`${devBase}/dev/process${gc ? '?gc=1' : ''}`)).json()) as ProcessLook
-  /** Memory once the garbage is collected. */
+  /**
+   * Memory once the garbage is collected: twice, half a second apart, so the
+   * pages the first collection's concurrent sweeping frees are given back
+   * before resident memory is read.
+   */
   const memory = async () => {
+    await look(true)
+    await sleep(500)
     const l = await look(true)
-    return { rss: rssOf(standIn.pid), heap: l.heapUsed, held: l.heapTotal, external: l.external }
+    return { rss: rssOf(standIn.pid), heap: l.heapUsed, held: l.heapTotal, external: l.external, ...mappingsOf(l.pid) }
   }
   const session = async (phone: string) => ((await (await fetch(`${devBase}/dev/session`, { method: 'POST', body: JSON.stringify({ phone }) })).json()) as { token: string }).token
   let price = 100
@@ -367,6 +404,9 @@ async function oneRun(): Promise<Figures> {
     const ordinaryMs = ordinary.map((o) => o.ms).sort((a, b) => a - b)
     const back = (memAfter.rss - memBefore.rss) / memBefore.rss
     const heapBack = (memAfter.heap - memBefore.heap) / memBefore.heap
+    const againBack = (memEnd.rss - memAfter.rss) / memAfter.rss
+    const outside = (m: typeof memBefore) => m.rss - m.held
+    const outsideBack = (outside(memAfter) - outside(memBefore)) / outside(memBefore)
     say(`payment stream: ${CLIENTS} listeners (${owners.length} owners of the store paid, ${OUTSIDERS} others), ${Math.ceil(CLIENTS / PER_SESSION)} sessions, ${Math.ceil(CLIENTS / PER_ADDRESS)} addresses; load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`)
     say(`  connected ${admitted} of ${CLIENTS} in ${ms(connectMs)}`)
     say(`  recording one payment: with none listening ${spread(alone)}; with ${admitted} ${spread(crowded)}; medians ${recordRatio.toFixed(2)}x (goal at most ${GOALS.recordTimes}x) [${BEFORE.record}]`)
@@ -375,6 +415,10 @@ async function oneRun(): Promise<Figures> {
     say(`  longest event-loop wait over the ${SECONDS} payments: ${ms(busy.eventLoop?.maxMs ?? NaN)}`)
     say(`  memory (resident / heap): before ${mb(memBefore.rss)} / ${mb(memBefore.heap)}, with them ${mb(memWith.rss)} / ${mb(memWith.heap)}, 15 s after they left ${mb(memAfter.rss)} / ${mb(memAfter.heap)}: ${(back * 100).toFixed(1)} % / ${(heapBack * 100).toFixed(1)} % above before (goal within ${GOALS.memoryBack * 100} %) [${BEFORE.memory}]; with them a second time ${mb(memAgain.rss)} / ${mb(memAgain.heap)}, after that and the flood ${mb(memEnd.rss)} / ${mb(memEnd.heap)}`)
     say(`  V8 heap held / outside the heap: before ${mb(memBefore.held)} / ${mb(memBefore.external)}, with them ${mb(memWith.held)} / ${mb(memWith.external)}, after ${mb(memAfter.held)} / ${mb(memAfter.external)}`)
+    const split = (m: typeof memBefore) => `${mb(m.cHeap)} / ${mb(m.anon)}`
+    say(`  the server's C allocator's main heap ([heap]) / other anonymous memory, resident: before ${split(memBefore)}, with them ${split(memWith)}, after ${split(memAfter)}, with them a second time ${split(memAgain)}, after that ${split(memEnd)}`)
+    say(`  resident outside V8's heap (resident less V8's heap held): before ${mb(outside(memBefore))}, with them ${mb(outside(memWith))}, after ${mb(outside(memAfter))}: ${(outsideBack * 100).toFixed(1)} % above before`)
+    say(`  second round: resident ${mb(memAfter.rss)} after the first, ${mb(memAgain.rss)} with them again, ${mb(memEnd.rss)} after (and the flood): ${(againBack * 100).toFixed(1)} % above the first time; the C allocator's main heap ${mb(memAfter.cHeap)}, ${mb(memAgain.cHeap)}, ${mb(memEnd.cHeap)}`)
     say(`  flood of ${FLOOD} stream requests (${FLOOD_AT_ONCE} at a time) over ${ms(floodMs)}, with ${again.admitted} streams open: ${JSON.stringify(outcomes)}; streams open after it ${stillOpen}`)
     say(`  ordinary calls meanwhile: ${answered} of ${ordinary.length} answered, p50 ${ms(percentile(ordinaryMs, 50))}, max ${ms(ordinaryMs[ordinaryMs.length - 1] ?? NaN)} [${BEFORE.flood}]`)
     const met = [
@@ -398,6 +442,9 @@ async function oneRun(): Promise<Figures> {
       paymentsPause: busy.eventLoop?.maxMs ?? NaN,
       rssWith: memWith.rss,
       rssBack: back,
+      outsideBack,
+      rssAgainBack: againBack,
+      cHeapKept: memAfter.cHeap - memBefore.cHeap,
       heapBack,
       ordinaryMax: ordinaryMs[ordinaryMs.length - 1] ?? NaN,
     }
