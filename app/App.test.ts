@@ -7,6 +7,7 @@ import { Navigator } from './navigator'
 import Placeholder from './Placeholder.vue'
 import NotFound from './NotFound.vue'
 import { installTestPlatform } from '@/platform/testing'
+import { afterFrame } from '@/common/frame'
 import type { PageObject } from '@/platform'
 import { HOME_PAGE, pagePath, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
@@ -29,6 +30,9 @@ function makePage(path: string): PageObject & { label: string } {
 
 let nav: Navigator
 let wrapper: VueWrapper
+
+/** The shell reads the content's geometry after the frame that follows its events. */
+const frame = () => new Promise<void>((resolve) => afterFrame(resolve))
 
 async function settle() {
   await nav.idle()
@@ -113,6 +117,7 @@ describe('the shell', () => {
     const scrollTo = async (top: number) => {
       el.scrollTop = top
       await body.trigger('scroll')
+      await frame()
     }
     await scrollTo(500)
     await scrollTo(1380)
@@ -131,6 +136,7 @@ describe('the shell', () => {
     const scrollTo = async (top: number) => {
       el.scrollTop = top
       await body.trigger('scroll')
+      await frame()
     }
     const bottoms = () => taps.filter((t) => t.endsWith(':bottom')).length
     // Six jumps to the end, each page appended below while the view stays put.
@@ -159,9 +165,36 @@ describe('the shell', () => {
     Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
     await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
     await body.trigger('touchend', { changedTouches: [{ clientY: 380 }] })
+    await frame()
     expect(taps).toEqual([])
     await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
     await body.trigger('touchend', { changedTouches: [{ clientY: 300 }] })
+    await frame()
+    expect(taps).toEqual(['merchants_home:bottom'])
+  })
+
+  it('on content shorter than the screen, a wheel turned down asks for more, once per pause', async () => {
+    const body = visible()[0].get('[data-testid=page-body]')
+    const el = body.element as HTMLElement
+    const height = (h: number) => Object.defineProperty(el, 'scrollHeight', { value: h, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    const wheel = async (deltaY: number) => {
+      await body.trigger('wheel', { deltaY })
+      await frame()
+    }
+    height(2000)
+    await wheel(100)
+    await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    await body.trigger('touchend', { changedTouches: [{ clientY: 300 }] })
+    await frame()
+    expect(taps).toEqual([])
+    height(600)
+    await wheel(-100)
+    expect(taps).toEqual([])
+    // A flick's many wheel events: one ask, and none while the wheel keeps turning.
+    await body.trigger('wheel', { deltaY: 100 })
+    await body.trigger('wheel', { deltaY: 100 })
+    await wheel(100)
     expect(taps).toEqual(['merchants_home:bottom'])
   })
 
