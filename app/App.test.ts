@@ -7,6 +7,7 @@ import { Navigator } from './navigator'
 import Placeholder from './Placeholder.vue'
 import NotFound from './NotFound.vue'
 import { installTestPlatform } from '@/platform/testing'
+import { afterFrame } from '@/common/frame'
 import type { PageObject } from '@/platform'
 import { HOME_PAGE, pagePath, SHOP_SETTINGS_PAGE, TRADING_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 
@@ -29,6 +30,30 @@ function makePage(path: string): PageObject & { label: string } {
 
 let nav: Navigator
 let wrapper: VueWrapper
+
+/** The shell reads the content's geometry after the frame that follows its events. */
+const frame = () => new Promise<void>((resolve) => afterFrame(resolve))
+
+/**
+ * The top page's content on a 600 px screen, `height` px tall, with the
+ * shell's reading of it after the frame that follows each event.
+ */
+function content(height: number) {
+  const body = visible()[0].get('[data-testid=page-body]')
+  const el = body.element as HTMLElement
+  const setHeight = (h: number) => Object.defineProperty(el, 'scrollHeight', { value: h, configurable: true })
+  setHeight(height)
+  Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+  const after = async (event: string, init?: object) => {
+    await body.trigger(event, init)
+    await frame()
+  }
+  const scrollTo = async (top: number) => {
+    el.scrollTop = top
+    await after('scroll')
+  }
+  return { body, setHeight, after, scrollTo }
+}
 
 async function settle() {
   await nav.idle()
@@ -106,14 +131,7 @@ describe('the shell', () => {
   })
 
   it('reports reaching the bottom once per arrival at the end of the content', async () => {
-    const body = visible()[0].get('[data-testid=page-body]')
-    const el = body.element as HTMLElement
-    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
-    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
-    const scrollTo = async (top: number) => {
-      el.scrollTop = top
-      await body.trigger('scroll')
-    }
+    const { scrollTo } = content(2000)
     await scrollTo(500)
     await scrollTo(1380)
     await scrollTo(1400)
@@ -124,14 +142,7 @@ describe('the shell', () => {
   })
 
   it('counts a jump to the end again once the content has grown below, however it got there', async () => {
-    const body = visible()[0].get('[data-testid=page-body]')
-    const el = body.element as HTMLElement
-    const height = (h: number) => Object.defineProperty(el, 'scrollHeight', { value: h, configurable: true })
-    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
-    const scrollTo = async (top: number) => {
-      el.scrollTop = top
-      await body.trigger('scroll')
-    }
+    const { setHeight: height, scrollTo } = content(600)
     const bottoms = () => taps.filter((t) => t.endsWith(':bottom')).length
     // Six jumps to the end, each page appended below while the view stays put.
     for (let jump = 1; jump <= 6; jump++) {
@@ -153,15 +164,31 @@ describe('the shell', () => {
   })
 
   it('on content shorter than the screen, an upward swipe asks for more', async () => {
-    const body = visible()[0].get('[data-testid=page-body]')
-    const el = body.element as HTMLElement
-    Object.defineProperty(el, 'scrollHeight', { value: 600, configurable: true })
-    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    const { body, after } = content(600)
     await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
-    await body.trigger('touchend', { changedTouches: [{ clientY: 380 }] })
+    await after('touchend', { changedTouches: [{ clientY: 380 }] })
     expect(taps).toEqual([])
     await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
-    await body.trigger('touchend', { changedTouches: [{ clientY: 300 }] })
+    await after('touchend', { changedTouches: [{ clientY: 300 }] })
+    expect(taps).toEqual(['merchants_home:bottom'])
+  })
+
+  it('on content shorter than the screen, a wheel turned down asks for more, once per pause', async () => {
+    const { body, setHeight, after } = content(2000)
+    // Content that scrolls asks only by reaching its end.
+    await after('wheel', { deltaY: 100 })
+    await body.trigger('touchstart', { touches: [{ clientY: 400 }] })
+    await after('touchend', { changedTouches: [{ clientY: 300 }] })
+    expect(taps).toEqual([])
+    setHeight(600)
+    await after('wheel', { deltaY: -100 })
+    expect(taps).toEqual([])
+    // A flick's many wheel events: one ask, and none while the wheel keeps turning.
+    await body.trigger('wheel', { deltaY: 100 })
+    await body.trigger('wheel', { deltaY: 100 })
+    await after('wheel', { deltaY: 100 })
+    expect(taps).toEqual(['merchants_home:bottom'])
+    await after('wheel', { deltaY: 100 })
     expect(taps).toEqual(['merchants_home:bottom'])
   })
 

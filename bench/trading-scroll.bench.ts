@@ -144,19 +144,22 @@ async function fingerFlick(cdp: CDPSession, distance: number): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: from - (distance * i) / steps }], timestamp: t0 + i / 60 })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + (steps + 1) / 60 })
-  // the fling ends when the scroll position stops moving
+  // the fling ends when the scroll position stops moving; it is read after
+  // each frame, not in it, so that the probe does not lay out mid-frame a
+  // card the list has just drawn (the app's own reads wait the same way)
   const { result } = await cdp.send('Runtime.evaluate', {
     awaitPromise: true,
     expression: `new Promise((done) => {
       const body = document.querySelector('${TRADING} [data-testid="page-body"]')
       let last = -1, still = 0
+      const next = () => requestAnimationFrame(() => setTimeout(look, 0))
       const look = () => {
         const now = body.scrollTop
         still = now === last ? still + 1 : 0
         last = now
-        if (still >= 5) done(now); else requestAnimationFrame(look)
+        if (still >= 5) done(now); else next()
       }
-      requestAnimationFrame(look)
+      next()
     })`,
   })
   const moved = Math.abs((result.value as number) - at)

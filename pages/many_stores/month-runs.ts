@@ -9,6 +9,7 @@
 // of cards in one.
 import { computed, onBeforeUnmount, onMounted, ref, shallowReactive, watch, type ComputedRef, type Ref } from 'vue'
 import { useScrollParent } from '@vant/use'
+import { afterFrame } from '@/common/frame'
 import type { MonthGroup } from './month-groups'
 
 /** Cards per watched run of slots. */
@@ -188,7 +189,7 @@ export function useMonthRuns(cards: () => readonly MonthGroup[]): MonthRuns {
   let made: Run[] = []
   const runs = computed(() => (made = intoRuns(cards(), made)))
   // Each card is drawn in a task of its own before a frame, so that the frame that lays it out does only that.
-  const shown = new CardWindow((fn) => requestAnimationFrame(() => setTimeout(fn, 0)))
+  const shown = new CardWindow(afterFrame)
   /** The runs within range of the screen now. */
   const nearRuns = shallowReactive(new Set<Run>())
 
