@@ -50,6 +50,17 @@ export interface Caller {
   token: string
 }
 
+/** How many payments a store holds. */
+export function paymentCount(s: StandInServers, storeId: number): number {
+  return s.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM payments WHERE store_id = ?').get(storeId)!.n
+}
+
+/** Take a store's demo payments away (its totals with them), for a test that lays down its own. */
+export function emptyStore(s: StandInServers, storeId: number): void {
+  s.db.prepare('DELETE FROM payments WHERE store_id = ?').run(storeId)
+  s.db.prepare('UPDATE stores SET payment_count = 0, price_total_fen = 0, income_total_fen = 0, balance_fen = 0 WHERE id = ?').run(storeId)
+}
+
 /** A session for a demo account, made as a sign-in would. */
 export function sessionOf(s: StandInServers, phone: string): Caller {
   const row = s.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(phone)
