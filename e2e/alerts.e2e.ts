@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, type Tally } from './support/alerts'
+import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
 import { setHidden, setVoice, spoken } from './support/recorded'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
@@ -302,21 +302,11 @@ test.describe('payment alerts a merchant can trust', () => {
       }
       await page.clock.runFor(15_000)
       await expectAnnounced(page, expected)
-      // Each sentence says the oldest payments not said to the end yet; one cut short is said again with what came.
       const came = (await arrivals(page)).slice(arrivedBefore)
-      let whole = 0
-      let begun = 0
-      let latest = 0
-      for (const u of (await spoken(page)).slice(utterancesBefore)) {
-        const n = Number(/收款(\d+)笔/.exec(u.text)?.[1] ?? 1)
-        for (let i = begun; i < whole + n; i++) {
-          expect(u.start - came[i], `at ${msPerChar} ms a character payment ${i + 1} was first said ${u.start - came[i]} ms after it came, in "${u.text}"`).toBeLessThanOrEqual(WITHIN_MS)
-          latest = Math.max(latest, u.start - came[i])
-        }
-        begun = Math.max(begun, whole + n)
-        if (!u.cut) whole += n
-      }
-      expect(whole).toBe(came.length)
+      const waits = waitsOf((await spoken(page)).slice(utterancesBefore), came)
+      expect(waits.said.count).toBe(came.length)
+      waits.first.forEach((wait, i) => expect(wait, `at ${msPerChar} ms a character payment ${i + 1} was first said ${wait} ms after it came`).toBeLessThanOrEqual(WITHIN_MS))
+      const latest = Math.max(...waits.first)
       test.info().annotations.push({ type: `longest wait before a payment is first said at ${msPerChar} ms a character (page clock)`, description: `${latest} ms` })
     }
   })

@@ -2,7 +2,7 @@
 // every banner shown, and the payment events the app's stream brings, counted
 // as they arrive; and the tally of what was announced.
 import type { Page } from '@playwright/test'
-import { recordSpeech, saidWhole, spoken, type VoiceOptions } from './recorded'
+import { recordSpeech, saidWhole, spoken, type Utterance, type VoiceOptions } from './recorded'
 
 export interface Shown {
   title: string
@@ -106,4 +106,38 @@ export async function announced(page: Page): Promise<Tally> {
     }
   }
   return t
+}
+
+/** How long payments waited to be said, from the utterances begun and the moments the payments came (oldest first). */
+export interface Waits {
+  /** Per payment: from its coming to the start of the first sentence that says it (one cut short included). */
+  first: number[]
+  /** Per payment: to the start of the sentence that says it to its end. */
+  whole: number[]
+  /** What the sentences said to their end add up to. */
+  said: Tally
+  /** Sentences cut short for later payments. */
+  cut: number
+}
+
+/**
+ * Each sentence says the oldest payments not said to its end yet, in the
+ * order they came: one of them, or N in "收款N笔共…元"; one cut short is said
+ * again, with what came after it, in the next.
+ */
+export function waitsOf(utterances: Utterance[], came: number[]): Waits {
+  const w: Waits = { first: [], whole: [], said: { count: 0, fen: 0 }, cut: 0 }
+  for (const u of utterances) {
+    const n = Number(/收款(\d+)笔/.exec(u.text)?.[1] ?? 1)
+    const upTo = Math.min(came.length, w.said.count + n)
+    for (let i = w.first.length; i < upTo; i++) w.first.push(u.start - came[i])
+    if (u.cut) {
+      w.cut++
+      continue
+    }
+    for (let i = w.said.count; i < upTo; i++) w.whole.push(u.start - came[i])
+    w.said.count += n
+    w.said.fen += fen(/([\d.]+)元$/.exec(u.text)?.[1] ?? 'NaN')
+  }
+  return w
 }
