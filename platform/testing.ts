@@ -443,6 +443,8 @@ export class TestPlatform implements Platform {
     windowWidth: () => this.width,
     rpx: (units: number) => (units * this.width) / 750,
     measure: async (_el: Element) => ({ ...this.rect }),
+    // The app frame is at the screen's left edge.
+    frameX: (clientX: number) => clientX,
     onAppShow: (cb: () => void) => {
       this.appShowListeners.add(cb)
       return () => void this.appShowListeners.delete(cb)
