@@ -14,7 +14,6 @@ import { backgroundCall, type BackgroundResult } from './background'
 import { isSuccess } from './envelope'
 import { PAY_PASSWORD_PAGE } from './routes'
 import { storedPhone } from './session'
-import { AppStore } from './store'
 import { textOf } from './text'
 
 export const PAY_PROOF = additions.payProof
@@ -41,7 +40,6 @@ export type PayState = PayPasswordState
  */
 export async function readPayState(): Promise<PayState | 'absent' | 'failed'> {
   const r = await backgroundCall('payPasswordState', {})
-  if (r.kind === 'ended') AppStore.reLogin()
   if (r.kind !== 'reply') return 'failed'
   const data = r.reply.data
   if (!isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') return 'absent'
@@ -239,11 +237,6 @@ export class StepUp {
 
   answer(request: StepUpRequest, r: ProofReply): void {
     if (this.request !== request) return
-    if (r.kind === 'ended') {
-      this.finish(null)
-      AppStore.reLogin()
-      return
-    }
     if (r.kind === 'failed') {
       this.error = STEP_UP_TEXT.network
       return

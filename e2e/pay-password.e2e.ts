@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, injectFault, resetStandIn, smsCode, walletAs } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
+import { expectAccessible } from './support/axe'
 import { HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE, WITHDRAWAL_PAGE } from '../common/routes'
 
 export const PASSWORD = '975310'
@@ -39,6 +40,7 @@ export async function setPassword(page: Page): Promise<void> {
   await expect(pay.getByTestId('pay-status')).toHaveText('未设置')
   await pay.getByTestId('pay-set').click()
   await expect(pay.getByRole('heading', { name: '请设置6位数字支付密码' })).toBeVisible()
+  await expectAccessible(page, 'the payment password being set')
   await typeDigits(page, '123456')
   await expect(pay.getByTestId('pay-error').first()).toHaveText('支付密码过于简单，请不要使用相同或连续的数字')
   await typeDigits(page, PASSWORD)
@@ -84,11 +86,12 @@ test('the passer-by road is closed by the payment password, which its owner goes
   const cardBefore = await storedCard()
   await personal.getByPlaceholder('请输入提现的银行卡号').fill('6222029999888877776')
   await personal.getByTestId('save').click()
-  const sheet = page.getByTestId('pay-sheet').locator('[role="dialog"]')
+  const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
   await expect(sheet).toBeVisible()
   await expect(sheet.getByTestId('pay-detail')).toHaveText('保存银行卡 尾号7776')
   await typeDigits(page, '111112')
   await expect(sheet.getByTestId('pay-error')).toHaveText('支付密码错误，还可输入4次')
+  await expectAccessible(page, 'the payment password sheet with a wrong password')
   await sheet.getByTestId('pay-close').click()
   await expect(sheet).toBeHidden()
   await expect(personal.getByTestId('save')).not.toHaveClass(/van-button--loading/)
@@ -130,6 +133,6 @@ test('a server without the additions withdraws as before, with no password asked
   await form.getByTestId('submit').click()
   await expect(toast(page, '提现申请已提交')).toBeVisible()
   expect(await records()).toBe(made + 1)
-  await expect(page.getByTestId('pay-sheet').locator('[role="dialog"]')).toBeHidden()
+  await expect(page.getByRole('dialog', { name: '请输入支付密码' })).toBeHidden()
   await expect(form.getByTestId('pay-notice')).toHaveCount(0)
 })

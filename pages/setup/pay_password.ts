@@ -19,7 +19,6 @@ import {
 } from '@/common/pay-password'
 import { requestHeaders } from '@/common/request'
 import { storedPhone } from '@/common/session'
-import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 
 /** Seconds before another SMS code may be asked for. */
@@ -197,7 +196,6 @@ export class PayPasswordPage implements PageEvents {
     this.busy = true
     const r = await backgroundCall('sendPayPasswordCode', {})
     this.busy = false
-    if (r.kind === 'ended') return AppStore.reLogin()
     if (r.kind === 'failed') return void (this.error = STEP_UP_TEXT.network)
     if (!isSuccess(r.reply.code)) return void (this.error = textOf(r.reply.msg) || STEP_UP_TEXT.network)
     this.error = ''
@@ -230,9 +228,8 @@ export class PayPasswordPage implements PageEvents {
     this.busy = true
     const code = this.purpose === 'change' ? '' : this.code.trim()
     const headers = { ...requestHeaders(), ...proofHeaders(this.proof || undefined) }
-    const r = await backgroundCall('setPayPassword', { password: this.first, code }, undefined, headers)
+    const r = await backgroundCall('setPayPassword', { password: this.first, code }, { headers })
     this.busy = false
-    if (r.kind === 'ended') return AppStore.reLogin()
     if (r.kind === 'failed') return void (this.error = STEP_UP_TEXT.network)
     if (!isSuccess(r.reply.code)) {
       this.error = textOf(r.reply.msg) || STEP_UP_TEXT.network
@@ -261,10 +258,9 @@ export class PayPasswordPage implements PageEvents {
     const result = await this.stepUp.ask({ operation: 'passkey', fields: {}, detail: '开启指纹/面容验证', forgotAllowed: false })
     if (!result || !('proof' in result)) return
     this.busy = true
-    const options = await backgroundCall('passkeyOptions', { operation: 'passkey', fields: {} }, undefined, { ...requestHeaders(), ...proofHeaders(result.proof) })
+    const options = await backgroundCall('passkeyOptions', { operation: 'passkey', fields: {} }, { headers: { ...requestHeaders(), ...proofHeaders(result.proof) } })
     if (options.kind !== 'reply' || !isSuccess(options.reply.code)) {
       this.busy = false
-      if (options.kind === 'ended') return AppStore.reLogin()
       return toast(options.kind === 'reply' ? textOf(options.reply.msg) || PAY_PAGE_TEXT.passkeyFailed : STEP_UP_TEXT.network)
     }
     let response: unknown
@@ -289,7 +285,6 @@ export class PayPasswordPage implements PageEvents {
     this.busy = true
     const r = await backgroundCall('passkeyRemove', { id })
     this.busy = false
-    if (r.kind === 'ended') return AppStore.reLogin()
     if (r.kind === 'failed') return toast(STEP_UP_TEXT.network)
     toast(textOf(r.reply.msg) || '已删除')
     // the list of this device follows the server's (load drops what it no longer knows)

@@ -12,7 +12,6 @@ import { dropPending, findPending, judge, keepPending, pendingWithdrawals, SETTL
 import { PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
 import { newRequestKey, POST } from '@/common/request'
 import { storedPhone } from '@/common/session'
-import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 
 /** Shown as the withdrawable amount when the opener handed over none. */
@@ -182,8 +181,7 @@ export class WithdrawalPage implements PageEvents {
 
   async readRecords(): Promise<WithdrawalRecord[] | null> {
     const r = await backgroundCall('MerchantCashOutList', { merchantId: this.merchantId, page: '' })
-    if (r.kind === 'ended') AppStore.reLogin()
-    return r.kind === 'reply' && isSuccess(r.reply.code) && Array.isArray(r.reply.data) ? r.reply.data : null
+      return r.kind === 'reply' && isSuccess(r.reply.code) && Array.isArray(r.reply.data) ? r.reply.data : null
   }
 
   /**
