@@ -8,7 +8,6 @@ import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
-import { AppStore } from '@/common/store'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
@@ -34,7 +33,6 @@ if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => res
 const shell: ShellElements = { frame: null, popups: null }
 const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
-AppStore.init()
 platform.device.lockPortrait()
 watchOrientation()
 
