@@ -285,12 +285,16 @@ export const additions = {
    * POST walletApiBase + path with the session headers of `request`: the
    * payments of getWalletBills (the same `merchantId`, `page` from 1 and
    * `limit` 1 to 100, newest first, the same refusals), counted from a fixed
-   * point so that payments arriving meanwhile do not move the pages: `from`
-   * '' fixes the point at the newest payment now, and the reply's `from` (a
-   * text the app does not read) names it for the pages after. `count` is the
-   * number of payments at or before the point. The app's export reads a
-   * month with it; where a server lacks it, the export pages getWalletBills
-   * and corrects for the shift by each reply's `count`.
+   * point in the order the payments were recorded, so that no page moves once
+   * fixed, whatever time a payment recorded later carries (one recorded late
+   * with an earlier time is not counted, wherever it would fall): `from` ''
+   * fixes the point at the last payment recorded now, and the reply's `from`
+   * (a text of at most 8192 characters, opaque to the app, that names
+   * positions of the request's stores only) names it for the pages after.
+   * `count` is the number of payments recorded up to the point. The app's
+   * export reads a month with it; where a server lacks it, the export pages
+   * getWalletBills and corrects for the shift by each reply's `count`, which
+   * holds only while payments are added at the front.
    */
   getWalletBillsFrom: op(
     'wallet',
