@@ -197,7 +197,8 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
     const payments = made.map((p) => ({ ...p, payer: body.payer ?? p.payer, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
     const ids = addPayments(db, storeId, payments)
-    if (!body.spread) s.payments.publish(ids)
+    if (body.spread) s.payments.recorded(storeId)
+    else s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }
   })
 

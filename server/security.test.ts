@@ -14,6 +14,7 @@ import { FIELD_LIMITS } from './fields'
 import { png } from './images'
 import { PAGING_TEXT } from './ops/wallet'
 import { addPayments, paymentStatements } from './payments'
+import { streamStatements } from './payment-stream'
 import { picturesDir, UPLOAD_TEXT } from './pictures'
 import { routePath, serverPath } from './routes'
 import { demoPayments } from './seed'
@@ -486,8 +487,8 @@ describe('8. page numbers outside sensible bounds', () => {
 })
 
 describe('9. deep pages are seeks, not walks', () => {
-  it('plans every read of a page as an index search, with no scan and no sort', () => {
-    const reads = Object.values(paymentStatements(s.db)).filter((st) => st.reader && st.source.includes('FROM payments'))
+  it('plans every read of a page, and of a stream\'s replay, as an index search, with no scan and no sort', () => {
+    const reads = [...Object.values(paymentStatements(s.db)), streamStatements(s.db).missed].filter((st) => st.reader && st.source.includes('FROM payments'))
     expect(reads.length).toBeGreaterThan(3)
     for (const st of reads) {
       const plan = s.db

@@ -249,17 +249,32 @@ export const additions = {
    * GET walletApiBase + path with the session headers of `request`: a
    * server-sent event stream (text/event-stream) of the new incoming payments
    * of the stores the signed-in user may see (the owner's own, an employee's
-   * with permission 2). Events: `payment` (data: a PaymentEvent as JSON, id:
-   * the payment's event id), `gap` (only after a Last-Event-ID whose replay
-   * left payments out, before `ready`; data: {"stores": [{merchantId,
-   * merchantName, count, sum}]}, per store the number of payments after that
-   * id not replayed and their total in yuan as a text with two decimals) and
-   * `ready` (the replay is over; id: the latest event id, the one to resume
-   * after). Comments every 15 s keep it open. Without a session it answers
-   * the envelope with `code` -100, like every operation; when the server has
-   * no room for another stream, HTTP 503 with Retry-After.
+   * with permission 2). Events:
+   * - `payment`: data a PaymentEvent as JSON;
+   * - `gap` (only after a Last-Event-ID whose replay left payments out, after
+   *   the replayed payments and before `ready`): data {"stores": [{merchantId,
+   *   merchantName, count, sum}]}, per store the number of payments missed
+   *   and not replayed and their total in yuan as a text with two decimals;
+   * - `ready`: the replay is over (data empty);
+   * - `cursor`: the user's stores changed while the stream is open (data
+   *   empty; its id is where the stream stands in the new set of stores).
+   * Every event's id is a cursor over the user's own stores (at most 8192
+   * characters, opaque to the app: it tells where the stream stands in each
+   * of them and nothing of anyone else's); the app keeps the id of the last
+   * event it handled and sends it as Last-Event-ID when it reconnects. A
+   * request with Last-Event-ID first replays what was missed since, the
+   * newest `replayLimit` made within the last `replayWindowHours` (oldest
+   * first), then `gap`, then `ready`. An id the server cannot place (from
+   * before a reset of its data, or none) starts afresh with `ready`; the
+   * earlier form of id, a payment's row id, still resumes. Comments every
+   * 15 s keep the stream open. The stream starts with a `retry:` field, the
+   * wait before a reconnect the server asks for; a stream replaced by a newer
+   * one of the same session (three at most) is sent a long `retry:` before
+   * it ends. Without a session the answer is the envelope with `code` -100,
+   * like every operation; when the server has no room for another stream,
+   * HTTP 503 with Retry-After (readable from another origin).
    */
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayLimit: 1000, replayWindowHours: 24 },
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other
