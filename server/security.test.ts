@@ -621,6 +621,25 @@ describe('11. no other page frames the console, and only the app frames the cont
     expect(paymentCount()).toBe(before)
   })
 
+  it.each([
+    ['another loopback port', 'same-site'],
+    ['another site', 'cross-site'],
+  ])('refuses what a page of %s makes the browser ask without an Origin (a picture), and carries its framing headers on a preflight', async (_, site) => {
+    const before = paymentCount()
+    for (const [method, url, dest] of [['GET', '/dev/process?gc=1', 'image'], ['GET', '/dev/payment-streams', 'script'], ['POST', '/dev/payments', 'empty']] as const) {
+      const r = await consoleRequest(method, url, { 'sec-fetch-dest': dest, 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' }, method === 'POST' ? { count: 1 } : undefined)
+      expect(r.statusCode, url).toBe(403)
+      expect(r.headers).toMatchObject(notFramed)
+    }
+    expect(paymentCount()).toBe(before)
+    const preflight = await s.dev.inject({
+      method: 'OPTIONS',
+      url: '/dev/payments',
+      headers: { host: '127.0.0.1:8609', origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'sec-fetch-site': site },
+    })
+    expect(preflight.headers).toMatchObject(notFramed)
+  })
+
   it('still serves its own page and the requests the page makes itself', async () => {
     const page = await consoleRequest('GET', '/', { 'sec-fetch-dest': 'document', 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' })
     expect([page.statusCode, page.headers['content-type']]).toEqual([200, expect.stringMatching(/^text\/html/)])

@@ -323,7 +323,8 @@ export const additions = {
    * and sends again with a retry of the same amount after a lost reply. The
    * stand-in answers a key it has seen from the same owner within `hours`
    * with the first reply, and withdraws once; a key seen with another amount
-   * or store is refused. A server that ignores the header withdraws each time.
+   * or store is refused, and so is a header that holds no such text (an
+   * empty one included). A server that ignores the header withdraws each time.
    */
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
   /**

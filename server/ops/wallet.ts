@@ -223,8 +223,10 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
 
   BankCashWithdrawal(ctx, body) {
     const { db, account, config } = ctx
-    const key = header(ctx.headers?.['idempotency-key'])
-    if (key === '') return withdraw(ctx, body, () => {})
+    const sent = ctx.headers?.['idempotency-key']
+    if (sent === undefined) return withdraw(ctx, body, () => {})
+    // present, it must be a key: an empty one (or two) is no way to withdraw without one
+    const key = header(sent)
     if (!KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
     // a key counts for one request of one owner for a day: its first reply is the answer to every repeat
     const s = sql(db)
