@@ -50,8 +50,8 @@ export const HEARTBEAT_SLICES = 60
 const WRITE_SLICE_MS = 4
 const WRITES_PER_TURN = 200
 const BUSY_TEXT = '服务繁忙，请稍后再试'
-/** Missed payments sent at most on a reconnect, and only those of the last day. */
-export const REPLAY_LIMIT = additions.paymentStream.replayLimit
+/** Missed payments sent at most on a reconnect (the contract's cap), and only those of the last day. */
+export const REPLAY_LIMIT = additions.paymentStream.replayCap
 export const REPLAY_WINDOW_MS = additions.paymentStream.replayWindowHours * 3600_000
 /**
  * Unread text a reader may hold: one that holds more and has read nothing
