@@ -258,6 +258,9 @@ export class PaymentHub {
   private earliestEnd = Number.POSITIVE_INFINITY
   private readonly queue: Delivery[] = []
   private pumping = false
+  /** Stream requests waiting for their answer, in the order they came. */
+  private readonly arrivals: { request: FastifyRequest; reply: FastifyReply }[] = []
+  private admitting = false
   /** Payment events' data built so far (each once, however many streams it goes to). */
   eventsBuilt = 0
 
@@ -274,8 +277,34 @@ export class PaymentHub {
     return this.count
   }
 
-  /** Answer a stream request: -100 without a session, 503 when the server holds all the streams it may, else the event stream. */
+  /**
+   * Take a stream request: it is answered (-100 without a session, 503 when
+   * the server holds all the streams it may, else the event stream) after
+   * the requests before it, a few milliseconds of them a turn, so that
+   * 10 000 phones coming back at once never hold up the other calls.
+   */
   handle(request: FastifyRequest, reply: FastifyReply): void {
+    this.arrivals.push({ request, reply })
+    if (this.admitting) return
+    this.admitting = true
+    setImmediate(this.admit)
+  }
+
+  private readonly admit = (): void => {
+    const until = performance.now() + WRITE_SLICE_MS
+    const queue = this.arrivals
+    let i = 0
+    while (i < queue.length && (i % 8 !== 0 || performance.now() < until)) {
+      const { request, reply } = queue[i++]
+      // (a phone that gave up waiting is not answered)
+      if (!request.raw.socket.destroyed) this.answer(request, reply)
+    }
+    queue.splice(0, i)
+    if (queue.length) setImmediate(this.admit)
+    else this.admitting = false
+  }
+
+  private answer(request: FastifyRequest, reply: FastifyReply): void {
     const { db, auth, config } = this.deps
     const limits = config.streams
     const token = header(request.headers.token)
