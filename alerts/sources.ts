@@ -214,7 +214,7 @@ export class StreamSource implements Source {
       const last = this.lastReplayed
       if (!this.gapTold && this.replayed >= REPLAY_CAP && last) void this.settle(away, () => this.countCut(last, away))
       else if (!this.resumed && this.ledger.listed !== null) void this.settle(away, () => this.reconcile())
-      else this.settle(away)
+      else void this.settle(away)
     }
   }
 
