@@ -50,7 +50,15 @@ export type FullSummary = Summary & { sameTime: SameTime; hours: Hours }
 
 export type StoreId = StoreRecord['Id']
 
-export class EarningsError extends Error {}
+export class EarningsError extends Error {
+  /** `refused`: the server answered with a refusal (`code` below 1), rather than not at all. */
+  constructor(
+    message: string,
+    readonly refused = false,
+  ) {
+    super(message)
+  }
+}
 
 /** The message of the EarningsError a load rejects with when its signal is aborted. */
 export const CANCELLED = 'cancelled'
@@ -264,7 +272,7 @@ function judged(result: BackgroundResult<ResponseEnvelope>): Asked {
   if (result.kind === 'ended') return result
   if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT) }
   const reply = result.reply as ResponseEnvelope & { count?: unknown; from?: unknown }
-  if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT) }
+  if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT, true) }
   const total = Number(reply.count)
   return {
     kind: 'page',

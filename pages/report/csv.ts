@@ -3,7 +3,6 @@
 // A text is written so that no cell of it can become a formula whichever
 // of the comma, the semicolon and the tab a program splits on, alone or
 // together, with or without trimming spaces.
-import { momentOfPayment } from '@/common/earnings'
 import { yuanText } from '@/common/money'
 import { cellText, type Book, type Cell, type RowOptions, type SheetSpec } from './cells'
 import { ZipOut } from './zip-out'
@@ -62,6 +61,5 @@ function field(cell: Cell): string {
   if (typeof cell === 'string') return csvField(cell)
   if ('fen' in cell) return yuanText(cell.fen)
   if ('count' in cell) return String(cell.count)
-  if ('moment' in cell) return csvField(momentOfPayment(cell.moment) ?? cell.moment)
-  return csvField(cell.day)
+  return csvField('moment' in cell ? cell.moment : cell.day)
 }

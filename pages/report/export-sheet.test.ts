@@ -76,6 +76,10 @@ describe('the export sheet', () => {
     expect([sheet.picking, sheet.open]).toEqual([null, true])
     sheet.escape()
     expect(sheet.open).toBe(false)
+    // opened again: the last choice stays
+    sheet.setFormat('csv')
+    sheet.show()
+    expect([sheet.period.kind, sheet.period.from, sheet.format, sheet.store]).toEqual(['range', '2025-12-20', 'csv', 2])
   })
 
   it("reads with progress against the period's own count, then offers the file; the hand-over happens inside the tap and says where the file went", async () => {

@@ -68,10 +68,18 @@ export class ExportSheet {
     return this.host.storeNames
   }
 
+  /** Opened before: the period, store and format chosen then stay. */
+  private shown = false
+
+  /** Opens on this month and the store the page shows; later on the last choice, 本月 and 上月 as of today. */
   show(): void {
     this.today = dayIn(Date.now())
-    this.choose('thisMonth')
-    this.store = this.host.picked
+    if (!this.shown) {
+      this.store = this.host.picked
+      this.choose('thisMonth')
+    } else if (this.kind === 'thisMonth' || this.kind === 'lastMonth') this.choose(this.kind)
+    else if (periodError(this.period, this.today)) this.choose('thisMonth')
+    this.shown = true
     this.reset()
     this.open = true
   }

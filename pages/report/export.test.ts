@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { NETWORK_TEXT } from '@/common/earnings'
 import { cellText } from './cells'
-import { exportFileName, statementFile, type ExportRequest } from './export'
+import { exportFileName, NOT_ALLOWED, statementFile, type ExportRequest } from './export'
 import { oneDay, range, thisMonth } from './period'
 import { HOSTILE_NAMES, parseCsv, readXlsx, readZip, serialText, type ReadCell } from '@/e2e/support/spreadsheet'
 import { NO_WITHDRAWALS, Statement, UNKNOWN } from './statement'
@@ -172,16 +172,14 @@ describe('an export', () => {
   })
 
   it.each([
-    ['a page of payments', FIXED],
-    ['the withdrawals', CASH_OUT],
-  ])('fails and writes nothing when %s cannot be read half-way', async (_, failing) => {
+    ['a page of payments cannot be read', FIXED, { fail: 'network' as const }, NETWORK_TEXT],
+    ['the withdrawals cannot be read', CASH_OUT, { fail: 'network' as const }, NETWORK_TEXT],
+    ['a page of payments is refused (the store taken away)', FIXED, { body: { code: 0, msg: '您没有权限查看该店铺流水' } }, NOT_ALLOWED],
+  ])('fails and writes nothing when %s half-way', async (_, failing, reply, text) => {
     const p = installTestPlatform()
     serve(p, Array.from({ length: 300 }, () => bill('2026-12-20 10:00:00', 1)))
     let asked = 0
-    p.reply(
-      (req) => req.url.endsWith(failing) && ++asked > 1,
-      { fail: 'network' },
-    )
-    await expect(statementFile(request())).rejects.toThrow(NETWORK_TEXT)
+    p.reply((req) => req.url.endsWith(failing) && ++asked > 1, reply)
+    await expect(statementFile(request())).rejects.toThrow(text)
   })
 })

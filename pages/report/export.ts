@@ -12,6 +12,9 @@ import type { SharedFile } from '@/platform'
 import { periodName, type Period } from './period'
 import type { FileFormat, Withdrawals, WithdrawalRow } from './statement'
 
+/** Said when the wallet server refuses a page of the store's payments: the user may no longer see it. */
+export const NOT_ALLOWED = '无权查看该店铺'
+
 /** Pages of payments asked for at the same time while exporting: a browser's connections to one server. */
 export const EXPORT_AHEAD = 6
 
@@ -88,7 +91,7 @@ export async function statementFile(request: ExportRequest, options: ExportOptio
   }
   const statement = new writer.Statement(format, period)
   let found = 0
-  await readPayments(
+  const reading = readPayments(
     merchantId,
     (rows) => {
       let older = false
@@ -106,6 +109,9 @@ export async function statementFile(request: ExportRequest, options: ExportOptio
     },
     { signal, fixed: true, ahead: EXPORT_AHEAD },
   )
+  await reading.catch((e: unknown) => {
+    throw e instanceof EarningsError && e.refused ? new EarningsError(NOT_ALLOWED, true) : e
+  })
   const written = await statement.finish(await withdrawals)
   if (signal?.aborted) throw new EarningsError(CANCELLED)
   const type = format === 'xlsx' ? writer.XLSX_TYPE : writer.ZIP_TYPE
