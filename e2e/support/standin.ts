@@ -62,9 +62,13 @@ async function call<T>(method: string, path: string, body?: unknown, raw?: Uint8
   return (text ? JSON.parse(text) : {}) as T
 }
 
-/** Reseed the demo data; clears faults, rate limits, codes and sessions. */
-export async function resetStandIn(): Promise<void> {
-  await call('POST', '/dev/reset')
+/**
+ * Reseed the demo data (the 24 months up to now); clears faults, rate limits,
+ * codes and sessions. With `at` (milliseconds since 1970) the data is laid
+ * down as of that moment and the stand-in's clock is held there.
+ */
+export async function resetStandIn(at?: number): Promise<void> {
+  await call('POST', '/dev/reset', at === undefined ? undefined : { at })
 }
 
 /** The latest sign-in code sent to this phone. */
@@ -77,6 +81,17 @@ export async function smsCode(phone: string): Promise<string> {
 export async function sessionFor(phone: string): Promise<string> {
   const r = await call<{ token: string }>('POST', '/dev/session', { phone })
   return r.token
+}
+
+/** A wallet server operation called as a phone signed in as `phone` would (a session of its own), answering the reply. */
+export async function walletAs<T>(phone: string, path: string, body: unknown): Promise<T> {
+  const token = await sessionFor(phone)
+  const res = await fetch(`${STANDIN.wallet}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: phone, token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as T
 }
 
 /** Set the package that the package query announces. */

@@ -6,13 +6,13 @@ import { announcedStores, voiceSupported } from '@/common/alert-settings'
 import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
-import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
+import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
+import { EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
 import { isSuccess } from '@/common/envelope'
 import { backgroundCall } from '@/common/background'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
-import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 
 export const ALL_STORES = '所有店铺'
@@ -229,7 +229,6 @@ export class CounterPage implements PageEvents {
     this.storeLabel = ALL_STORES
     if (ids === null) return null
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-    if (r.kind === 'ended') AppStore.reLogin()
     if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
     if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)
     const chosen = storesOf(r.reply.data).filter((s) => ids.includes(Number(s.Id)))

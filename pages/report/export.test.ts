@@ -175,6 +175,7 @@ describe('an export', () => {
     ['a page of payments cannot be read', FIXED, { fail: 'network' as const }, NETWORK_TEXT],
     ['the withdrawals cannot be read', CASH_OUT, { fail: 'network' as const }, NETWORK_TEXT],
     ['a page of payments is refused (the store taken away)', FIXED, { body: { code: 0, msg: '您没有权限查看该店铺流水' } }, NOT_ALLOWED],
+    ['a page of all stores counts fewer at the fixed point (a store taken away)', FIXED, { body: { code: 1, count: 200, from: '7.7', data: [] } }, NOT_ALLOWED],
   ])('fails and writes nothing when %s half-way', async (_, failing, reply, text) => {
     const p = installTestPlatform()
     serve(p, Array.from({ length: 300 }, () => bill('2026-12-20 10:00:00', 1)))

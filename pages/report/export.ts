@@ -5,7 +5,8 @@
 // is loaded when an export starts.
 import type { StoreRecord } from '@/common/api'
 import { backgroundCall } from '@/common/background'
-import { CANCELLED, dayOfPayment, EarningsError, momentOfPayment, NETWORK_TEXT, readPayments, type StoreId } from '@/common/earnings'
+import { dayOfPayment, momentOfPayment } from '@/common/earnings'
+import { CANCELLED, EarningsError, NETWORK_TEXT, readPayments, type StoreId } from '@/common/payment-list'
 import { isSuccess } from '@/common/envelope'
 import { textOf } from '@/common/text'
 import type { SharedFile } from '@/platform'
@@ -52,9 +53,9 @@ export function exportFileName(store: string, period: Period, format: FileFormat
 async function periodWithdrawals(stores: StoreRecord[], period: Period, signal?: AbortSignal): Promise<Withdrawals> {
   const lists = await Promise.all(
     stores.map(async (store) => {
-      const result = await backgroundCall('MerchantCashOutList', { merchantId: store.Id, page: '' }, signal)
+      const result = await backgroundCall('MerchantCashOutList', { merchantId: store.Id, page: '' }, { signal })
       if (result.kind === 'failed') throw new EarningsError(signal?.aborted ? CANCELLED : NETWORK_TEXT)
-      if (result.kind === 'ended' || !isSuccess(result.reply.code)) return null
+      if (!isSuccess(result.reply.code)) return null
       const data = Array.isArray(result.reply.data) ? result.reply.data : []
       return data.map((w): WithdrawalRow => ({ createTime: textOf(w?.createTime), store: store.MerchantName, money: w?.money, progress: textOf(w?.progress) }))
     }),
