@@ -4,6 +4,7 @@ import { createApp } from 'vue'
 import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
+import { keepToCounter } from '@/common/counter-lock'
 import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
@@ -31,7 +32,8 @@ const navigator = new Navigator(loadPage, (where, err) => {
 if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
 // The app frame and its popups' place, set by the shell once it is drawn.
 const shell: ShellElements = { frame: null, popups: null }
-const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
+// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page.
+const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
 platform.device.lockPortrait()
 watchOrientation()

@@ -42,8 +42,21 @@ export async function readPayState(): Promise<PayState | 'absent' | 'failed'> {
   const r = await backgroundCall('payPasswordState', {})
   if (r.kind !== 'reply') return 'failed'
   const data = r.reply.data
-  if (!isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') return 'absent'
+  const phone = storedPhone()
+  if (!isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') {
+    platform.storage.removeItem(knownKey(phone))
+    return 'absent'
+  }
+  platform.storage.setItem(knownKey(phone), data.set ? 'set' : 'none')
   return { set: data.set, lockedUntil: textOf(data.lockedUntil), passkeys: Array.isArray(data.passkeys) ? data.passkeys : [] }
+}
+
+const knownKey = (phone: string) => `payPasswordKnown:${phone}`
+
+/** Whether the server said last that this phone's owner has a payment password (undefined: it never said). */
+export function knownPayPassword(phone = storedPhone()): boolean | undefined {
+  const known = platform.storage.getItem(knownKey(phone))
+  return known === 'set' ? true : known === 'none' ? false : undefined
 }
 
 /** The headers that carry a proof (none for no proof). */

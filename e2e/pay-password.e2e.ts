@@ -1,13 +1,14 @@
 // Money moves only with the owner's say-so: the payment password set from
 // 个人设置 (digits twice on Vant's keypad and an SMS code), and the road a
-// passer-by takes with a signed-in phone (个人设置 → a card of his own → 交易管理
-// → 提现) closed by it, while the owner goes through with it. A server
-// without the additions withdraws as before.
+// passer-by takes with a phone left on the counter (the counter page → the
+// dashboard → 个人设置 → a card of his own → 交易管理 → 提现) closed by it,
+// while the owner goes through with it. An employee's phone leaves the
+// counter freely. A server without the additions withdraws as before.
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, injectFault, resetStandIn, smsCode, walletAs } from './support/standin'
-import { startApp, topPage, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
-import { HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE, WITHDRAWAL_PAGE } from '../common/routes'
+import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE, WITHDRAWAL_PAGE } from '../common/routes'
 
 export const PASSWORD = '975310'
 
@@ -78,6 +79,27 @@ test('the passer-by road is closed by the payment password, which its owner goes
   await setPassword(page)
   await backHome(page)
 
+  // counter mode holds the phone: the only page, back stays, its exit asks, a restart opens it again
+  await topPage(page).getByTestId('open-counter').click()
+  await waitForPage(page, COUNTER_PAGE)
+  const counter = topPage(page)
+  await expect(counter.getByTestId('counter-locked')).toBeVisible()
+  expect(await stackDepth(page)).toBe(1)
+  await page.goBack().catch(() => null)
+  await waitForAbsence(page, 'browser back leaving the counter page')
+  expect(await currentPage(page)).toBe(COUNTER_PAGE)
+  await counter.getByTestId('counter-exit').click()
+  const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
+  await expect(sheet.getByTestId('pay-detail')).toHaveText('退出收款播报')
+  await expect(sheet.getByTestId('pay-forgot')).toHaveCount(0)
+  await sheet.getByTestId('pay-close').click()
+  await startApp(page, { again: true, realTime: true })
+  expect(await currentPage(page)).toBe(COUNTER_PAGE)
+  await topPage(page).getByTestId('counter-exit').click()
+  await typeDigits(page, PASSWORD)
+  await waitForPage(page, HOME_PAGE)
+  expect(await stackDepth(page)).toBe(1)
+
   // 个人设置: a card of the passer-by's own asks for the password first
   await topPage(page).getByTestId('tile-personal').click()
   await waitForPage(page, PERSONAL_SETTINGS_PAGE)
@@ -86,7 +108,6 @@ test('the passer-by road is closed by the payment password, which its owner goes
   const cardBefore = await storedCard()
   await personal.getByPlaceholder('请输入提现的银行卡号').fill('6222029999888877776')
   await personal.getByTestId('save').click()
-  const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
   await expect(sheet).toBeVisible()
   await expect(sheet.getByTestId('pay-detail')).toHaveText('保存银行卡 尾号7776')
   await typeDigits(page, '111112')
@@ -135,4 +156,23 @@ test('a server without the additions withdraws as before, with no password asked
   expect(await records()).toBe(made + 1)
   await expect(page.getByRole('dialog', { name: '请输入支付密码' })).toBeHidden()
   await expect(form.getByTestId('pay-notice')).toHaveCount(0)
+})
+
+test("an employee's counter phone leaves freely, his trading management has no 提现 and his settings no payment password", async ({ page }) => {
+  await startApp(page, { signedInAs: DEMO.EMP_PAY, realTime: true })
+  await topPage(page).getByTestId('open-counter').click()
+  await waitForPage(page, COUNTER_PAGE)
+  await expect(topPage(page).getByTestId('counter-locked')).toHaveCount(0)
+  await topPage(page).getByTestId('counter-exit').click()
+  await waitForPage(page, HOME_PAGE)
+  await topPage(page).getByTestId('tile-trading').click()
+  await waitForPage(page, TRADING_PAGE)
+  await expect(topPage(page).getByTestId('received')).toBeVisible()
+  await expect(topPage(page).getByTestId('withdraw')).toHaveCount(0)
+  await topPage(page).getByTestId('title-back').click()
+  await waitForPage(page, HOME_PAGE)
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+  await expect(topPage(page).getByTestId('logout')).toBeVisible()
+  await expect(topPage(page).getByTestId('pay-password')).toHaveCount(0)
 })

@@ -242,7 +242,8 @@ describe('personal settings: the stores this phone announces', () => {
     p.voices = []
     await page.tryVoice()
     expect([p.chimes, p.spoken.length, page.trialText]).toEqual([2, 1, '本机不支持语音播报，只能播放提示音'])
-    page.counterMode()
+    p.reply('merchants/payPasswordState', { fail: 'network' })
+    await page.counterMode()
     expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: COUNTER_PAGE })
   })
 })

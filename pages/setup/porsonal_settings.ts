@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { openCounter } from '@/common/counter-lock'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { addressOf, api, bodyOf, type ReplyOf } from '@/common/api'
@@ -8,7 +9,7 @@ import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { readPayState, StepUp, withProof, type PayState } from '@/common/pay-password'
 import { POST } from '@/common/request'
-import { COUNTER_PAGE, LOGIN_PAGE, PAY_PASSWORD_PAGE } from '@/common/routes'
+import { LOGIN_PAGE, PAY_PASSWORD_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { serverSignOut } from '@/common/sign-out'
 import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
@@ -157,8 +158,8 @@ export class PersonalSettingsPage implements PageEvents {
   }
 
   /** "收款播报": counter mode. */
-  counterMode(): void {
-    platform.nav.navigateTo(COUNTER_PAGE)
+  counterMode(): Promise<void> {
+    return openCounter()
   }
 
   async loadCard(): Promise<void> {
