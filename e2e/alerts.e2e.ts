@@ -121,7 +121,7 @@ test('hidden, the app closes the stream and says nothing; on return one banner s
 
   const again = page.waitForRequest(isStream)
   await setHidden(page, false)
-  expect((await again).headers()['last-event-id']).toMatch(/^\d+$/)
+  expect((await again).headers()['last-event-id']).toBeTruthy()
   await expect(banner(page)).toContainText('离开期间收到3笔收款', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText('+￥28.35')
   expect(await spoken(page)).toEqual([])

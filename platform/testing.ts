@@ -96,9 +96,15 @@ export class TestEventStream {
     return this
   }
 
-  /** The reply is no event stream (status, body). */
-  refuse(status: number, body: unknown, json = typeof body !== 'string'): void {
-    this.end({ kind: 'refused', response: { status, data: body, json } })
+  /** The stream's `retry:` field. */
+  retry(ms: number): this {
+    if (!this.closed && !this.ended) this.listener.onRetry?.(ms)
+    return this
+  }
+
+  /** The reply is no event stream (status, body), with the wait of its Retry-After where it has one. */
+  refuse(status: number, body: unknown, json = typeof body !== 'string', retryAfterMs?: number): void {
+    this.end({ kind: 'refused', response: { status, data: body, json }, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) })
   }
 
   /** No reply, or the stream broke off. */

@@ -210,8 +210,13 @@ export interface StreamEvent {
 
 /** How an event stream ended. */
 export type StreamEnd =
-  /** The reply was no event stream: a status other than 200 or another content type (its body as the HTTP client reads it). */
-  | { kind: 'refused'; response: HttpResponse }
+  /**
+   * The reply was no event stream: a status other than 200 or another
+   * content type (its body as the HTTP client reads it), and the wait its
+   * Retry-After asks for, in milliseconds, where the reply has one that can
+   * be read.
+   */
+  | { kind: 'refused'; response: HttpResponse; retryAfterMs?: number }
   /** No reply or the stream broke off: no network, idle time-out, the server closed it. */
   | { kind: 'failed'; errMsg: string }
 
@@ -219,6 +224,8 @@ export interface EventStreamListener {
   /** The server answered with an event stream. */
   onOpen?(): void
   onEvent(event: StreamEvent): void
+  /** The stream's `retry:` field: the wait, in milliseconds, the server asks for before a reconnect. */
+  onRetry?(ms: number): void
   /** Called once, unless the caller closed the stream itself. */
   onEnd(end: StreamEnd): void
 }

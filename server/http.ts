@@ -55,6 +55,9 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
     origin: (origin, cb) => cb(null, originAllowed(config, origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: CLIENT_HEADERS,
+    // the payment stream's refusal says when to come back
+    exposedHeaders: ['Retry-After'],
+    // a browser keeps the answer to a preflight this long, so a stream's reconnects need none
     maxAge: 600,
   })
 

@@ -4,7 +4,7 @@ import { additions, type RequestOf } from '../../common/api/schema'
 import { ok, Refusal, refuse, withErrorField, type AuthedCtx, type Handlers, type Reply } from '../context'
 import { header } from '../http'
 import { remembered, statements, type DB } from '../db'
-import { ledgersAt, newestPoint, parsePoint, paymentsPage, pointText, type Ledger } from '../payments'
+import { cursorText, headOf, ledgersAt, ledgersRecorded, parseCursor, parsePoint, paymentsPage, type Ledger } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 import { proofRefusal } from '../pay-password'
 
@@ -111,8 +111,11 @@ function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string,
 
 /**
  * getWalletBillsFrom, an addition to the catalogue: getWalletBills' pages
- * counted from a fixed point, the newest payment when `from` is '' (see
- * common/api/schema.ts). A point that cannot be read is refused.
+ * counted from a fixed point in the recording order, every store's last
+ * payment when `from` is '' (see common/api/schema.ts). A point is a cursor
+ * over the request's stores, so it says nothing of anyone else's; one in
+ * the earlier form "<time>.<id>" is still read, as the payments at or before
+ * that time and id. A point that cannot be read is refused.
  */
 export function getWalletBillsFrom(
   { db, account }: AuthedCtx,
@@ -121,10 +124,18 @@ export function getWalletBillsFrom(
   const asked = billStores(db, account, page, merchantId, limit)
   if ('code' in asked) return asked
   const { stores } = asked
-  const point = from === '' ? newestPoint(db, stores) : parsePoint(from)
-  if (from !== '' && !point) return refuse('参数错误: from')
-  const ledgers = point ? ledgersAt(db, stores, point) : stores.map((x) => ({ id: x.id, payment_count: 0 }))
-  const at = point ? pointText(point) : ''
+  let ledgers: Ledger[]
+  let at = from
+  if (from === '') {
+    const heads = new Map(stores.map((x) => [x.id, headOf(db, x.id).rec]))
+    at = cursorText(stores.map((x) => x.id), (id) => heads.get(id)!)
+    ledgers = ledgersRecorded(db, stores, heads)
+  } else {
+    const positions = parseCursor(from)
+    const point = positions ? null : parsePoint(from)
+    if (!positions && !point) return refuse('参数错误: from')
+    ledgers = positions ? ledgersRecorded(db, stores, positions) : ledgersAt(db, stores, point!)
+  }
   return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
 }
 
@@ -227,8 +238,10 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
 
   BankCashWithdrawal(ctx, body) {
     const { db, account, config } = ctx
-    const key = header(ctx.headers?.['idempotency-key'])
-    if (key !== '' && !KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
+    const sent = ctx.headers?.['idempotency-key']
+    // present, it must be a key: an empty one (or two) is no way to withdraw without one
+    const key = sent === undefined ? '' : header(sent)
+    if (sent !== undefined && !KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
     // a key counts for one request of one owner for a day: its first reply is the answer to every repeat
     const s = sql(db)
     const now = config.now()
