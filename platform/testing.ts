@@ -167,6 +167,8 @@ export class TestPlatform implements Platform {
   /** Files handed to shareFile, and what each call answers (default 'downloaded'). */
   shared: SharedFile[] = []
   shareOutcome: ShareOutcome = 'downloaded'
+  /** Whether the device has a share sheet that takes files. */
+  canShare = false
   width = 375
   /** Languages the device has a voice for. */
   voices: string[] = ['zh-CN']
@@ -439,6 +441,7 @@ export class TestPlatform implements Platform {
       this.shared.push(file)
       return this.shareOutcome
     },
+    canShareFile: (_file: SharedFile) => this.canShare,
   }
 
   device = {

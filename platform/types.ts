@@ -265,6 +265,8 @@ export interface Media {
    * closed the share sheet.
    */
   shareFile(file: SharedFile): Promise<ShareOutcome>
+  /** Whether shareFile would hand this file to a share sheet (else it saves it as a download). */
+  canShareFile(file: SharedFile): boolean
 }
 
 export interface SharedFile {
