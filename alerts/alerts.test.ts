@@ -367,6 +367,28 @@ describe('when the stream cannot be used', () => {
     await flush()
     expect(alertState()).toBe('failing')
   })
+
+  it('fails at once when the device loses its network, and tries again the moment it is back', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    p.stream!.open().send('ready', '', '40')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.setOnline(false)
+    expect(alertState()).toBe('failing')
+    p.stream!.fail()
+    await vi.advanceTimersByTimeAsync(RETRY_MS[0])
+    p.stream!.fail()
+    await flush()
+    const tried = p.streams.length
+    // Back well before the next wait (2 s) is over: asked at once, and working as soon as it answers.
+    p.setOnline(true)
+    expect(p.streams).toHaveLength(tried + 1)
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('failing')
+    p.stream!.open()
+    expect(alertState()).toBe('live')
+  })
 })
 
 describe('a replay that could not bring everything', () => {
@@ -431,7 +453,7 @@ describe('which stores the phone announces, and how', () => {
     p.json('/Employees/phoneStore', { code: 1, data: [] })
     start()
     await flush()
-    expect(alertState()).toBe('stopped')
+    expect(alertState()).toBe('noStores')
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

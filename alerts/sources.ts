@@ -141,6 +141,14 @@ export class StreamSource implements Source {
     this.retryTimer = null
   }
 
+  /** The device has its network again: a connection waiting to be tried again is tried now. */
+  retryNow(): void {
+    if (this.over || this.retryTimer === null) return
+    platform.timers.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.connect()
+  }
+
   private connect(): void {
     const headers = requestHeaders()
     delete headers['content-type']

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { forgetAll } from './last-known'
 
 // Keys of the device's key-value store, under exactly these names.
 export const USER_INFO = 'UserInfo'
@@ -29,8 +30,9 @@ export function signIn(phone: string, token?: string): void {
   platform.storage.setItem(TOKEN, token ?? '')
 }
 
-/** End the session on the device: no phone and no token remain. */
+/** End the session on the device: no phone and no token remain, nor what the pages kept of this phone's figures. */
 export function signOut(): void {
+  forgetAll(storedPhone())
   platform.storage.removeItem(USER_INFO)
   platform.storage.setItem(TOKEN, '')
 }

@@ -172,6 +172,9 @@ export class TestPlatform implements Platform {
   private candidates: { name: string; onLead: () => void }[] = []
   private unlockListeners = new Set<() => void>()
   foreground = true
+  /** Whether the device has a network; setOnline() changes it and tells the listeners. */
+  isOnline = true
+  private networkListeners = new Set<(online: boolean) => void>()
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   /** What a request to keep the screen on answers. */
   wakeLockAnswer: WakeLockResult = 'held'
@@ -225,6 +228,13 @@ export class TestPlatform implements Platform {
   sendToBackground(): void {
     this.foreground = false
     for (const fn of [...this.appHideListeners]) fn()
+  }
+
+  /** The device loses or regains its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const fn of [...this.networkListeners]) fn(online)
   }
 
   /** Tap the banner showing now. */
@@ -451,6 +461,11 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    online: () => this.isOnline,
+    onNetworkChange: (cb: (online: boolean) => void) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
     elect: (name: string, onLead: () => void) => {
       const c = { name, onLead }
       this.candidates.push(c)
