@@ -5,6 +5,7 @@ import { api, type PictureRecord, type StoreDetails } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { isBelowOne, isSuccess } from '@/common/envelope'
 import { dialog, toast } from '@/common/feedback'
+import { isOffline } from '@/common/network'
 import type { PictureEntry } from '@/components/h-upload/layout'
 
 /** The store's public details as the form holds them. */
@@ -96,7 +97,8 @@ export class ShopSettingsPage implements PageEvents {
   }
 
   async save(): Promise<void> {
-    if (!this.loaded) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (!this.loaded || isOffline()) return
     const { OpenTime, PhoneNumber, lowerConsume, MerchantPhilosophy } = this.List
     if (OpenTime === '' || PhoneNumber === '' || lowerConsume === '') {
       toast('请填写完整的信息')

@@ -8,6 +8,7 @@ import { dialog, toast } from '@/common/feedback'
 import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
 import { newRequestKey, POST } from '@/common/request'
 import { textOf } from '@/common/text'
+import { isOffline } from '@/common/network'
 
 /** Shown as the withdrawable amount when the opener handed over none. */
 export const NO_AMOUNT = '--'
@@ -75,7 +76,8 @@ export class WithdrawalPage implements PageEvents {
 
   /** "确认提现". */
   async submit(): Promise<void> {
-    if (this.disabled) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (this.disabled || isOffline()) return
     const amount = readAmount(this.cashOut)
     if (!(amount >= 1)) {
       await dialog({ content: '请输入正确金额', showCancel: false })
