@@ -46,6 +46,11 @@ export async function outcomeOf<R>(pending: Promise<R>): Promise<Outcome<R>> {
   }
 }
 
+/** A read that failed with nothing to show, for read-state.vue: "未能读取：<reason>" (nothing when the reason is ''). */
+export function failedRead(reason: string): Pick<Reading<unknown>, 'asOf' | 'failure' | 'loading' | 'unknown'> {
+  return { asOf: '', failure: reason, loading: false, unknown: true }
+}
+
 /** "截至 14:05" for a moment of today, "截至 12月24日 14:05" for an earlier day, with the year when it is not this one (China Standard Time). */
 export function asOfText(at: number, now = Date.now()): string {
   const then = dateTimeIn(at)

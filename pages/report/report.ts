@@ -8,6 +8,7 @@ import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { fenOf, yuanText } from '@/common/money'
 import { monthFile } from './export'
+import { failureOf, Reading } from '@/common/reading'
 
 export const ALL_STORES = '所有店铺'
 export const ON_DEVICE_NOTE = '按已加载的收款计算'
@@ -41,6 +42,15 @@ export type ChartKind = 'days' | 'months' | 'hours'
 
 /** The span "时段分布" shows: today, or the last 30 days. */
 export type HourSpan = 'today' | 'days'
+
+const isBuckets = (v: unknown): v is EarningsBucket[] => Array.isArray(v) && v.every((b) => typeof b === 'object' && b !== null && typeof (b as EarningsBucket).period === 'string' && Number.isSafeInteger((b as EarningsBucket).fen))
+const isSummary = (v: unknown): v is FullSummary => {
+  const s = v as FullSummary
+  return (
+    typeof v === 'object' && v !== null && isBuckets(s.days) && s.days.length > 0 && isBuckets(s.months) && s.months.length > 0 &&
+    typeof s.sameTime === 'object' && s.sameTime !== null && typeof s.hours === 'object' && s.hours !== null && isBuckets(s.hours.today) && isBuckets(s.hours.days)
+  )
+}
 
 /** Loading progress: payments read so far on the device, and of how many when told. */
 export interface Progress {
@@ -90,8 +100,10 @@ export class ReportPage implements PageEvents {
   hourSpan: HourSpan = 'today'
   loading = false
   progress: Progress | null = null
-  /** What went wrong with the last load, shown in place of the figures. */
+  /** What went wrong with the last load, shown in place of the figures (beside them when this phone's last ones of today are shown). */
   failure = ''
+  /** The summary of the store shown, as read, or as this phone last read it (today's figures only while today lasts). */
+  summaryRead = new Reading<FullSummary>('report:', isSummary)
   /** The bar tapped last, per chart. */
   selected: Record<ChartKind, number | null> = { days: null, months: null, hours: null }
 
@@ -216,6 +228,8 @@ export class ReportPage implements PageEvents {
     this.progress = null
     this.failure = ''
     this.selected = { days: null, months: null, hours: null }
+    this.summaryRead.setKey(`report:${this.storeId}`)
+    this.summaryRead.start()
     try {
       const summary = await loadSummary(this.storeId, {
         signal: abort.signal,
@@ -225,10 +239,14 @@ export class ReportPage implements PageEvents {
       })
       if (generation !== this.generation) return
       this.summary = summary
+      this.summaryRead.got(summary)
     } catch (e) {
       if (generation !== this.generation) return
-      this.summary = null
-      this.failure = e instanceof EarningsError ? e.message : '加载失败，请稍后再试'
+      this.failure = e instanceof EarningsError ? failureOf(e) : '加载失败，请稍后再试'
+      this.summaryRead.failed(this.failure)
+      const kept = this.summaryRead.value
+      // What this phone read earlier today, marked with its time; a summary of another day would call the wrong day "今日".
+      this.summary = kept && kept.days.at(-1)?.period === dayIn(Date.now()) ? kept : null
     } finally {
       if (generation === this.generation) {
         this.loading = false

@@ -249,7 +249,7 @@ describe('personal settings: the stores this phone announces', () => {
   it('without a store for payments there are no alert settings and no "收款播报"', async () => {
     const { page } = opened({ body: { code: 1, data: [] } })
     await flush()
-    const w = mount(View, { props: { page: reactive(page) } })
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
     expect(page.alertsOffered).toBe(false)
     for (const id of ['voice-switch', 'announced-stores', 'try-voice', 'open-counter']) expect(w.find(`[data-testid=${id}]`).exists(), id).toBe(false)
   })
@@ -257,7 +257,7 @@ describe('personal settings: the stores this phone announces', () => {
   it('when the stores cannot be read: this phone’s last list with its time, else why and "重试", without a toast', async () => {
     const { p, page } = opened({ fail: 'network' }, { body: three }, { fail: 'network' })
     await flush()
-    const w = mount(View, { props: { page: reactive(page) } })
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
     expect([page.storesState, page.alertsOffered, p.toasts]).toEqual(['failed', false, []])
     expect(w.get('[data-testid=alerts-failure]').text()).toBe('收款播报设置未能读取：无法连接服务器重试')
     await w.get('[data-testid=alerts-failure] button').trigger('click')
@@ -294,7 +294,7 @@ describe('personal settings: the card that cannot be read', () => {
     page.onShow()
     await flush()
     page.List.realName = '李四'
-    const w = mount(View, { props: { page: reactive(page) } })
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
     expect(w.get('[data-testid=card-failure]').text()).toBe('银行卡信息未能读取：无法连接服务器重试')
     expect(page.List.realName).toBe('李四')
     await w.get('[data-testid=card-failure] button').trigger('click')

@@ -3,6 +3,7 @@ import { textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { api, type PictureRecord, type StoreDetails } from '@/common/api'
 import { orNothing } from '@/common/calls'
+import { outcomeOf } from '@/common/reading'
 import { isBelowOne, isSuccess } from '@/common/envelope'
 import { dialog, toast } from '@/common/feedback'
 import { isOffline } from '@/common/network'
@@ -56,6 +57,8 @@ export class ShopSettingsPage implements PageEvents {
    * typed cannot be overwritten when the details arrive.
    */
   loading = true
+  /** Why the details could not be read (no reply); '' once they were, or while they are read. */
+  loadFailure = ''
 
   onLoad(query: Record<string, string>): void {
     this.mer_id = query.Id
@@ -63,9 +66,15 @@ export class ShopSettingsPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    const reply = await orNothing(api.storeShow({ Id: this.mer_id }))
+    this.loading = true
+    this.loadFailure = ''
+    const outcome = await outcomeOf(api.storeShow({ Id: this.mer_id }))
     this.loading = false
-    if (!reply) return
+    if (!outcome.ok) {
+      this.loadFailure = outcome.failure
+      return
+    }
+    const reply = outcome.reply
     if (isBelowOne(reply.code)) {
       void dialog({ title: '数据加载失败' })
       return
