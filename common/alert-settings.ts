@@ -92,15 +92,12 @@ export function resolveAnnounced(chosen: readonly number[] | null, visible: read
 export type AnnouncedRead =
   /** The stores the user may see payments of, and those announced (null: all of them). */
   | { kind: 'stores'; visible: PaymentStore[]; announced: number[] | null }
-  /** The server says the session has ended. */
-  | { kind: 'ended' }
   /** No store list: no answer, or refused (with the server's message, if any). */
   | { kind: 'failed'; message: string }
 
 /** The stores this phone announces, with the user's stores for payments read now (a background call). */
 export async function readAnnounced(phone: string): Promise<AnnouncedRead> {
   const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-  if (r.kind === 'ended') return r
   if (r.kind === 'failed') return { kind: 'failed', message: '' }
   if (!isSuccess(r.reply.code)) return { kind: 'failed', message: textOf(r.reply.msg) }
   const visible = paymentStores(r.reply.data)

@@ -452,6 +452,8 @@ export class TestPlatform implements Platform {
     windowWidth: () => this.width,
     rpx: (units: number) => (units * this.width) / 750,
     measure: async (_el: Element) => ({ ...this.rect }),
+    // The app frame is at the screen's left edge.
+    frameX: (clientX: number) => clientX,
     onAppShow: (cb: () => void) => {
       this.appShowListeners.add(cb)
       return () => void this.appShowListeners.delete(cb)
@@ -534,4 +536,25 @@ export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform()
   setPlatform(p)
   return p
+}
+
+/**
+ * A change tried without a network and again with it: how many requests
+ * went to URLs containing `path` while offline, once the network was back
+ * before the next try (something kept to be sent later would go then), and
+ * after that try; and whether `typed` (what the user had typed) stayed.
+ */
+export async function sendOfflineThenOnline(p: TestPlatform, path: string, send: () => Promise<unknown>, typed: () => unknown): Promise<{ offline: number; meanwhile: number; online: number; kept: boolean }> {
+  const before = JSON.stringify(typed())
+  p.setOnline(false)
+  await send()
+  await flush()
+  const offline = p.sent(path).length
+  const kept = JSON.stringify(typed()) === before
+  p.setOnline(true)
+  await flush()
+  const meanwhile = p.sent(path).length - offline
+  await send()
+  await flush()
+  return { offline, meanwhile, online: p.sent(path).length - offline - meanwhile, kept }
 }

@@ -279,6 +279,8 @@ export interface Device {
   rpx(units: number): number
   /** The on-screen rectangle of an element, measured asynchronously. */
   measure(el: Element): Promise<Rect>
+  /** A point's x on the screen (a touch's `clientX`) counted from where `measure` counts `left`: the app frame's left edge. */
+  frameX(clientX: number): number
   /** Called each time the app comes back to the foreground. Returns an unsubscribe. */
   onAppShow(callback: () => void): () => void
   /** Called each time the app goes to the background. Returns an unsubscribe. */
@@ -347,23 +349,24 @@ export interface Platform {
 /**
  * A page is one object: its fields, the page events it handles and its
  * handlers. The shell creates it (made reactive), delivers the events and
- * renders the page's view with the object as the `page` prop.
+ * renders the page's view with the object as the `page` prop. An event may
+ * answer a promise: the shell does not wait for it, and reports its failure.
  */
 export interface PageEvents {
   /** Once, with the parameters of the page address, unchanged. */
-  onLoad?(query: Query): void
+  onLoad?(query: Query): void | Promise<void>
   /** Each time the page becomes the visible top of the stack. */
-  onShow?(): void
+  onShow?(): void | Promise<void>
   /** No longer the visible top: another page was opened above it. */
-  onHide?(): void
+  onHide?(): void | Promise<void>
   /** Leaving the stack (closed by back, replace or relaunch). */
-  onUnload?(): void
+  onUnload?(): void | Promise<void>
   /** Pull-down refresh, only on pages whose row in the page table says so. */
-  onPullDownRefresh?(): void
+  onPullDownRefresh?(): void | Promise<void>
   /** The page's content was scrolled to its end. */
-  onReachBottom?(): void
+  onReachBottom?(): void | Promise<void>
   /** The title-bar text button was pressed. */
-  onNavigationBarButtonTap?(): void
+  onNavigationBarButtonTap?(): void | Promise<void>
 }
 
 export type PageObject = PageEvents & object

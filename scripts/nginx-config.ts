@@ -39,7 +39,6 @@ const LOCAL_PACKAGE_ORIGIN = appSettingsFor(configFromEnv({})).CSP_PACKAGE_ORIGI
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
-  'bluetooth',
   'camera',
   'display-capture',
   'fullscreen',
@@ -238,8 +237,8 @@ export interface Generated {
 }
 
 /**
- * Write app.conf, headers.conf, asset-headers.conf and brotli.conf for the build in `dist` into
- * `out` (default: the build's folder name followed by "-nginx").
+ * Write app.conf, headers.conf, asset-headers.conf, http.conf and brotli.conf for the build in
+ * `dist` into `out` (default: the build's folder name followed by "-nginx").
  */
 export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-nginx`): Generated {
   const root = resolve(dist)
@@ -259,6 +258,7 @@ export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-n
   const headers = securityHeaders(policy)
   writeFileSync(join(out, 'headers.conf'), fill(template('headers.conf'), { HEADERS: addHeaderLines({ ...headers.every, ...headers.documents }) }))
   writeFileSync(join(out, 'asset-headers.conf'), fill(template('asset-headers.conf'), { HEADERS: addHeaderLines(headers.every) }))
+  writeFileSync(join(out, 'http.conf'), template('http.conf'))
   writeFileSync(join(out, 'brotli.conf'), template('brotli.conf'))
   return { out: resolve(out), policy }
 }

@@ -301,11 +301,12 @@ export const additions = {
    * merchantName, count, sum}]}, per store the number of payments after that
    * id not replayed and their total in yuan as a text with two decimals) and
    * `ready` (the replay is over; id: the latest event id, the one to resume
-   * after). Comments every 15 s keep it open. Without a session it answers
+   * after). A replay brings at most `replayCap` payments, the oldest missed
+   * first. Comments every 15 s keep it open. Without a session it answers
    * the envelope with `code` -100, like every operation; when the server has
    * no room for another stream, HTTP 503 with Retry-After.
    */
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000 },
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other

@@ -5,11 +5,11 @@ import type { IncomingPayment } from '@/common/api'
 import { announcedStores, readAnnounced, voiceSupported } from '@/common/alert-settings'
 import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, paymentsUnconfirmed, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
-import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
+import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
+import { EarningsError, LOAD_FAILED_TEXT, readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
-import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 import { followNetwork, OFFLINE_TEXT } from '@/common/network'
 import { backgroundFailure, failureOf, Reading, UNKNOWN } from '@/common/reading'
@@ -320,7 +320,6 @@ export class CounterPage implements PageEvents {
       return null
     }
     const read = await readAnnounced(this.phone)
-    if (read.kind === 'ended') AppStore.reLogin()
     if (read.kind !== 'stores') throw new EarningsError(read.kind === 'failed' && read.message ? read.message : backgroundFailure())
     const ids = (this.stores = read.announced)
     if (ids === null) return null

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
 import View from './porsonal_settings.vue'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
@@ -304,5 +304,15 @@ describe('personal settings: the card that cannot be read', () => {
     expect(w.find('[data-testid=card-failure]').exists()).toBe(false)
     // nothing of the card stays on the device
     expect(JSON.stringify(Object.fromEntries(['lastKnown:13800000001'].map((k) => [k, p.storage.getItem(k)])))).not.toContain('0062220001')
+  })
+})
+
+describe('personal settings without a network', () => {
+  it('saves no card, keeps what was typed, queues nothing, and saves on the next tap once the network is back', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    p.json(EDIT, { code: 1 })
+    page.List = { ...filled }
+    expect(await sendOfflineThenOnline(p, EDIT, () => page.save(), () => page.List)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })

@@ -11,16 +11,14 @@ import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const DEFAULT_TOAST_MS = 1500
 
-/** Popups go inside the app frame, so they turn upright with it. */
-function popupTarget(): string | undefined {
-  return document.querySelector('[data-app-popups]') ? '[data-app-popups]' : undefined
-}
+// Each popup goes where the shell's popups go (`popups`, inside the app
+// frame, so that it turns upright with it), else to the document's body.
 
 // One toast at a time: a new toast takes the place of the one showing. The
 // loading overlay is the shell's own, so toasts never close it.
 allowMultipleToast(false)
 
-export function toast(options: ToastOptions): void {
+export function toast(options: ToastOptions, popups: HTMLElement | null): void {
   const icon = options.icon ?? 'success'
   showToast({
     message: options.title ?? '',
@@ -29,7 +27,7 @@ export function toast(options: ToastOptions): void {
     forbidClick: options.mask === true,
     wordBreak: 'break-word',
     className: 'app-toast',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     // Attributes for the toast's box: a status line read out when it shows, not a dialog to enter.
     ...{ role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: undefined },
   })
@@ -40,7 +38,7 @@ function newest(selector: string): HTMLElement | undefined {
   return Array.from(document.querySelectorAll<HTMLElement>(selector)).at(-1)
 }
 
-export function modal(options: ModalOptions): Promise<ModalResult> {
+export function modal(options: ModalOptions, popups: HTMLElement | null): Promise<ModalResult> {
   const showCancel = options.showCancel !== false
   // Focus goes into the dialog while it shows (Enter confirms, Escape cancels) and back where it was after.
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
@@ -53,7 +51,7 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: options.confirmColor || undefined,
     messageAlign: 'center',
     className: 'app-modal',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     // The dialog is named by its title, or by its text when it has none (Vant points at an element that does not exist).
     // It takes the focus when it shows, but is no stop of Tab between its buttons.
     ...{ 'aria-modal': 'true', 'aria-labelledby': undefined, 'aria-label': options.title || options.content || undefined, tabindex: -1 },
@@ -68,14 +66,14 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     .finally(() => setTimeout(() => opener?.focus()))
 }
 
-export function preview(options: { urls: string[]; current: string }): void {
+export function preview(options: { urls: string[]; current: string }, popups: HTMLElement | null): void {
   const start = Math.max(0, options.urls.indexOf(options.current))
   showImagePreview({
     images: options.urls,
     startPosition: start,
     closeable: true,
     className: 'app-preview',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     // The backdrop still closes it on a tap, but is not offered as a second, unnamed button.
     ...{ 'aria-modal': 'true', 'aria-label': '图片预览', overlayProps: { role: undefined, tabindex: undefined } },
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { readAmount, type WithdrawalPage } from './withdrawal'
 import WithdrawalView from './withdrawal.vue'
 import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
@@ -274,5 +274,17 @@ describe('the screen', () => {
       '六、该提现不支持商家板块提现， 商家提现请登录商家系统',
     ])
     expect(lines.filter(([, sub]) => sub)).toHaveLength(5)
+  })
+})
+
+describe('without a network', () => {
+  it('sends no withdrawal, keeps the amount typed, queues nothing, and sends it on the next tap once the network is back', async () => {
+    const p = installTestPlatform()
+    p.json(CARD, fullCard)
+    p.json(WITHDRAW, { code: 1 })
+    const page = create()
+    page.onLoad({ money: '500', id: '1' })
+    page.cashOut = '100'
+    expect(await sendOfflineThenOnline(p, WITHDRAW, () => page.submit(), () => page.cashOut)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })
