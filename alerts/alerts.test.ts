@@ -369,22 +369,22 @@ describe('when the stream cannot be used', () => {
     expect(alertState()).toBe('failing')
   })
 
-  it('fails at once when the device loses its network, and tries again the moment it is back', async () => {
+  it('fails at once when the device loses its network, and connects anew the moment it is back', async () => {
     p.reply(BILLS, { fail: 'network' })
     start()
-    p.stream!.open().send('ready', '', '40')
+    const first = p.stream!
+    first.open().send('ready', '', '40')
     await flush()
     expect(alertState()).toBe('live')
     p.setOnline(false)
     expect(alertState()).toBe('failing')
-    p.stream!.fail()
-    await vi.advanceTimersByTimeAsync(RETRY_MS[0])
+    // The connection, which may have broken without a word, is made anew; without a network it fails.
+    expect([first.closed, p.streams.length]).toEqual([true, 2])
     p.stream!.fail()
     await flush()
-    const tried = p.streams.length
-    // Back well before the next wait (2 s) is over: asked at once, and working as soon as it answers.
+    // Back well before the next wait is over: asked at once, and working as soon as it answers.
     p.setOnline(true)
-    expect(p.streams).toHaveLength(tried + 1)
+    expect(p.streams).toHaveLength(3)
     expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
     expect(alertState()).toBe('failing')
     p.stream!.open()

@@ -118,12 +118,12 @@ export class PaymentAlerts implements Sink {
     platform.ui.hideBanner()
   }
 
-  /** The network is gone (nothing gets through) or back (a source waiting to try again tries now). */
+  /** The network is gone (nothing gets through) or back (the sources try again now). */
   private network(online: boolean): void {
     this.offline = !online
-    if (online && this.shown) {
-      this.stream?.retryNow()
-      void this.poll?.poll()
+    if (this.shown) {
+      this.stream?.reconnect()
+      if (online) void this.poll?.poll()
     }
     this.tellState()
   }

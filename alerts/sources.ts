@@ -141,10 +141,18 @@ export class StreamSource implements Source {
     this.retryTimer = null
   }
 
-  /** The device has its network again: a connection waiting to be tried again is tried now. */
-  retryNow(): void {
-    if (this.over || this.retryTimer === null) return
-    platform.timers.clearTimeout(this.retryTimer)
+  /**
+   * The device lost its network, or has it again: the connection is made
+   * anew at once (it fails at once without a network, and is tried again as
+   * after any failure), resuming after the last event, so that nothing sent
+   * over a connection that broke without a word is lost.
+   */
+  reconnect(): void {
+    if (this.over) return
+    this.generation++
+    this.closeStream?.()
+    this.closeStream = null
+    if (this.retryTimer !== null) platform.timers.clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.connect()
   }
