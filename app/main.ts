@@ -4,11 +4,11 @@ import { createApp } from 'vue'
 import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
+import { keepToCounter } from '@/common/counter-lock'
 import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
-import { AppStore } from '@/common/store'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
@@ -32,9 +32,9 @@ const navigator = new Navigator(loadPage, (where, err) => {
 if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
 // The app frame and its popups' place, set by the shell once it is drawn.
 const shell: ShellElements = { frame: null, popups: null }
-const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
+// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page.
+const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
-AppStore.init()
 platform.device.lockPortrait()
 watchOrientation()
 

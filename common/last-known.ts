@@ -1,8 +1,9 @@
 // What the pages last read, kept on the device per signed-in phone, so that
 // a page opened without network (or with the server gone) shows it with
 // the time it was read. Only what a screen showed is kept, never a bank
-// card; it all goes at sign-out (./session.ts).
+// card; it all goes at sign-out (SIGNED_IN_KEYS of ./session.ts).
 import { platform } from '@/platform'
+import { SIGNED_IN_KEYS } from './session'
 
 /** A value as it was read, and when (milliseconds since 1970). */
 export interface Known<T> {
@@ -10,7 +11,7 @@ export interface Known<T> {
   at: number
 }
 
-const keyOf = (phone: string) => `lastKnown:${phone}`
+const keyOf = SIGNED_IN_KEYS.lastKnown
 
 function readAll(phone: string): Record<string, Known<unknown>> {
   const text = platform.storage.getItem(keyOf(phone))
@@ -37,9 +38,4 @@ export function remember(phone: string, what: string, value: unknown, at = Date.
   const all = readAll(phone)
   all[what] = { value, at }
   platform.storage.setItem(keyOf(phone), JSON.stringify(all))
-}
-
-/** Everything kept for this phone goes. */
-export function forgetAll(phone: string): void {
-  if (phone) platform.storage.removeItem(keyOf(phone))
 }

@@ -1,5 +1,4 @@
 import { platform } from '@/platform'
-import { forgetAll } from './last-known'
 
 // Keys of the device's key-value store, under exactly these names.
 export const USER_INFO = 'UserInfo'
@@ -30,9 +29,23 @@ export function signIn(phone: string, token?: string): void {
   platform.storage.setItem(TOKEN, token ?? '')
 }
 
-/** End the session on the device: no phone and no token remain, nor what the pages kept of this phone's figures. */
+/**
+ * Keys the device keeps for the signed-in phone only, each named by the
+ * phone, and removed when it signs out.
+ */
+export const SIGNED_IN_KEYS = {
+  /** Withdrawals whose reply never came, with their request keys (common/pending-withdrawal.ts). */
+  pendingWithdrawals: (phone: string) => `withdrawalPending:${phone}`,
+  /** The counter page holds the phone until the payment password is given (common/counter-lock.ts). */
+  counterLock: (phone: string) => `counterLock:${phone}`,
+  /** What the pages last read, shown when they cannot read it again (common/last-known.ts). */
+  lastKnown: (phone: string) => `lastKnown:${phone}`,
+} as const
+
+/** End the session on the device: no phone and no token remain, nor what was kept for that phone's session. */
 export function signOut(): void {
-  forgetAll(storedPhone())
+  const phone = storedPhone()
+  if (phone) for (const key of Object.values(SIGNED_IN_KEYS)) platform.storage.removeItem(key(phone))
   platform.storage.removeItem(USER_INFO)
   platform.storage.setItem(TOKEN, '')
 }

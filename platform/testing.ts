@@ -14,6 +14,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  PasskeyFailure,
   PickedFile,
   ShareOutcome,
   SharedFile,
@@ -492,6 +493,25 @@ export class TestPlatform implements Platform {
       this.wakeLockLost.add(cb)
       return () => void this.wakeLockLost.delete(cb)
     },
+  }
+
+  /** Whether the device has an authenticator of its own; what create and get answer (a failure to reject with, or a response). */
+  passkeyAvailable = false
+  passkeyAnswers: (PasskeyFailure | { response: unknown })[] = []
+  /** The options handed to create and get, in order. */
+  passkeyCeremonies: { kind: 'create' | 'get'; options: unknown }[] = []
+
+  passkeys = {
+    available: async () => this.passkeyAvailable,
+    create: (options: unknown) => this.ceremony('create', options),
+    get: (options: unknown) => this.ceremony('get', options),
+  }
+
+  private async ceremony(kind: 'create' | 'get', options: unknown): Promise<unknown> {
+    this.passkeyCeremonies.push({ kind, options })
+    const answer = this.passkeyAnswers.shift() ?? { errMsg: 'cancelled' }
+    if ('response' in answer) return answer.response
+    throw answer
   }
 
   // The global timers (the test's fake ones when installed), by their numeric ids.

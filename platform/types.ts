@@ -324,6 +324,21 @@ export interface ScreenWakeLock {
   onLost(callback: () => void): () => void
 }
 
+/** Why a passkey was not made or used: the user cancelled (or let it time out), the device cannot, or it failed. */
+export interface PasskeyFailure {
+  errMsg: 'cancelled' | 'unsupported' | 'failed'
+}
+
+/** Passkeys: WebAuthn with the device's own authenticator (fingerprint, face, the screen lock). */
+export interface Passkeys {
+  /** Whether the device has an authenticator of its own that verifies its user. Never fails. */
+  available(): Promise<boolean>
+  /** Make a passkey: creation options as JSON in, the registration response as JSON out. Rejects with a PasskeyFailure. */
+  create(options: unknown): Promise<unknown>
+  /** Use a passkey: request options as JSON in, the assertion as JSON out. Rejects with a PasskeyFailure. */
+  get(options: unknown): Promise<unknown>
+}
+
 export interface Timers {
   /** Milliseconds on a clock that only goes forward, the one the timers run on. */
   now(): number
@@ -343,6 +358,7 @@ export interface Platform {
   media: Media
   device: Device
   wakeLock: ScreenWakeLock
+  passkeys: Passkeys
   timers: Timers
 }
 

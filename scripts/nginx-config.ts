@@ -35,7 +35,8 @@ const LOCAL_PACKAGE_ORIGIN = appSettingsFor(configFromEnv({})).CSP_PACKAGE_ORIGI
 /**
  * Powerful features, switched off: the app uses none of them (the camera is
  * reached through the file picker, which no policy governs), except keeping
- * the screen on, which the counter page asks for on the app's own origin.
+ * the screen on, which the counter page asks for, and passkeys (使用指纹/面容验证),
+ * both on the app's own origin.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
@@ -50,13 +51,12 @@ export const PERMISSIONS_POLICY = [
   'midi',
   'payment',
   'picture-in-picture',
-  'publickey-credentials-get',
   'serial',
   'sync-xhr',
   'usb',
 ]
   .map((feature) => `${feature}=()`)
-  .concat('screen-wake-lock=(self)')
+  .concat('screen-wake-lock=(self)', 'publickey-credentials-create=(self)', 'publickey-credentials-get=(self)')
   .join(', ')
 
 export interface InlineBlocks {

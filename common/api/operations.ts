@@ -43,7 +43,7 @@ export const additions = {
   getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from'] },
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
   summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
-  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3 },
+  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3, locked: '支付密码错误次数过多，请3小时后再试', notSet: '尚未设置支付密码' },
   payPasswordState: { channel: 'wallet', path: '/merchants/payPasswordState', fields: [] },
   sendPayPasswordCode: { channel: 'wallet', path: '/merchants/sendPayPasswordCode', fields: [] },
   setPayPassword: { channel: 'wallet', path: '/merchants/setPayPassword', fields: ['password', 'code'] },

@@ -371,10 +371,20 @@ export const additions = {
 
   /**
    * Not an operation: the request header that carries a proof, how long a
-   * proof lives (seconds), the refusal without one, and how many wrong
-   * passwords in a row lock it for how many hours (counted per account).
+   * proof lives (seconds), the refusal without one, how many wrong
+   * passwords in a row lock it for how many hours (counted per account) and
+   * the refusal while it is locked, and the refusal of a check when no
+   * password is set (nothing needs proving).
    */
-  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3 },
+  payProof: {
+    header: 'Pay-Proof',
+    seconds: 120,
+    refusal: '请先验证支付密码',
+    tries: 5,
+    lockHours: 3,
+    locked: '支付密码错误次数过多，请3小时后再试',
+    notSet: '尚未设置支付密码',
+  },
   /** Whether the owner has a payment password, whether it is locked, and his passkeys. */
   payPasswordState: op('wallet', '/merchants/payPasswordState', NoFields, Envelope(Nullable(PayPasswordState), {})),
   /** Sends an SMS code to the signed-in owner's own phone, for setPayPassword (the sign-in code's limits). */

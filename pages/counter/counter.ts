@@ -8,6 +8,8 @@ import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
 import { EarningsError, LOAD_FAILED_TEXT, readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
+import { counterLocked, leaveCounter } from '@/common/counter-lock'
+import { readPayState, StepUp } from '@/common/pay-password'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
 import { textOf } from '@/common/text'
@@ -97,6 +99,11 @@ export class CounterPage implements PageEvents {
   /** The day's figures as read (or, after a failed read, as this phone last read them). */
   dayRead = new Reading<CounterDay>('counter', isCounterDay)
 
+  /** The phone is held to this page until the payment password (or a passkey) is given. */
+  locked = false
+  /** The payment password's prompt, before a held phone leaves. */
+  stepUp = new StepUp()
+
   /** Names of the announced stores (null: all stores), for payments that name their store only. */
   private storeNames: Set<string> | null = null
   /** Payments read from the catalogue that the alerts have not told of yet, by store, payer and amount. */
@@ -133,6 +140,7 @@ export class CounterPage implements PageEvents {
   }
 
   onShow(): void {
+    this.locked = counterLocked()
     this.onTop = true
     this.state = alertState()
     void this.keepScreenOn()
@@ -431,8 +439,29 @@ export class CounterPage implements PageEvents {
   startSpeaking(): void {}
 
   /** "语音播报已关闭": the switch is in personal settings. */
-  openSettings(): void {
-    platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+  openSettings(): Promise<void> {
+    return this.leave(PERSONAL_SETTINGS_PAGE)
+  }
+
+  /**
+   * "退出收款播报" (and any way out of a held phone): back, or to `then`;
+   * a held phone first asks for the payment password or a passkey, and then
+   * opens the dashboard as the only page. A server that no longer tells of a
+   * password lets it go.
+   */
+  async leave(then?: string): Promise<void> {
+    if (!counterLocked()) {
+      if (then) platform.nav.navigateTo(then)
+      else platform.nav.navigateBack()
+      return
+    }
+    if (this.stepUp.open) return
+    const state = await readPayState()
+    if (state !== 'absent') {
+      const result = await this.stepUp.ask({ operation: 'unlock', fields: {}, detail: '退出收款播报', forgotAllowed: false }, typeof state === 'object' ? state : undefined)
+      if (!result) return
+    }
+    leaveCounter(then)
   }
 
   retry(): void {
