@@ -325,9 +325,13 @@ export const additions = {
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other
-   * sessions stay). `code` 1 when ended, -100 when that session had already
-   * ended. The app sends it on "退出登录" and signs out on the device
-   * whatever comes back, or when nothing does.
+   * sessions stay); the `token` header alone names it (an empty
+   * `Authorization`), else `Authorization` must be its own phone. `code` 1
+   * when ended, -100 when that session had already ended. The app sends it
+   * on "退出登录" with the token alone and signs out on the device whatever
+   * comes back, or when nothing does; a sign-out that got no answer, or a
+   * 5xx, it sends again later (at the next start, on coming back to the
+   * foreground or to the network) until the server answers.
    */
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
   /**
