@@ -154,7 +154,9 @@ describe('alerts over the payment stream', () => {
     start()
     const s = p.stream!
     s.open().send('ready', '', '40')
-    s.send('payment', payment(1, 5), '41').send('payment', payment(2, 6), '42')
+    s.send('payment', payment(1, 5), '41')
+    await flush()
+    s.send('payment', payment(2, 6), '42')
     await flush()
     expect(said()).toEqual(['云栈集收款5元'])
 
@@ -235,11 +237,11 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(pages()).toEqual([1])
     await vi.advanceTimersByTimeAsync(1)
     await settle()
-    expect(said()).toEqual(['云栈集收款8元', '云栈集收款9.9元'])
+    expect(said()).toEqual(['收款2笔共17.9元'])
 
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await settle()
-    expect(said()).toHaveLength(2)
+    expect(said()).toHaveLength(1)
   })
 
   it('reads larger pages when more than a page is new, and announces the payments oldest first, summed', async () => {
@@ -251,9 +253,10 @@ describe('alerts by polling, where the server has no stream', () => {
       { page: 1, merchantId: '', limit: PAGE_LIMIT },
     ])
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(POLL_LIMIT + 2)
-    expect(p.banners[0].detail).toBe('14:01:29')
+    // one banner for them all, with the time of the newest
+    expect(p.banners.map((b) => b.detail)).toEqual([`${POLL_LIMIT + 2}笔收款 · 14:01:40`])
   })
 
   it('tells equal payments apart by their place in the list: six ¥10 in the same second are six', async () => {
@@ -262,7 +265,7 @@ describe('alerts by polling, where the server has no stream', () => {
     ledger.unshift(same, same, same, { ...same, NickName: '张*明' }, { ...same, NickName: '张*明' }, { ...same, NickName: '李*' })
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(6)
     expect(p.banners.map((b) => b.amount).join()).toMatch(/￥/)
   })
@@ -342,8 +345,8 @@ describe('what the device keeps of past payments', () => {
   })
 })
 
-/** Payments counted in what was said: one per single sentence, N in "收到N笔". */
-const countSaid = () => said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+/** Payments counted in what was said: one per single sentence, N in "收款N笔". */
+const countSaid = () => said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
 
 describe('when the stream cannot be used', () => {
   let list: ReturnType<typeof payment>[]

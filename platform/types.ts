@@ -168,8 +168,12 @@ export interface SpeechFailure {
 export interface Speech {
   /** Whether the device has a voice for the language (BCP 47, e.g. "zh-CN"). */
   available(lang: string): Promise<boolean>
-  /** Speak a text in a language. Settles when it has been said; rejects with a SpeechFailure. */
-  speak(text: string, lang: string): Promise<void>
+  /**
+   * Speak a text in a language. `onStart` is called when the voice begins to
+   * say it (its start event; some voices lag behind the call). Settles when
+   * it has been said; rejects with a SpeechFailure, also when cancelled.
+   */
+  speak(text: string, lang: string, onStart?: () => void): Promise<void>
   /** Stop what is being said; a pending speak() rejects. */
   cancel(): void
   /**

@@ -91,7 +91,7 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
       headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
       payload: JSON.stringify(body),
     })
-    const reply = res.json() as Envelope & { count: number; from: string; data: { CreateTime: string; NickName: string }[] }
+    const reply = res.json() as Envelope & { count: number; from: string; after?: string; data: { CreateTime: string; NickName: string }[] }
     expect(check.Check(reply)).toBe(true)
     return reply
   }
@@ -135,6 +135,25 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     const now = await bills(owner, { page: 1, merchantId, limit: 100, from: '' })
     expect(now.count).toBe((await call(s, 'getWalletBills', { page: 1, merchantId, limit: 1 }, owner)).count)
     if (when === 'now') expect(now.data[0].NickName).toMatch(/^new/)
+  })
+
+  it('after an earlier point: exactly the payments recorded since, one recorded late among them', async () => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const then = await bills(owner, { page: 1, merchantId: '', limit: 1, from: '' })
+    const middle = s.db.prepare<[], number>('SELECT created_at FROM payments WHERE store_id = 2 ORDER BY created_at LIMIT 1 OFFSET 40').pluck().get()!
+    addPayments(s.db, 1, [{ payer: 'front', priceFen: 100, createdAt: s.clock.ms + 1 }])
+    addPayments(s.db, 2, [{ payer: 'late', priceFen: 200, createdAt: middle }])
+    addPayments(s.db, 4, [{ payer: 'elsewhere', priceFen: 300, createdAt: s.clock.ms + 2 }])
+    const since = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: then.from })
+    expect([since.count, since.after, since.data.map((r) => r.NickName)]).toEqual([2, then.from, ['front', 'late']])
+    expect((await bills(owner, { page: 2, merchantId: '', limit: 1, from: since.from, after: then.from })).data.map((r) => r.NickName)).toEqual(['late'])
+    // nothing since the last point; a store the earlier point did not cover counts nothing new
+    expect((await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: since.from })).count).toBe(0)
+    const one = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: 'c1.0' })
+    expect(one.data[0].NickName).toBe('front')
+    expect(new Set(one.data.map((r) => (r as { merchantName?: string }).merchantName))).toEqual(new Set(['老街坊火锅(望京店)']))
+    for (const [from, after] of [['', 'x'], ['1.2', then.from]]) expect((await bills(owner, { page: 1, merchantId: '', limit: 5, from, after })).code).toBe(0)
   })
 
   it('tells nothing of other stores in its point, and still reads a point of the earlier form', async () => {

@@ -85,6 +85,9 @@ const sql = statements((db) => ({
   atRec: db.prepare<[number, number], { id: number; fen: number }>('SELECT id, rec_fen AS fen FROM payments WHERE store_id = ? AND rec = ?'),
   // the payments of a store recorded after a position, with their places in the time order
   recordedAfter: db.prepare<[number, number], Late>('SELECT seq, created_at, id FROM payments WHERE store_id = ? AND rec > ?'),
+  between: db.prepare<[number, number, number], PaymentRow>(
+    'SELECT id, store_id, payer, price_fen, created_at, paid_at FROM payments WHERE store_id = ? AND rec > ? AND rec <= ?',
+  ),
 }))
 
 /** Where a store's recording order stands: its last payment's place (0: none yet) and the sum of its prices up to it, in fen. */
@@ -266,6 +269,21 @@ export function addPayments(db: DB, storeId: number, payments: NewPayment[]): nu
 
 /** Newest first: by time, then by id. */
 const newestFirst = (a: PaymentRow, b: PaymentRow) => b.created_at - a.created_at || b.id - a.id
+
+/**
+ * The payments of these stores recorded after the positions `after` and up
+ * to `upTo`, newest first by time; none of a store `after` does not name (it
+ * was not among the stores then). Costs what it answers.
+ */
+export function recordedBetween(db: DB, stores: number[], after: Positions, upTo: Positions): PaymentRow[] {
+  const rows: PaymentRow[] = []
+  for (const id of stores) {
+    const lo = after.get(id)
+    const hi = upTo.get(id) ?? 0
+    if (lo !== undefined && hi > lo) rows.push(...sql(db).between.all(id, lo, hi))
+  }
+  return rows.sort(newestFirst)
+}
 
 /**
  * The `limit` payments of these stores that come after the newest `offset`,

@@ -356,13 +356,19 @@ export const additions = {
    * `count` is the number of payments recorded up to the point. The app's
    * export reads a month with it; where a server lacks it, the export pages
    * getWalletBills and corrects for the shift by each reply's `count`, which
-   * holds only while payments are added at the front.
+   * holds only while payments are added at the front. With `after`, the
+   * `from` of an earlier reply for the same `merchantId`, the pages hold only
+   * the payments recorded after that point and up to `from` (newest first;
+   * none of a store the earlier point did not cover), `count` their number,
+   * and the reply names `after` again: what is new since a poll, wherever
+   * its times put it. A server that does not name `after` in its reply
+   * ignored it.
    */
   getWalletBillsFrom: op(
     'wallet',
     '/merchants/getWalletBillsFrom',
-    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String() }),
-    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String() }),
+    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
+    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
   ),
   /**
    * A request header of BankCashWithdrawal, not an operation: a text of 1 to
