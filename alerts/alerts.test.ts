@@ -407,6 +407,28 @@ describe('when the stream cannot be used', () => {
     await flush()
     expect(alertState()).toBe('failing')
   })
+
+  it('fails at once when the device loses its network, and connects anew the moment it is back', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    const first = p.stream!
+    first.open().send('ready', '', '40')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.setOnline(false)
+    expect(alertState()).toBe('failing')
+    // The connection, which may have broken without a word, is made anew; without a network it fails.
+    expect([first.closed, p.streams.length]).toEqual([true, 2])
+    p.stream!.fail()
+    await flush()
+    // Back well before the next wait is over: asked at once, and working as soon as it answers.
+    p.setOnline(true)
+    expect(p.streams).toHaveLength(3)
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('failing')
+    p.stream!.open()
+    expect(alertState()).toBe('live')
+  })
 })
 
 describe('a replay that could not bring everything', () => {
@@ -471,7 +493,7 @@ describe('which stores the phone announces, and how', () => {
     p.json('/Employees/phoneStore', { code: 1, data: [] })
     start()
     await flush()
-    expect(alertState()).toBe('stopped')
+    expect(alertState()).toBe('noStores')
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

@@ -182,7 +182,7 @@ test('a phone with one store says "云栈集收款…"', async ({ page }) => {
 // that sums up an absence or an interruption, with the exact count and
 // sum), or the state line says that alerts are off; none is said twice.
 test.describe('payment alerts a merchant can trust', () => {
-  test('1. a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
+  test('a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     // the stream breaks, and the server answers the reconnect with -100 (an idle time-out, say)
@@ -192,7 +192,7 @@ test.describe('payment alerts a merchant can trust', () => {
     expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
   })
 
-  test('1. signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
+  test('signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const session = await appSession(page)
@@ -205,7 +205,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, LOGIN_PAGE)
   })
 
-  test('2. the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
+  test('the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 500 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r) && (r.postDataJSON() as { limit: number }).limit === 10)
@@ -236,7 +236,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await expectAnnounced(page, { count: 6, fen: 1700 })
   })
 
-  test('3. handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
+  test('handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await injectFault('paymentStream', { status: 503 })
@@ -256,7 +256,7 @@ test.describe('payment alerts a merchant can trust', () => {
     expect((await bannersShown(page)).filter((b) => b.title.includes('期间'))).toEqual([])
   })
 
-  test('4. equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
+  test('equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 404 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r))
@@ -266,7 +266,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await expectAnnounced(page, { count: 6, fen: 6000 })
   })
 
-  test('5. a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
+  test('a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await setHidden(page, true)
@@ -311,7 +311,7 @@ test.describe('payment alerts a merchant can trust', () => {
     }
   })
 
-  test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
+  test('two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const other = await context.newPage()
@@ -327,7 +327,7 @@ test.describe('payment alerts a merchant can trust', () => {
     ])
   })
 
-  test('8. the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
+  test('the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
     await recordAlerts(page)
     const connected = page.waitForResponse((r) => isStream(r.request()))
     await startApp(page, { signedInAs: DEMO.OWNER })
@@ -344,7 +344,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   })
 
-  test('9. today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
+  test('today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const takings = topPage(page).getByTestId('takings-text')

@@ -366,7 +366,9 @@ export const additions = {
    * none of a store the earlier point did not cover), `count` their number,
    * and the reply names `after` again: what is new since a poll, wherever
    * its times put it. A server that does not name `after` in its reply
-   * ignored it.
+   * ignored it. A point from which more than 10 000 payments of a store
+   * were recorded (with `after`, more than 10 000 between the two points)
+   * is refused like one that cannot be read: the reader starts again from ''.
    */
   getWalletBillsFrom: op(
     'wallet',
