@@ -154,7 +154,9 @@ describe('alerts over the payment stream', () => {
     start()
     const s = p.stream!
     s.open().send('ready', '', '40')
-    s.send('payment', payment(1, 5), '41').send('payment', payment(2, 6), '42')
+    s.send('payment', payment(1, 5), '41')
+    await flush()
+    s.send('payment', payment(2, 6), '42')
     await flush()
     expect(said()).toEqual(['云栈集收款5元'])
 
@@ -235,11 +237,11 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(pages()).toEqual([1])
     await vi.advanceTimersByTimeAsync(1)
     await settle()
-    expect(said()).toEqual(['云栈集收款8元', '云栈集收款9.9元'])
+    expect(said()).toEqual(['收款2笔共17.9元'])
 
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await settle()
-    expect(said()).toHaveLength(2)
+    expect(said()).toHaveLength(1)
   })
 
   it('reads larger pages when more than a page is new, and announces the payments oldest first, summed', async () => {
@@ -251,9 +253,10 @@ describe('alerts by polling, where the server has no stream', () => {
       { page: 1, merchantId: '', limit: PAGE_LIMIT },
     ])
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(POLL_LIMIT + 2)
-    expect(p.banners[0].detail).toBe('14:01:29')
+    // one banner for them all, with the time of the newest
+    expect(p.banners.map((b) => b.detail)).toEqual([`${POLL_LIMIT + 2}笔收款 · 14:01:40`])
   })
 
   it('tells equal payments apart by their place in the list: six ¥10 in the same second are six', async () => {
@@ -262,7 +265,7 @@ describe('alerts by polling, where the server has no stream', () => {
     ledger.unshift(same, same, same, { ...same, NickName: '张*明' }, { ...same, NickName: '张*明' }, { ...same, NickName: '李*' })
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(6)
     expect(p.banners.map((b) => b.amount).join()).toMatch(/￥/)
   })
@@ -342,8 +345,8 @@ describe('what the device keeps of past payments', () => {
   })
 })
 
-/** Payments counted in what was said: one per single sentence, N in "收到N笔". */
-const countSaid = () => said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+/** Payments counted in what was said: one per single sentence, N in "收款N笔". */
+const countSaid = () => said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
 
 describe('when the stream cannot be used', () => {
   let list: ReturnType<typeof payment>[]
@@ -403,6 +406,28 @@ describe('when the stream cannot be used', () => {
     p.stream!.fail()
     await flush()
     expect(alertState()).toBe('failing')
+  })
+
+  it('fails at once when the device loses its network, and connects anew the moment it is back', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    const first = p.stream!
+    first.open().send('ready', '', '40')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.setOnline(false)
+    expect(alertState()).toBe('failing')
+    // The connection, which may have broken without a word, is made anew; without a network it fails.
+    expect([first.closed, p.streams.length]).toEqual([true, 2])
+    p.stream!.fail()
+    await flush()
+    // Back well before the next wait is over: asked at once, and working as soon as it answers.
+    p.setOnline(true)
+    expect(p.streams).toHaveLength(3)
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('failing')
+    p.stream!.open()
+    expect(alertState()).toBe('live')
   })
 })
 
@@ -468,7 +493,7 @@ describe('which stores the phone announces, and how', () => {
     p.json('/Employees/phoneStore', { code: 1, data: [] })
     start()
     await flush()
-    expect(alertState()).toBe('stopped')
+    expect(alertState()).toBe('noStores')
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

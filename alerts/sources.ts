@@ -152,6 +152,22 @@ export class StreamSource implements Source {
     this.retryTimer = null
   }
 
+  /**
+   * The device lost its network, or has it again: the connection is made
+   * anew at once (it fails at once without a network, and is tried again as
+   * after any failure), resuming after the last event, so that nothing sent
+   * over a connection that broke without a word is lost.
+   */
+  reconnect(): void {
+    if (this.over) return
+    this.generation++
+    this.closeStream?.()
+    this.closeStream = null
+    if (this.retryTimer !== null) platform.timers.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.connect()
+  }
+
   private connect(): void {
     const headers = requestHeaders()
     this.headers = headers

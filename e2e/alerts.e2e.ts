@@ -1,8 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, type Tally } from './support/alerts'
-import { setHidden, spoken, spokenAt } from './support/recorded'
+import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
+import { setHidden, setVoice, spoken } from './support/recorded'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
@@ -74,7 +74,7 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText('+￥128.50')
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
-  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice })), { timeout: WITHIN_MS }).toEqual([{ text: '望京店收款128.5元', lang: 'zh-CN', voice: 'zh-CN' }])
   await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
 
   await devPage.close()
@@ -83,12 +83,11 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(topPage(page).getByTestId('store-filter')).toHaveText(WANGJING)
   await expect(banner(page)).toHaveCount(0)
 
-  // one at a time, in order; what would wait too long is summed up in one sentence
+  // payments that come together are summed up in one sentence
   await page.clock.fastForward(5000)
   await makePayments({ count: 5, price: 0.1 })
   await expectAnnounced(page, { count: 6, fen: 12_850 + 50 })
-  const texts = await spokenTexts(page)
-  expect(texts.at(-1)).toMatch(new RegExp(`^${WANGJING.replace(/[()]/g, '\\$&')}收到\\d笔收款，共0\\.\\d0元$`))
+  expect((await spokenTexts(page)).at(-1)).toBe('望京店收款5笔共0.5元')
 })
 
 test('without the stream (a fault), a payment is found by polling every 15 s and announced', async ({ page }) => {
@@ -104,7 +103,7 @@ test('without the stream (a fault), a payment is found by polling every 15 s and
   expect((await polled).request().postDataJSON()).toEqual({ page: 1, merchantId: '', limit: 10 })
   await expect(banner(page)).toContainText('+￥66.60', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText(WANGJING)
-  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款66.6元`])
+  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款66.6元'])
 })
 
 test('hidden, the app closes the stream and says nothing; on return one banner sums up what came', async ({ page }) => {
@@ -183,7 +182,7 @@ test('a phone with one store says "云栈集收款…"', async ({ page }) => {
 // that sums up an absence or an interruption, with the exact count and
 // sum), or the state line says that alerts are off; none is said twice.
 test.describe('payment alerts a merchant can trust', () => {
-  test('1. a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
+  test('a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     // the stream breaks, and the server answers the reconnect with -100 (an idle time-out, say)
@@ -193,7 +192,7 @@ test.describe('payment alerts a merchant can trust', () => {
     expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
   })
 
-  test('1. signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
+  test('signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const session = await appSession(page)
@@ -206,7 +205,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, LOGIN_PAGE)
   })
 
-  test('2. the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
+  test('the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 500 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r) && (r.postDataJSON() as { limit: number }).limit === 10)
@@ -237,7 +236,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await expectAnnounced(page, { count: 6, fen: 1700 })
   })
 
-  test('3. handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
+  test('handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await injectFault('paymentStream', { status: 503 })
@@ -257,7 +256,7 @@ test.describe('payment alerts a merchant can trust', () => {
     expect((await bannersShown(page)).filter((b) => b.title.includes('期间'))).toEqual([])
   })
 
-  test('4. equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
+  test('equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 404 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r))
@@ -267,7 +266,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await expectAnnounced(page, { count: 6, fen: 6000 })
   })
 
-  test('5. a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
+  test('a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await setHidden(page, true)
@@ -279,31 +278,40 @@ test.describe('payment alerts a merchant can trust', () => {
     expect(await spoken(page)).toEqual([])
   })
 
-  test('6. the voice never falls behind: one payment every 2 s with a 2.5 s sentence is said within 3 s', async ({ page }) => {
-    await recordAlerts(page, { speechMs: 2500 })
+  test('at 150, 220 and 300 ms a character every payment begins to be said within 3 s, and is said to the end once', async ({ page }) => {
+    await recordAlerts(page)
     await onDashboard(page)
+    const stores = await storeRows()
+    const id = (name: string) => stores.find((s) => s.name === name)!.id
+    // [page-clock ms after the one before, how many at once, store, yuan]: one alone (the voice heard at its speed), a pair, a burst of 5 during a sentence, three more
+    const plan: [number, number, string, number][] = [
+      [0, 1, TEA, 8], [5000, 1, WANGJING, 12.5], [300, 1, TEA, 38], [2200, 5, GUOMAO, 9.9], [1500, 1, WANGJING, 128.5], [1500, 1, TEA, 66], [600, 1, GUOMAO, 0.5],
+    ]
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
-    const count = 10
-    for (let i = 0; i < count; i++) {
-      await makePayments({ count: 1, price: i + 1 })
-      await expect.poll(async () => (await arrivals(page)).length).toBe(i + 1)
-      await page.clock.runFor(2000)
+    const expected: Tally = { count: 0, fen: 0 }
+    for (const msPerChar of [150, 220, 300]) {
+      await setVoice(page, { msPerChar })
+      const utterancesBefore = (await spoken(page)).length
+      const arrivedBefore = (await arrivals(page)).length
+      for (const [after, count, store, yuan] of plan) {
+        await page.clock.runFor(after)
+        await makePayments({ count, price: yuan, merchantId: id(store) })
+        expected.count += count
+        expected.fen += count * fenOf(yuan)
+        await expect.poll(async () => (await arrivals(page)).length).toBe(expected.count)
+      }
+      await page.clock.runFor(15_000)
+      await expectAnnounced(page, expected)
+      const came = (await arrivals(page)).slice(arrivedBefore)
+      const waits = waitsOf((await spoken(page)).slice(utterancesBefore), came)
+      expect(waits.said.count).toBe(came.length)
+      waits.first.forEach((wait, i) => expect(wait, `at ${msPerChar} ms a character payment ${i + 1} was first said ${wait} ms after it came`).toBeLessThanOrEqual(WITHIN_MS))
+      const latest = Math.max(...waits.first)
+      test.info().annotations.push({ type: `longest wait before a payment is first said at ${msPerChar} ms a character (page clock)`, description: `${latest} ms` })
     }
-    await page.clock.runFor(20_000)
-    await expectAnnounced(page, { count, fen: fenOf((count * (count + 1)) / 2) })
-    const came = await arrivals(page)
-    const begun = await spokenAt(page)
-    let next = 0
-    let latest = 0
-    for (const [i, text] of (await spokenTexts(page)).entries()) {
-      expect(begun[i] - came[next], `"${text}" was begun ${begun[i] - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
-      latest = Math.max(latest, begun[i] - came[next])
-      next += Number(/收到(\d+)笔/.exec(text)?.[1] ?? 1)
-    }
-    test.info().annotations.push({ type: 'longest wait before a sentence (ms, page clock)', description: String(latest) })
   })
 
-  test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
+  test('two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const other = await context.newPage()
@@ -319,7 +327,7 @@ test.describe('payment alerts a merchant can trust', () => {
     ])
   })
 
-  test('8. the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
+  test('the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
     await recordAlerts(page)
     const connected = page.waitForResponse((r) => isStream(r.request()))
     await startApp(page, { signedInAs: DEMO.OWNER })
@@ -336,7 +344,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   })
 
-  test('9. today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
+  test('today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const takings = topPage(page).getByTestId('takings-text')
@@ -405,7 +413,7 @@ test.describe('which stores a phone announces', () => {
     await onDashboard(page, DEMO.EMP_TWO_STORES)
     const stores = await storeRows()
     await makePayments({ count: 1, price: 128.5, merchantId: stores.find((s) => s.name === WANGJING)!.id })
-    await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款128.5元`])
+    await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款128.5元'])
     await expect(banner(page)).toContainText('+￥128.50')
   })
 })

@@ -174,6 +174,14 @@ export class TestPlatform implements Platform {
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /**
+   * A voice that takes its time, on the timers' clock: it starts `lagMs`
+   * after being asked and speaks `msPerChar` for each character (until then
+   * a sentence is said at once).
+   */
+  voiceSpeed: { lagMs: number; msPerChar: number } | null = null
+  /** Each utterance as the voice said it: when it began and ended, and whether it was cut short. */
+  utterances: { text: string; start: number; end: number | null; cut: boolean }[] = []
   /** The browser holds sound and speech back until touch() is called. */
   untouched = false
   /** Names of elections this window leads, and the ones it waits in (see lead()). */
@@ -181,6 +189,9 @@ export class TestPlatform implements Platform {
   private candidates: { name: string; onLead: () => void }[] = []
   private unlockListeners = new Set<() => void>()
   foreground = true
+  /** Whether the device has a network; setOnline() changes it and tells the listeners. */
+  isOnline = true
+  private networkListeners = new Set<(online: boolean) => void>()
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   /** What a request to keep the screen on answers. */
   wakeLockAnswer: WakeLockResult = 'held'
@@ -234,6 +245,13 @@ export class TestPlatform implements Platform {
   sendToBackground(): void {
     this.foreground = false
     for (const fn of [...this.appHideListeners]) fn()
+  }
+
+  /** The device loses or regains its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const fn of [...this.networkListeners]) fn(online)
   }
 
   /** Tap the banner showing now. */
@@ -355,11 +373,38 @@ export class TestPlatform implements Platform {
 
   speech = {
     available: async (lang: string) => this.voices.includes(lang),
-    speak: (text: string, lang: string): Promise<void> => {
+    speak: (text: string, lang: string, onStart?: () => void): Promise<void> => {
       if (!this.voices.includes(lang)) return Promise.reject({ errMsg: 'unavailable' })
       this.spoken.push({ text, lang })
-      if (!this.holdSpeech) return Promise.resolve()
-      return new Promise((resolve, reject) => this.speechPending.push({ resolve, reject }))
+      const speed = this.voiceSpeed
+      if (!speed) {
+        onStart?.()
+        if (!this.holdSpeech) return Promise.resolve()
+        return new Promise((resolve, reject) => this.speechPending.push({ resolve, reject }))
+      }
+      const said = { text, start: this.timers.now() + speed.lagMs, end: null as number | null, cut: false }
+      this.utterances.push(said)
+      return new Promise((resolve, reject) => {
+        const timers: number[] = []
+        const pending = {
+          resolve: () => undefined,
+          reject: (e: unknown) => {
+            timers.forEach((t) => this.timers.clearTimeout(t))
+            said.end = this.timers.now()
+            said.cut = true
+            reject(e)
+          },
+        }
+        this.speechPending.push(pending)
+        timers.push(
+          this.timers.setTimeout(() => onStart?.(), speed.lagMs),
+          this.timers.setTimeout(() => {
+            this.speechPending.splice(this.speechPending.indexOf(pending), 1)
+            said.end = this.timers.now()
+            resolve()
+          }, speed.lagMs + [...text].length * speed.msPerChar),
+        )
+      })
     },
     cancel: () => {
       this.speechCancels++
@@ -463,6 +508,11 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    online: () => this.isOnline,
+    onNetworkChange: (cb: (online: boolean) => void) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
     elect: (name: string, onLead: () => void) => {
       const c = { name, onLead }
       this.candidates.push(c)
@@ -550,4 +600,25 @@ export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform()
   setPlatform(p)
   return p
+}
+
+/**
+ * A change tried without a network and again with it: how many requests
+ * went to URLs containing `path` while offline, once the network was back
+ * before the next try (something kept to be sent later would go then), and
+ * after that try; and whether `typed` (what the user had typed) stayed.
+ */
+export async function sendOfflineThenOnline(p: TestPlatform, path: string, send: () => Promise<unknown>, typed: () => unknown): Promise<{ offline: number; meanwhile: number; online: number; kept: boolean }> {
+  const before = JSON.stringify(typed())
+  p.setOnline(false)
+  await send()
+  await flush()
+  const offline = p.sent(path).length
+  const kept = JSON.stringify(typed()) === before
+  p.setOnline(true)
+  await flush()
+  const meanwhile = p.sent(path).length - offline
+  await send()
+  await flush()
+  return { offline, meanwhile, online: p.sent(path).length - offline - meanwhile, kept }
 }

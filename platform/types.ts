@@ -168,8 +168,12 @@ export interface SpeechFailure {
 export interface Speech {
   /** Whether the device has a voice for the language (BCP 47, e.g. "zh-CN"). */
   available(lang: string): Promise<boolean>
-  /** Speak a text in a language. Settles when it has been said; rejects with a SpeechFailure. */
-  speak(text: string, lang: string): Promise<void>
+  /**
+   * Speak a text in a language. `onStart` is called when the voice begins to
+   * say it (its start event; some voices lag behind the call). Settles when
+   * it has been said; rejects with a SpeechFailure, also when cancelled.
+   */
+  speak(text: string, lang: string, onStart?: () => void): Promise<void>
   /** Stop what is being said; a pending speak() rejects. */
   cancel(): void
   /**
@@ -296,6 +300,10 @@ export interface Device {
   onAppHide(callback: () => void): () => void
   /** Whether the app is in the foreground now. */
   inForeground(): boolean
+  /** Whether the device has a network connection (false: none at all; true says nothing of the servers). */
+  online(): boolean
+  /** Called each time the device loses or regains its network connection. Returns an unsubscribe. */
+  onNetworkChange(callback: (online: boolean) => void): () => void
   /**
    * Take part in choosing one of the app's open windows for a task named
    * `name` (Web Locks): `onLead` is called once this window is the chosen

@@ -42,6 +42,7 @@ export const FIELD_LIMITS: Record<string, FieldLimit> = {
   merchantId: { ...ID, msg: '参数错误: merchantId' },
   page: { ...ID, msg: '分页参数错误' },
   from: { max: MAX_CURSOR_TEXT, msg: '参数错误: from' },
+  after: { max: MAX_CURSOR_TEXT, msg: '参数错误: after' },
   store: { ...ID, items: 20, msg: '店铺选择有误' },
   password: { max: 6, msg: '支付密码须为6位数字' },
   operation: { max: 20, msg: '参数错误: operation' },

@@ -2,9 +2,9 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { additions } from '../common/api/schema'
-import { addPayments, paymentsPage, type Ledger, type NewPayment } from './payments'
+import { addPayments, MAX_RECORDED_SINCE, paymentsPage, type Ledger, type NewPayment } from './payments'
 import { serverPath } from './routes'
-import { prng } from './seed'
+import { demoPayments, prng } from './seed'
 import { call, DEMO_PHONES, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
@@ -91,7 +91,7 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
       headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
       payload: JSON.stringify(body),
     })
-    const reply = res.json() as Envelope & { count: number; from: string; data: { CreateTime: string; NickName: string }[] }
+    const reply = res.json() as Envelope & { count: number; from: string; after?: string; data: { CreateTime: string; NickName: string }[] }
     expect(check.Check(reply)).toBe(true)
     return reply
   }
@@ -137,6 +137,25 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     if (when === 'now') expect(now.data[0].NickName).toMatch(/^new/)
   })
 
+  it('after an earlier point: exactly the payments recorded since, one recorded late among them', async () => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const then = await bills(owner, { page: 1, merchantId: '', limit: 1, from: '' })
+    const middle = s.db.prepare<[], number>('SELECT created_at FROM payments WHERE store_id = 2 ORDER BY created_at LIMIT 1 OFFSET 40').pluck().get()!
+    addPayments(s.db, 1, [{ payer: 'front', priceFen: 100, createdAt: s.clock.ms + 1 }])
+    addPayments(s.db, 2, [{ payer: 'late', priceFen: 200, createdAt: middle }])
+    addPayments(s.db, 4, [{ payer: 'elsewhere', priceFen: 300, createdAt: s.clock.ms + 2 }])
+    const since = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: then.from })
+    expect([since.count, since.after, since.data.map((r) => r.NickName)]).toEqual([2, then.from, ['front', 'late']])
+    expect((await bills(owner, { page: 2, merchantId: '', limit: 1, from: since.from, after: then.from })).data.map((r) => r.NickName)).toEqual(['late'])
+    // nothing since the last point; a store the earlier point did not cover counts nothing new
+    expect((await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: since.from })).count).toBe(0)
+    const one = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: 'c1.0' })
+    expect(one.data[0].NickName).toBe('front')
+    expect(new Set(one.data.map((r) => (r as { merchantName?: string }).merchantName))).toEqual(new Set(['老街坊火锅(望京店)']))
+    for (const [from, after] of [['', 'x'], ['1.2', then.from]]) expect((await bills(owner, { page: 1, merchantId: '', limit: 5, from, after })).code).toBe(0)
+  })
+
   it('tells nothing of other stores in its point, and still reads a point of the earlier form', async () => {
     s.reset()
     const owner = sessionOf(s, DEMO_PHONES.OWNER)
@@ -159,5 +178,9 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     expect((await bills(owner, { page: 1, merchantId: 1, limit: 101, from: '' })).code).toBe(0)
     const stranger = sessionOf(s, DEMO_PHONES.EMP_DECOR)
     expect((await bills(stranger, { page: 1, merchantId: 1, limit: 7, from: '' })).msg).toBe('您没有权限查看该店铺流水')
+    // a point so old (or forged) that more was recorded since than one reading takes is refused, not read
+    addPayments(s.db, 3, demoPayments(MAX_RECORDED_SINCE + 1, s.clock.ms - 86400_000, s.clock.ms, 3))
+    expect((await bills(owner, { page: 1, merchantId: 3, limit: 7, from: 'c3.1' })).msg).toBe('参数错误: from')
+    expect((await bills(owner, { page: 1, merchantId: 3, limit: 7, from: '', after: 'c3.1' })).msg).toBe('参数错误: after')
   })
 })

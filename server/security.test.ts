@@ -214,7 +214,11 @@ describe('5. sessions end on the server', () => {
     const owner = sessionOf(s, P.OWNER)
     expect(await signOut({ phone: P.SINGLE_OWNER, token: owner.token })).toMatchObject({ code: -100 })
     expect(await signOut({ phone: P.OWNER, token: 'not-a-token' })).toMatchObject({ code: -100 })
+    expect(await signOut({ phone: '', token: 'not-a-token' })).toMatchObject({ code: -100 })
     expect((await card(owner)).code).toBe(1)
+    // the token alone, as a sign-out sent again later goes, ends its own session
+    expect(await signOut({ phone: '', token: owner.token })).toEqual({ code: 1, msg: '已退出登录' })
+    expect((await card(owner)).code).toBe(-100)
   })
 
   it('ends a session after the idle days, and keeps one in use until its last day', async () => {

@@ -325,9 +325,13 @@ export const additions = {
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other
-   * sessions stay). `code` 1 when ended, -100 when that session had already
-   * ended. The app sends it on "退出登录" and signs out on the device
-   * whatever comes back, or when nothing does.
+   * sessions stay); the `token` header alone names it (an empty
+   * `Authorization`), else `Authorization` must be its own phone. `code` 1
+   * when ended, -100 when that session had already ended. The app sends it
+   * on "退出登录" with the token alone and signs out on the device whatever
+   * comes back, or when nothing does; a sign-out that got no answer, or a
+   * 5xx, it sends again later (at the next start, on coming back to the
+   * foreground or to the network) until the server answers.
    */
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
   /**
@@ -356,13 +360,21 @@ export const additions = {
    * `count` is the number of payments recorded up to the point. The app's
    * export reads a month with it; where a server lacks it, the export pages
    * getWalletBills and corrects for the shift by each reply's `count`, which
-   * holds only while payments are added at the front.
+   * holds only while payments are added at the front. With `after`, the
+   * `from` of an earlier reply for the same `merchantId`, the pages hold only
+   * the payments recorded after that point and up to `from` (newest first;
+   * none of a store the earlier point did not cover), `count` their number,
+   * and the reply names `after` again: what is new since a poll, wherever
+   * its times put it. A server that does not name `after` in its reply
+   * ignored it. A point from which more than 10 000 payments of a store
+   * were recorded (with `after`, more than 10 000 between the two points)
+   * is refused like one that cannot be read: the reader starts again from ''.
    */
   getWalletBillsFrom: op(
     'wallet',
     '/merchants/getWalletBillsFrom',
-    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String() }),
-    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String() }),
+    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
+    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
   ),
   /**
    * A request header of BankCashWithdrawal, not an operation: a text of 1 to

@@ -1,10 +1,11 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
+import { createHash } from 'node:crypto'
 import { ownStores, parseId, permittedStore, permittedStores, type Account, type StoreTotals } from '../accounts'
 import { additions, type RequestOf } from '../../common/api/schema'
 import { ok, Refusal, refuse, withErrorField, type AuthedCtx, type Handlers, type Reply } from '../context'
 import { header } from '../http'
 import { remembered, statements, type DB } from '../db'
-import { cursorText, headOf, ledgersAt, ledgersRecorded, parseCursor, parsePoint, paymentsPage, type Ledger } from '../payments'
+import { cursorText, headOf, ledgersAt, ledgersRecorded, parseCursor, parsePoint, paymentsPage, recordedBetween, type Ledger, type PaymentRow } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 import { proofRefusal } from '../pay-password'
 
@@ -97,15 +98,21 @@ function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string,
   // any page past the last is the empty one, however far (the offset need not even be a safe integer)
   const offset = (page - 1) * limit
   if (offset >= count) return []
-  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => {
-    const names = new Map(stores.map((x) => [x.id, x.name]))
-    return paymentsPage(db, ledgers, offset, limit).map((r) => ({
-      CreateTime: dateTimeText(r.created_at),
-      PayTime: dateTimeText(r.paid_at),
-      merchantName: names.get(r.store_id) ?? '',
-      NickName: r.payer,
-      Price: yuan(r.price_fen),
-    }))
+  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => paymentsPage(db, ledgers, offset, limit).map(billOf(stores)))
+}
+
+/** A point as a part of a key of remembered pages: a long one (a cursor of many stores, or forged) by its digest. */
+const keyed = (point: string) => (point.length > 64 ? createHash('sha256').update(point).digest('base64') : point)
+
+/** A payment as getWalletBills lists it. */
+const billOf = (stores: StoreTotals[]) => {
+  const names = new Map(stores.map((x) => [x.id, x.name]))
+  return (r: PaymentRow) => ({
+    CreateTime: dateTimeText(r.created_at),
+    PayTime: dateTimeText(r.paid_at),
+    merchantName: names.get(r.store_id) ?? '',
+    NickName: r.payer,
+    Price: yuan(r.price_fen),
   })
 }
 
@@ -115,28 +122,36 @@ function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string,
  * payment when `from` is '' (see common/api/schema.ts). A point is a cursor
  * over the request's stores, so it says nothing of anyone else's; one in
  * the earlier form "<time>.<id>" is still read, as the payments at or before
- * that time and id. A point that cannot be read is refused.
+ * that time and id. With `after`, an earlier reply's point, the pages hold
+ * only the payments recorded after it (a poll's new payments, wherever
+ * their times put them). A point that cannot be read is refused.
  */
 export function getWalletBillsFrom(
   { db, account }: AuthedCtx,
-  { page, merchantId, limit, from }: { page: number; merchantId: string | number; limit: number; from: string },
+  { page, merchantId, limit, from, after }: { page: number; merchantId: string | number; limit: number; from: string; after?: string },
 ): Reply {
   const asked = billStores(db, account, page, merchantId, limit)
   if ('code' in asked) return asked
   const { stores } = asked
-  let ledgers: Ledger[]
-  let at = from
-  if (from === '') {
-    const heads = new Map(stores.map((x) => [x.id, headOf(db, x.id).rec]))
-    at = cursorText(stores.map((x) => x.id), (id) => heads.get(id)!)
-    ledgers = ledgersRecorded(db, stores, heads)
-  } else {
-    const positions = parseCursor(from)
-    const point = positions ? null : parsePoint(from)
-    if (!positions && !point) return refuse('参数错误: from')
-    ledgers = positions ? ledgersRecorded(db, stores, positions) : ledgersAt(db, stores, point!)
+  const heads = from === '' ? new Map(stores.map((x) => [x.id, headOf(db, x.id).rec])) : null
+  const at = heads ? cursorText(stores.map((x) => x.id), (id) => heads.get(id)!) : from
+  const positions = heads ?? parseCursor(from)
+  if (after !== undefined) {
+    const since = parseCursor(after)
+    if (!since) return refuse('参数错误: after')
+    if (!positions) return refuse('参数错误: from')
+    const rows = remembered(db, `between:${ids(stores)}:${keyed(after)}:${keyed(at)}`, () => recordedBetween(db, stores.map((x) => x.id), since, positions))
+    // (more recorded between the two than a reader takes from one point: it starts afresh)
+    if (!rows) return refuse('参数错误: after')
+    const offset = (page - 1) * limit
+    return ok({ count: rows.length, from: at, after, data: offset < rows.length ? rows.slice(offset, offset + limit).map(billOf(stores)) : [] })
   }
-  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
+  const point = positions ? null : parsePoint(from)
+  if (!positions && !point) return refuse('参数错误: from')
+  const ledgers = positions ? ledgersRecorded(db, stores, positions) : ledgersAt(db, stores, point!)
+  // (a point so old that more has been recorded since than a reader takes from one: it starts afresh)
+  if (!ledgers) return refuse('参数错误: from')
+  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, keyed(at), page, limit) })
 }
 
 /** Request keys: what the Idempotency-Key header may hold. */
