@@ -34,13 +34,11 @@ const PAYERS = ['微信用户', '张*明', '李**', '王小二', 'Lily', '陈先
 const PRICES = [8, 12.5, 18.8, 26, 35.5, 48, 66.6, 88, 99.9, 128, 168.8, 256, 388]
 
 /** `count` made-up payments between two moments, from a fixed seed. */
-export function demoPayments(count: number, from: number, to: number, seed: number, weight?: (month: number) => number): NewPayment[] {
+export function demoPayments(count: number, from: number, to: number, seed: number): NewPayment[] {
   const rand = prng(seed)
   const out: NewPayment[] = []
   while (out.length < count) {
     const at = from + Math.floor(rand() * (to - from))
-    // favour some months: keep a draw with the month's weight (0..1)
-    if (weight && rand() > weight(new Date(at + 8 * 3600_000).getUTCMonth() + 1)) continue
     const base = PRICES[Math.floor(rand() * PRICES.length)]
     const cents = rand() < 0.5 ? 0 : Math.floor(rand() * 100)
     out.push({ payer: PAYERS[Math.floor(rand() * PAYERS.length)], priceFen: Math.round(base * 100) + cents, createdAt: at })
@@ -138,7 +136,7 @@ interface Takings {
  * on the 1st of last month and of this month, two yesterday and four over
  * today (of which those before `now`).
  */
-export function demoTakings(t: Takings, now: number): NewPayment[] {
+function demoTakings(t: Takings, now: number): NewPayment[] {
   const today = midnight(now)
   const yesterday = midnight(now, -1)
   const firsts = [monthStart(now, -1), monthStart(now)]
