@@ -206,9 +206,10 @@ export class PaymentAlerts implements Sink {
     if (this.over) return 'stopped'
     // No store whose payments the user may see: nothing to announce, no line.
     if (this.stores?.length === 0) return 'noStores'
-    const working = this.streamOk === true || this.pollOk === true
-    const failing = this.offline || (!working && (this.streamOk === false || this.pollOk === false))
-    if (failing) return 'failing'
+    if (this.offline) return 'failing'
+    // The stream failing: polling carries the alerts, a little later, until the stream answers again.
+    if (this.streamOk === false) return this.pollOk === false ? 'failing' : 'unsteady'
+    if (this.pollOk === false) return 'failing'
     if (!voiceEnabled(this.phone) || this.voiceMissing) return 'off'
     if (this.blocked || platform.speech.needsTouch()) return 'needsTouch'
     return 'live'

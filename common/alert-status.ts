@@ -4,7 +4,9 @@
 export type AlertState =
   /** The stream or the polling works: "语音播报中". */
   | 'live'
-  /** The stream or the polling fails and is being retried: "播报已暂停：网络中断，正在重连". */
+  /** The stream fails and polling carries the alerts (until the stream answers again): "网络不稳定，收款播报可能延迟". */
+  | 'unsteady'
+  /** Neither the stream nor polling gets through, and they are being retried: "播报已暂停：网络中断，正在重连". */
   | 'failing'
   /** The browser needs a first touch before it may speak: "轻触屏幕开启语音播报". */
   | 'needsTouch'
@@ -18,6 +20,7 @@ export type AlertState =
 /** What each state reads on screen (the dashboard shows no line while no alerts run). */
 export const ALERT_STATE_TEXT: Record<AlertState, string> = {
   live: '语音播报中',
+  unsteady: '网络不稳定，收款播报可能延迟',
   failing: '播报已暂停：网络中断，正在重连',
   needsTouch: '轻触屏幕开启语音播报',
   off: '语音播报已关闭',
