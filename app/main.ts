@@ -9,6 +9,7 @@ import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
 import { AppStore } from '@/common/store'
+import { applyLargeText } from '@/common/large-text'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
@@ -40,6 +41,10 @@ watchOrientation()
 const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
 followSignIn(navigator)
+// 大字模式 follows the signed-in phone's choice (sign-in and sign-out relaunch) and the device's setting on each return.
+applyLargeText()
+navigator.listen({ relaunched: () => void applyLargeText() })
+platform.device.onAppShow(() => void applyLargeText())
 navigator.reLaunch(entryPage.address)
 
 // The built index.html only preloads the shell's stylesheets, so that its

@@ -147,6 +147,8 @@ export class TestPlatform implements Platform {
   spoken: { text: string; lang: string }[] = []
   speechCancels = 0
   streams: TestEventStream[] = []
+  /** Whether the screens are drawn in large text (null: never set). */
+  largeText: boolean | null = null
   /** Whether the screen is kept on now, and how often it was asked for. */
   wakeLockHeld = false
   wakeLockRequests = 0
@@ -161,6 +163,8 @@ export class TestPlatform implements Platform {
   shared: SharedFile[] = []
   shareOutcome: ShareOutcome = 'downloaded'
   width = 375
+  /** The device's own text-size setting asks for larger text. */
+  systemLargeText = false
   /** Languages the device has a voice for. */
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
@@ -451,6 +455,10 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    prefersLargeText: () => this.systemLargeText,
+    setLargeText: (on: boolean) => {
+      this.largeText = on
+    },
     elect: (name: string, onLead: () => void) => {
       const c = { name, onLead }
       this.candidates.push(c)

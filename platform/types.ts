@@ -285,6 +285,10 @@ export interface Device {
   onAppHide(callback: () => void): () => void
   /** Whether the app is in the foreground now. */
   inForeground(): boolean
+  /** Whether the device's own text-size setting (the browser's or the system's) asks for larger text than usual. */
+  prefersLargeText(): boolean
+  /** Draw every screen in large text (larger type, larger touch areas) or in the usual sizes. */
+  setLargeText(on: boolean): void
   /**
    * Take part in choosing one of the app's open windows for a task named
    * `name` (Web Locks): `onLead` is called once this window is the chosen

@@ -11,6 +11,7 @@ import { signOut, storedPhone } from '@/common/session'
 import { serverSignOut } from '@/common/sign-out'
 import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
+import { chooseLargeText, largeTextOn } from '@/common/large-text'
 
 /** A store that payments may be announced for. */
 export interface AnnouncedStore {
@@ -40,6 +41,8 @@ export class PersonalSettingsPage implements PageEvents {
   storesOpen = false
   /** The store list is being read, or could not be read. */
   storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
+  /** "大字模式": every screen in large text (this phone's choice, else the device's text-size setting). */
+  largeText = false
   /** "试听播报": under way, or how it ended. */
   trial: TrialState = 'idle'
   /** "退出登录" was pressed. */
@@ -49,6 +52,7 @@ export class PersonalSettingsPage implements PageEvents {
   private stopListening: (() => void) | null = null
 
   onLoad(): void {
+    this.largeText = largeTextOn()
     this.voiceOn = voiceEnabled(storedPhone())
     this.chosenStores = announcedStores(storedPhone())
     void voiceSupported().then((supported) => {
@@ -74,6 +78,12 @@ export class PersonalSettingsPage implements PageEvents {
     this.onTop = false
     this.stopListening?.()
     this.stopListening = null
+  }
+
+  /** "大字模式" switched. */
+  setLargeText(on: boolean): void {
+    this.largeText = on
+    chooseLargeText(on)
   }
 
   /** "播报店铺" opened or closed; the stores are read when it is first opened. */
