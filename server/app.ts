@@ -15,6 +15,8 @@ import { PaymentHub } from './payment-stream'
 import { registerPictures, sweepUnusedPictures } from './pictures'
 import { getEarningsSummary } from './earnings'
 import { getWalletBillsFrom } from './ops/wallet'
+import { passkeyOptions, passkeyRegister, passkeyRemove, passkeyVerify } from './passkeys'
+import { payPasswordState, sendPayPasswordCode, setPayPassword, verifyPayPassword } from './pay-password'
 import { registerAddition, registerOperations, registerSignOut } from './routes'
 import { seed } from './seed'
 
@@ -64,6 +66,15 @@ export async function buildServers(config: StandInConfig): Promise<StandInServer
   registerAddition(wallet, deps, 'getEarningsSummary', additions.getEarningsSummary, getEarningsSummary)
   // an addition to the catalogue: pages of payments from a fixed point
   registerAddition(wallet, deps, 'getWalletBillsFrom', additions.getWalletBillsFrom, getWalletBillsFrom)
+  // additions to the catalogue: the payment password, its proofs, and passkeys
+  registerAddition(wallet, deps, 'payPasswordState', additions.payPasswordState, payPasswordState)
+  registerAddition(wallet, deps, 'sendPayPasswordCode', additions.sendPayPasswordCode, sendPayPasswordCode)
+  registerAddition(wallet, deps, 'setPayPassword', additions.setPayPassword, setPayPassword)
+  registerAddition(wallet, deps, 'verifyPayPassword', additions.verifyPayPassword, verifyPayPassword)
+  registerAddition(wallet, deps, 'passkeyOptions', additions.passkeyOptions, passkeyOptions)
+  registerAddition(wallet, deps, 'passkeyRegister', additions.passkeyRegister, passkeyRegister)
+  registerAddition(wallet, deps, 'passkeyVerify', additions.passkeyVerify, passkeyVerify)
+  registerAddition(wallet, deps, 'passkeyRemove', additions.passkeyRemove, passkeyRemove)
   // trivial routes, for measuring what an operation adds to the HTTP exchange
   wallet.get('/ping', async () => ({ code: 1, msg: 'pong' }))
   wallet.post('/ping', async () => ({ code: 1, msg: 'pong' }))

@@ -25,6 +25,9 @@ import { countEvent, countLastDay, countThisHour, dropOldCounters, HOUR } from '
 
 export type Verdict = Reply
 
+/** What an SMS code is for: signing in, or setting the payment password (a code of one never serves the other). */
+export type CodePurpose = 'sign-in' | 'pay-password'
+
 /** How often the sign-in tables are swept of what has aged out. */
 const PURGE_EVERY_MS = 60_000
 /** How often a session in use has its last use written down. */
@@ -49,12 +52,12 @@ export function sha256(text: string): string {
 }
 
 const sql = statements((db) => ({
-  latestCode: db.prepare<[string], { id: number; code_hash: string; created_at: number; expires_at: number; tries: number; state: string }>(
-    'SELECT id, code_hash, created_at, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1',
+  latestCode: db.prepare<[string, CodePurpose], { id: number; code_hash: string; created_at: number; expires_at: number; tries: number; state: string }>(
+    'SELECT id, code_hash, created_at, expires_at, tries, state FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
   ),
-  supersede: db.prepare<[string]>("UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND state = 'active'"),
-  insertCode: db.prepare<[string, string, number, number]>(
-    "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state) VALUES (?, ?, ?, ?, 'active')",
+  supersede: db.prepare<[string, CodePurpose]>("UPDATE sms_codes SET state = 'superseded' WHERE phone = ? AND purpose = ? AND state = 'active'"),
+  insertCode: db.prepare<[string, string, number, number, CodePurpose]>(
+    "INSERT INTO sms_codes (phone, code_hash, created_at, expires_at, state, purpose) VALUES (?, ?, ?, ?, 'active', ?)",
   ),
   setCode: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
   lock: db.prepare<[string, string], { consecutive: number; locked_until: number }>(
@@ -158,8 +161,8 @@ export class Auth {
   }
   private purgedAt = Number.NEGATIVE_INFINITY
 
-  /** Send a sign-in code (Employees/login). */
-  sendCode(phone: string, address: string): Verdict {
+  /** Send a sign-in code (Employees/login), or a code for another purpose to an account's own phone. */
+  sendCode(phone: string, address: string, purpose: CodePurpose = 'sign-in'): Verdict {
     const { limits } = this.config
     const now = this.config.now()
     return this.db
@@ -167,7 +170,7 @@ export class Auth {
         this.purge(now)
         const locked = this.lockRefusal(phone, address, now)
         if (locked) return locked
-        const last = this.s.latestCode.get(phone)
+        const last = this.s.latestCode.get(phone, purpose)
         if (last && now - last.created_at < limits.smsIntervalSeconds * 1000) return { code: 0, msg: SIGN_IN_TEXT.tooSoon }
         const account = accountByPhone(this.db, phone)
         const sends = !!account?.kind
@@ -184,9 +187,9 @@ export class Auth {
         for (const [key, , , counts] of counters) if (counts) countEvent(this.db, key, now)
 
         const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-        this.s.supersede.run(phone)
-        this.s.insertCode.run(phone, this.codeHash(phone, code), now, now + limits.codeLifetimeSeconds * 1000)
-        if (sends) this.config.sms.sendCode(phone, code)
+        this.s.supersede.run(phone, purpose)
+        this.s.insertCode.run(phone, this.codeHash(phone, code), now, now + limits.codeLifetimeSeconds * 1000, purpose)
+        if (sends) this.config.sms.sendCode(phone, code, purpose)
         return { code: 1, msg: SIGN_IN_TEXT.sent }
       })
       .immediate()
@@ -208,13 +211,26 @@ export class Auth {
   /** Check a sign-in code (Yzj/Api/validation) sent from a client address; success answers a session token. */
   validate(phone: string, type: string, code: string, address: string): Verdict {
     if (type !== '12') return { code: 0, msg: SIGN_IN_TEXT.badType }
+    return this.useCode(phone, 'sign-in', code, address, (account) => ({ code: 1, msg: SIGN_IN_TEXT.success, data: { token: this.createSession(account.id) } }))
+  }
+
+  /**
+   * Check an SMS code of a purpose other than signing in, with the same
+   * tries, locks and counts; on success `then` runs inside the same
+   * transaction and answers.
+   */
+  checkCode(phone: string, purpose: Exclude<CodePurpose, 'sign-in'>, code: string, address: string, then: (account: Account) => Verdict): Verdict {
+    return this.useCode(phone, purpose, code, address, then)
+  }
+
+  private useCode(phone: string, purpose: CodePurpose, code: string, address: string, then: (account: Account) => Verdict): Verdict {
     const now = this.config.now()
     return this.db
       .transaction((): Verdict => {
         this.purge(now)
         const locked = this.lockRefusal(phone, address, now)
         if (locked) return locked
-        const row = this.s.latestCode.get(phone)
+        const row = this.s.latestCode.get(phone, purpose)
         // nothing to guess against: not a failure
         if (!row || row.state !== 'active' || row.expires_at <= now || row.tries >= this.config.limits.codeTries) {
           return { code: 0, msg: SIGN_IN_TEXT.expired }
@@ -228,9 +244,9 @@ export class Auth {
           return this.fail(phone, address, now)
         }
         this.s.setCode.run(row.tries, 'used', row.id)
-        // a sign-in ends the count in a row from its own address; the day's failures age by themselves
+        // a right code ends the count in a row from its own address; the day's failures age by themselves
         this.s.clearLock.run(phone, address)
-        return { code: 1, msg: SIGN_IN_TEXT.success, data: { token: this.createSession(account.id) } }
+        return then(account)
       })
       .immediate()
   }

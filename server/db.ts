@@ -256,10 +256,62 @@ export const migrations: string[] = [
       ON CONFLICT (store_id, hour) DO UPDATE SET fen = fen + excluded.fen, count = count + 1;
   END;
   `,
+  // 11: the payment password (a salted scrypt hash, never the digits), its
+  // wrong tries and lock, the one-time proofs it and the passkeys give, the
+  // passkeys and their challenges; sign-in codes and payment-password codes
+  // told apart by purpose
+  `
+  CREATE TABLE pay_passwords (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    -- "scrypt$N$r$p$<salt base64>$<key base64>"
+    hash TEXT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE pay_proofs (
+    proof_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    session_hash TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    binding TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX pay_proofs_expiry ON pay_proofs(expires_at);
+  CREATE TABLE passkeys (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    public_key BLOB NOT NULL,
+    counter INTEGER NOT NULL,
+    transports TEXT NOT NULL,
+    rp_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX passkeys_account ON passkeys(account_id);
+  CREATE TABLE passkey_challenges (
+    challenge TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    session_hash TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    binding TEXT NOT NULL,
+    origin TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+  ALTER TABLE sms_codes ADD COLUMN purpose TEXT NOT NULL DEFAULT 'sign-in';
+  CREATE INDEX sms_codes_purpose ON sms_codes(phone, purpose, id DESC);
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */
 export const DATA_TABLES = [
+  'pay_proofs',
+  'passkey_challenges',
+  'passkeys',
+  'pay_passwords',
   'sessions',
   'sms_codes',
   'sign_in_locks',

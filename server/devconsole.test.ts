@@ -119,6 +119,19 @@ describe('the clock', () => {
     await dev('POST', '/dev/reset')
     expect((await dev('GET', '/dev/clock')).json()).toMatchObject({ held: false })
   })
+
+  it('lays the demo data down as of a moment, the clock held there', async () => {
+    const at = Date.UTC(2030, 5, 1, 2) // 2030-06-01 10:00 in China Standard Time
+    expect((await dev('POST', '/dev/reset', { at })).statusCode).toBe(200)
+    expect((await dev('GET', '/dev/clock')).json()).toEqual({ now: at, text: '2030-06-01 10:00:00', held: true })
+    const bills = await call(s, 'getWalletBills', { page: 1, merchantId: '', limit: 100 }, sessionOf(s, DEMO_PHONES.OWNER))
+    const times = (bills.data as { CreateTime: string }[]).map((p) => p.CreateTime)
+    expect(times[0] < '2030-06-01 10:00:00' && times[0] >= '2030-06-01').toBe(true)
+    expect(times.some((t) => t.startsWith('2030-05-31'))).toBe(true)
+    expect((await dev('POST', '/dev/reset', { at: -1 })).statusCode).toBe(400)
+    await dev('POST', '/dev/reset')
+    expect((await dev('GET', '/dev/clock')).json()).toMatchObject({ held: false })
+  })
 })
 
 describe('faults', () => {

@@ -80,12 +80,14 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   // The stand-in's clock: held at a moment for tests that check figures
   // of "today" and "so far", until released or the data is reset.
   const ownClock = config.now
+  const moment = (at: unknown): at is number => typeof at === 'number' && Number.isSafeInteger(at) && at >= 0
+  const notAMoment = { error: 'expected {at}, milliseconds since 1970' }
   const clock = () => ({ now: config.now(), text: dateTimeText(config.now()), held: config.now !== ownClock })
   app.get('/dev/clock', async () => clock())
   app.put('/dev/clock', async (request, reply) => {
     const body = json(request.body)
     const at = body?.at
-    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return reply.code(400).send({ error: 'expected {at}, milliseconds since 1970' })
+    if (!moment(at)) return reply.code(400).send(notAMoment)
     config.now = () => at
     return clock()
   })
@@ -101,7 +103,10 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     if (wanted !== undefined && path.resolve(wanted) !== config.dataDir) {
       return reply.code(409).send({ error: `this stand-in keeps its data in ${config.dataDir}, not in ${wanted}`, dataDir: config.dataDir })
     }
-    config.now = ownClock
+    // `{at}`: the demo data as of that moment, the clock held there
+    const at = json(request.body)?.at
+    if (at !== undefined && !moment(at)) return reply.code(400).send(notAMoment)
+    config.now = at === undefined ? ownClock : () => at
     s.reset()
     return { ok: true, dataDir: config.dataDir }
   })

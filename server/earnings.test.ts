@@ -5,13 +5,16 @@ import { additions, type EarningsSummary } from '../common/api/schema'
 import { serverPath } from './routes'
 import { summaryReads } from './earnings'
 import { addPayments } from './payments'
-import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
+import { call, DEMO_PHONES as P, emptyStore, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 import { cstMs, dateTimeText } from './units'
 
 let s: TestStandIn
 beforeAll(async () => {
   s = await testStandIn()
-  // payments on both sides of midnight and of a month's end (the clock stands at 2026-12-20 10:00)
+  // store 1 holds only these: payments on both sides of midnight and of a
+  // month's end (the clock stands at 2026-12-20 10:00); the other stores keep
+  // the demo payments
+  emptyStore(s, 1)
   addPayments(s.db, 1, [
     { payer: 'a', priceFen: 1, createdAt: cstMs(2026, 12, 19, 23, 59, 59) + 999 },
     { payer: 'b', priceFen: 2, createdAt: cstMs(2026, 12, 20) },
@@ -124,7 +127,6 @@ describe('getEarningsSummary', () => {
   })
 
   it('compares yesterday and last month up to the same second of the day', async () => {
-    // store 1 has nothing else on 2026-12-19 or 2026-11-20 after 09:00
     const data = (await matchesPages(sessionOf(s, P.OWNER), 1))!
     expect(data.asOf).toBe('2026-12-20 10:00:00')
     const before = (day: string) => data.days.find((b) => b.period === day)!

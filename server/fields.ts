@@ -42,6 +42,10 @@ export const FIELD_LIMITS: Record<string, FieldLimit> = {
   page: { ...ID, msg: '分页参数错误' },
   from: { max: 32, msg: '参数错误: from' },
   store: { ...ID, items: 20, msg: '店铺选择有误' },
+  password: { max: 6, msg: '支付密码须为6位数字' },
+  operation: { max: 20, msg: '参数错误: operation' },
+  // a WebAuthn credential id: at most 1023 bytes, in base64url
+  id: { max: 1400, msg: '参数错误: id' },
 }
 
 function tooLong(value: unknown, max: number): boolean {

@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID', 'Idempotency-Key']
+export const CLIENT_HEADERS = ['content-type', 'X-requested-With', 'sid', 'Authorization', 'openId', 'token', 'Last-Event-ID', 'Idempotency-Key', 'Pay-Proof']
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OperationName } from '../common/api/schema'
 import { addPayments } from './payments'
-import { call, DEMO_PHONES as P, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
+import { call, DEMO_PHONES as P, emptyStore, paymentCount, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
 beforeAll(async () => {
@@ -136,8 +136,8 @@ describe('payments', () => {
       r = await bills(owner, '1', page++, 50)
       seen.push(...(r.data as { CreateTime: string }[]).map((p) => p.CreateTime))
     } while ((r.data as unknown[]).length === 50)
-    expect(r.count).toBe(160)
-    expect(seen).toHaveLength(160)
+    expect(r.count).toBe(paymentCount(s, 1))
+    expect(seen).toHaveLength(paymentCount(s, 1))
     expect([...seen].sort().reverse()).toEqual(seen)
     expect(seen[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
@@ -148,8 +148,7 @@ describe('payments', () => {
     ['none at all', 0, [[1, 0]]],
   ])('%s', async (_name, n, pages) => {
     // a store of its own with n payments
-    s.db.prepare("UPDATE stores SET payment_count = 0, price_total_fen = 0, income_total_fen = 0, balance_fen = 0 WHERE id = 4").run()
-    s.db.prepare('DELETE FROM payments WHERE store_id = 4').run()
+    emptyStore(s, 4)
     addPayments(s.db, 4, Array.from({ length: n }, (_, i) => ({ payer: 'p', priceFen: 100, createdAt: i * 1000 })))
     for (const [page, length] of pages) {
       const r = await bills(as(P.SINGLE_OWNER), '4', page)
@@ -161,7 +160,8 @@ describe('payments', () => {
     const owner = await bills(as(P.OWNER), '', 1)
     const two = await bills(as(P.EMP_TWO_STORES), '', 1)
     const decor = await bills(as(P.EMP_DECOR), '', 1)
-    expect([owner.count, two.count, decor.count]).toEqual([300, 250, 0])
+    const [wangjing, guomao, tea] = [1, 2, 3].map((id) => paymentCount(s, id))
+    expect([owner.count, two.count, decor.count]).toEqual([wangjing + guomao + tea, wangjing + guomao, 0])
     expect([owner.is_boss, two.is_boss]).toEqual([1, 0])
     expect(two.data).toHaveLength(3)
     expect(new Set((two.data as { merchantName: string }[]).map((p) => p.merchantName)).has('茶语时光(西单店)')).toBe(false)

@@ -27,7 +27,7 @@ export function operation(name: OperationName) {
   return runner(name, catalogue[name], handler)
 }
 
-function runner<R extends Reply | JsonReply>(name: string, op: Operation, handler: (ctx: Ctx & { account?: unknown }, body: unknown) => R) {
+function runner<R extends Reply | JsonReply | Promise<Reply>>(name: string, op: Operation, handler: (ctx: Ctx & { account?: unknown }, body: unknown) => R) {
   const check = TypeCompiler.Compile(op.request)
   const keys = Object.keys(op.request.properties)
   const open = (OPEN_OPERATIONS as readonly string[]).includes(name)
@@ -50,7 +50,8 @@ function runner<R extends Reply | JsonReply>(name: string, op: Operation, handle
     const oversized = oversizedField(fields)
     if (oversized) return withErrorField(name, refuse(oversized))
     const reply = handler({ ...ctx, account: account ?? undefined, headers }, fields)
-    return reply instanceof JsonReply ? reply : withErrorField(name, reply)
+    if (reply instanceof Promise) return reply.then((r) => withErrorField(name, r)) as R
+    return reply instanceof JsonReply ? reply : withErrorField(name, reply as Reply)
   }
 }
 
@@ -68,11 +69,11 @@ export function registerAddition<B>(
   ctx: Omit<Ctx, 'ip'>,
   name: keyof typeof additions,
   op: Operation,
-  handler: (ctx: AuthedCtx, body: B) => Reply | JsonReply,
+  handler: (ctx: AuthedCtx, body: B) => Reply | JsonReply | Promise<Reply>,
 ): void {
-  const run = runner(name, op, handler as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply | JsonReply)
+  const run = runner(name, op, handler as (ctx: Ctx & { account?: unknown }, body: unknown) => Reply | JsonReply | Promise<Reply>)
   app.post(serverPath(op), { config: { operation: name } }, async (request, reply) => {
-    const answer = run({ ...ctx, ip: request.ip }, request.headers, request.body)
+    const answer = await run({ ...ctx, ip: request.ip }, request.headers, request.body)
     if (!(answer instanceof JsonReply)) return answer
     reply.type('application/json; charset=utf-8')
     return answer.text

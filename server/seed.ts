@@ -1,5 +1,7 @@
-// Demo data: the same every time (a fixed pseudo-random sequence), laid
-// down on first start and by every reset.
+// Demo data, laid down on first start and by every reset: the 24 months up
+// to the moment of seeding, in China Standard Time, from fixed pseudo-random
+// sequences drawn for the day of seeding, so that the same day gives the
+// same data.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { StandInConfig } from './config'
@@ -7,7 +9,7 @@ import { DATA_TABLES, type DB } from './db'
 import { png, type Rgb } from './images'
 import { addPayments, type NewPayment } from './payments'
 import { picturesDir, storePicture } from './pictures'
-import { cstMs } from './units'
+import { cstMs, dayText } from './units'
 import { DEMO_PHONES } from './demo'
 import type { WithdrawalStatus } from './ops/wallet'
 
@@ -86,12 +88,75 @@ function seedPicture(db: DB, config: StandInConfig, label: string, kind: 'stripe
   return storePicture(db, config, demoPicture(kind, w, h), { mime: 'image/png', ext: 'png', width: w, height: h }, null, `${hex}.png`)
 }
 
-/** Empty every table (sign-in codes, sessions and limits too) and lay down the demo data. */
+const HOUR_MS = 3600_000
+const DAY_MS = 24 * HOUR_MS
+
+/** Midnight (China Standard Time) of the day a moment falls on, `days` later. */
+function midnight(ms: number, days = 0): number {
+  const [y, m, d] = dayText(ms).split('-').map(Number)
+  return cstMs(y, m, d + days)
+}
+
+/** The 1st of the month a moment falls on, `months` later, at midnight. */
+function monthStart(ms: number, months = 0): number {
+  const [y, m] = dayText(ms).split('-').map(Number)
+  return cstMs(y, m + months, 1)
+}
+
+/**
+ * `count` payments in a day, one in each of `count` equal parts of it at a
+ * drawn moment, so that every part of the day has some; only those paid out
+ * (two minutes after) by `until` are kept.
+ */
+function dayPayments(day: number, count: number, seed: number, until = Infinity): NewPayment[] {
+  const part = DAY_MS / count
+  return demoPayments(count, 0, part, seed)
+    .map((p, i) => ({ ...p, createdAt: day + i * part + p.createdAt }))
+    .filter((p) => p.createdAt + 120_000 <= until)
+}
+
+/** How many demo payments a store takes in each stretch before the moment of seeding. */
+interface Takings {
+  seed: number
+  /** before last month, over the 22 months before it */
+  history: number
+  busy?: (month: number) => number
+  lastMonth: number
+  /** this month before yesterday */
+  thisMonth: number
+  yesterday: number
+  /** spread over the whole of today; those after the moment of seeding are left out */
+  today: number
+}
+
+/** A store's demo payments for seeding at `now`, the same for every moment of one day. */
+export function demoTakings(t: Takings, now: number): NewPayment[] {
+  const today = midnight(now)
+  const yesterday = midnight(now, -1)
+  const thisMonth = monthStart(now)
+  const lastMonth = monthStart(now, -1)
+  // one sequence per store and day
+  const seed = (n: number) => (Math.imul(t.seed, 0x9e3779b1) + Math.imul(n, 0x85ebca6b) + Math.round(today / DAY_MS)) >>> 0
+  return [
+    ...demoPayments(t.history, monthStart(now, -23), lastMonth, seed(1), t.busy),
+    ...demoPayments(t.lastMonth, lastMonth, thisMonth, seed(2)),
+    ...(yesterday > thisMonth ? demoPayments(t.thisMonth, thisMonth, yesterday, seed(3)) : []),
+    ...dayPayments(yesterday, t.yesterday, seed(4)),
+    ...dayPayments(today, t.today, seed(5), now),
+  ]
+}
+
+/** Midnight `days` before the day of `now`, at a time of day. */
+const daysAgo = (now: number, days: number, hour: number, minute = 0) => midnight(now, -days) + hour * HOUR_MS + minute * 60_000
+
+/** Empty every table (sign-in codes, sessions and limits too) and lay down the demo data as of the stand-in's clock. */
 export function seed(db: DB, config: StandInConfig): void {
   const dir = picturesDir(config)
   if (fs.existsSync(dir)) for (const f of fs.readdirSync(dir)) fs.rmSync(`${dir}/${f}`, { force: true })
 
-  const t0 = cstMs(2024, 12, 1, 9)
+  const now = config.now()
+  // the accounts and stores came a month before the first payments
+  const t0 = monthStart(now, -24) + 9 * HOUR_MS
   const account = (phone: string) => Number(db.prepare('INSERT INTO accounts (phone, created_at) VALUES (?, ?)').run(phone, t0).lastInsertRowid)
   const store = (owner: number, name: string, address: string) =>
     Number(db.prepare('INSERT INTO stores (owner_id, name, address, fee_bp, created_at) VALUES (?, ?, ?, 60, ?)').run(owner, name, address, t0).lastInsertRowid)
@@ -123,23 +188,22 @@ export function seed(db: DB, config: StandInConfig): void {
     employ(wangjing, empPay, '李娜', '2')
     employ(tea, empDecor, '陈浩', '3')
 
-    const from = cstMs(2025, 1, 1)
-    const to = cstMs(2026, 12, 15)
     // busy months around the new year and in summer
     const busy = (m: number) => (m === 12 || m === 1 ? 1 : m === 7 || m === 8 ? 0.7 : 0.35)
-    addPayments(db, wangjing, demoPayments(160, from, to, 11, busy))
-    addPayments(db, guomao, demoPayments(90, from, to, 23, busy))
-    addPayments(db, tea, demoPayments(50, from, to, 37))
-    addPayments(db, noodles, demoPayments(40, from, to, 41))
+    addPayments(db, wangjing, demoTakings({ seed: 11, history: 130, busy, lastMonth: 8, thisMonth: 6, yesterday: 6, today: 8 }, now))
+    addPayments(db, guomao, demoTakings({ seed: 23, history: 70, busy, lastMonth: 5, thisMonth: 4, yesterday: 4, today: 6 }, now))
+    addPayments(db, tea, demoTakings({ seed: 37, history: 36, lastMonth: 3, thisMonth: 2, yesterday: 3, today: 6 }, now))
+    addPayments(db, noodles, demoTakings({ seed: 41, history: 28, lastMonth: 3, thisMonth: 3, yesterday: 3, today: 6 }, now))
 
-    addWithdrawal(db, wangjing, owner, 2000, 'paid', cstMs(2025, 3, 15, 10, 20))
-    addWithdrawal(db, wangjing, owner, 1500.5, 'paid', cstMs(2025, 6, 20, 16, 5))
-    addWithdrawal(db, wangjing, owner, 800, 'rejected', cstMs(2025, 9, 2, 11, 30))
-    addWithdrawal(db, wangjing, owner, 5200, 'review', cstMs(2026, 11, 28, 9, 45))
-    addWithdrawal(db, wangjing, owner, 300, 'processing', cstMs(2026, 12, 18, 14, 10))
-    addWithdrawal(db, guomao, owner, 1000, 'paid', cstMs(2025, 8, 8, 12))
-    addWithdrawal(db, guomao, owner, 260.75, 'processing', cstMs(2026, 12, 19, 20, 15))
-    addWithdrawal(db, tea, owner, 500, 'paid', cstMs(2026, 2, 14, 15))
+    // every state; the two under way the newest, so the records show them first
+    addWithdrawal(db, wangjing, owner, 2000, 'paid', daysAgo(now, 650, 10, 20))
+    addWithdrawal(db, wangjing, owner, 1500.5, 'paid', daysAgo(now, 560, 16, 5))
+    addWithdrawal(db, wangjing, owner, 800, 'rejected', daysAgo(now, 470, 11, 30))
+    addWithdrawal(db, wangjing, owner, 5200, 'review', daysAgo(now, 20, 9, 45))
+    addWithdrawal(db, wangjing, owner, 300, 'processing', daysAgo(now, 2, 14, 10))
+    addWithdrawal(db, guomao, owner, 1000, 'paid', daysAgo(now, 510, 12))
+    addWithdrawal(db, guomao, owner, 260.75, 'processing', daysAgo(now, 1, 20, 15))
+    addWithdrawal(db, tea, owner, 500, 'paid', daysAgo(now, 320, 15))
 
     db.prepare('INSERT INTO bank_cards (account_id, bank_card, real_name, id_card, updated_at) VALUES (?, ?, ?, ?, ?)').run(
       owner, '6222020200112233445', '张建国', '110105198503150012', t0,

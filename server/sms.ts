@@ -4,7 +4,8 @@
 // sees a code in the clear.
 
 export interface SmsGateway {
-  sendCode(phone: string, code: string): void
+  /** `purpose` 'pay-password': a code for setting the payment password, else a sign-in code. */
+  sendCode(phone: string, code: string, purpose?: string): void
   /** The latest code sent to a phone, when this gateway keeps them. */
   latestCode?(phone: string): { code: string; sentAt: number } | undefined
   /** The codes kept, newest first (for the console page). */
@@ -23,11 +24,11 @@ export class DevSmsGateway implements SmsGateway {
     this.now = options.now ?? Date.now
   }
 
-  sendCode(phone: string, code: string): void {
+  sendCode(phone: string, code: string, purpose = 'sign-in'): void {
     // Map order is insertion order: re-insert so the newest comes last.
     this.sent.delete(phone)
     this.sent.set(phone, { code, sentAt: this.now() })
-    if (this.print) console.log(`[sms] sign-in code for ${phone}: ${code}`)
+    if (this.print) console.log(`[sms] ${purpose === 'pay-password' ? 'payment password' : 'sign-in'} code for ${phone}: ${code}`)
   }
 
   latestCode(phone: string): { code: string; sentAt: number } | undefined {

@@ -3,10 +3,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { catalogue, type OperationName } from '../common/api/schema'
+import { additions, catalogue, type AdditionName, type OperationName } from '../common/api/schema'
 import { buildServers, type StandInServers } from './app'
 import { configFromEnv, type StandInConfig } from './config'
-import { routePath } from './routes'
+import { routePath, serverPath } from './routes'
 import { DEMO_PHONES } from './seed'
 import { DevSmsGateway } from './sms'
 import { cstMs } from './units'
@@ -50,6 +50,17 @@ export interface Caller {
   token: string
 }
 
+/** How many payments a store holds. */
+export function paymentCount(s: StandInServers, storeId: number): number {
+  return s.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM payments WHERE store_id = ?').get(storeId)!.n
+}
+
+/** Take a store's demo payments away (its totals with them), for a test that lays down its own. */
+export function emptyStore(s: StandInServers, storeId: number): void {
+  s.db.prepare('DELETE FROM payments WHERE store_id = ?').run(storeId)
+  s.db.prepare('UPDATE stores SET payment_count = 0, price_total_fen = 0, income_total_fen = 0, balance_fen = 0 WHERE id = ?').run(storeId)
+}
+
 /** A session for a demo account, made as a sign-in would. */
 export function sessionOf(s: StandInServers, phone: string): Caller {
   const row = s.db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE phone = ?').get(phone)
@@ -88,4 +99,18 @@ export function multipartForm(parts: { field: string; filename?: string; type?: 
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** POST one addition to the catalogue that takes fields, as the app would. */
+export async function callAddition(s: StandInServers, name: AdditionName, body: unknown, who?: Caller | null, extraHeaders: Record<string, string> = {}): Promise<Envelope> {
+  const op = additions[name]
+  const server = op.channel === 'wallet' ? s.wallet : s.merchant
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extraHeaders }
+  if (who) {
+    headers.authorization = who.phone
+    headers.token = who.token
+  }
+  const res = await server.inject({ method: 'POST', url: serverPath(op), headers, payload: typeof body === 'string' ? body : JSON.stringify(body) })
+  if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode}`)
+  return res.json() as Envelope
 }

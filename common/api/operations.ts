@@ -43,4 +43,13 @@ export const additions = {
   getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from'] },
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
   summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
+  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3 },
+  payPasswordState: { channel: 'wallet', path: '/merchants/payPasswordState', fields: [] },
+  sendPayPasswordCode: { channel: 'wallet', path: '/merchants/sendPayPasswordCode', fields: [] },
+  setPayPassword: { channel: 'wallet', path: '/merchants/setPayPassword', fields: ['password', 'code'] },
+  verifyPayPassword: { channel: 'wallet', path: '/merchants/verifyPayPassword', fields: ['password', 'operation', 'fields'] },
+  passkeyOptions: { channel: 'wallet', path: '/merchants/passkeyOptions', fields: ['operation', 'fields'] },
+  passkeyRegister: { channel: 'wallet', path: '/merchants/passkeyRegister', fields: ['response'] },
+  passkeyVerify: { channel: 'wallet', path: '/merchants/passkeyVerify', fields: ['response'] },
+  passkeyRemove: { channel: 'wallet', path: '/merchants/passkeyRemove', fields: ['id'] },
 } as const

@@ -244,6 +244,52 @@ export const EarningsSummary = Type.Object({
 })
 export type EarningsSummary = Static<typeof EarningsSummary>
 
+/** What a step-up before a money operation is for, with the fields it is bound to. */
+export const StepUpOperation = Type.Union([
+  Type.Literal('BankCashWithdrawal'),
+  Type.Literal('editUserInfo'),
+  Type.Literal('setPayPassword'),
+  Type.Literal('passkey'),
+  Type.Literal('unlock'),
+])
+export type StepUpOperation = Static<typeof StepUpOperation>
+
+/**
+ * The fields a proof is bound to: `money` and `merchantId` of a withdrawal
+ * (as BankCashWithdrawal sends them), `bankCard`, `realName` and `idCard` of
+ * a bank-card save; none for the others.
+ */
+export const StepUpFields = Type.Object({
+  money: Type.Optional(Type.Number()),
+  merchantId: Type.Optional(Id),
+  bankCard: Type.Optional(Type.String()),
+  realName: Type.Optional(Type.String()),
+  idCard: Type.Optional(Type.String()),
+})
+export type StepUpFields = Static<typeof StepUpFields>
+
+/** One passkey of the account. */
+export const PasskeyInfo = Type.Object({
+  /** The credential's id (base64url), as the device knows it. */
+  id: Type.String(),
+  /** When it was registered, "2026-12-20 10:00:00". */
+  createdAt: Type.String(),
+})
+export type PasskeyInfo = Static<typeof PasskeyInfo>
+
+export const PayPasswordState = Type.Object({
+  /** A payment password is set: withdrawals and bank-card saves need a proof. */
+  set: Type.Boolean(),
+  /** Too many wrong tries: the password is refused until this moment ("2026-12-20 13:00:00"), '' when not locked. */
+  lockedUntil: Type.String(),
+  passkeys: Type.Array(PasskeyInfo),
+})
+export type PayPasswordState = Static<typeof PayPasswordState>
+
+/** A one-time proof of a step-up, for the Pay-Proof header of the operation it is bound to. */
+export const PayProof = Type.Object({ proof: Type.String(), seconds: Type.Integer() })
+export type PayProof = Static<typeof PayProof>
+
 export const additions = {
   /**
    * GET walletApiBase + path with the session headers of `request`: a
@@ -313,10 +359,71 @@ export const additions = {
    * periods on the device where a server lacks the summary.
    */
   summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
+
+  // ---- the payment password (支付密码) and passkeys ----
+  // An owner who has set a payment password moves money only with a proof
+  // of it, or of a passkey: BankCashWithdrawal and editUserInfo of his
+  // account are refused (`code` 0, msg `payProof.refusal`) without a
+  // `payProof.header` holding a proof bound to that operation and its
+  // fields. All of them are POSTs to walletApiBase + path with the session
+  // headers of `request`; employees are refused.
+
+  /**
+   * Not an operation: the request header that carries a proof, how long a
+   * proof lives (seconds), the refusal without one, and how many wrong
+   * passwords in a row lock it for how many hours (counted per account).
+   */
+  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3 },
+  /** Whether the owner has a payment password, whether it is locked, and his passkeys. */
+  payPasswordState: op('wallet', '/merchants/payPasswordState', NoFields, Envelope(Nullable(PayPasswordState), {})),
+  /** Sends an SMS code to the signed-in owner's own phone, for setPayPassword (the sign-in code's limits). */
+  sendPayPasswordCode: op('wallet', '/merchants/sendPayPasswordCode', NoFields, Bare),
+  /**
+   * Sets the payment password (`password`, six digits, not all one digit
+   * nor a run such as 123456): the first time with the SMS `code`; a change
+   * with a proof for 'setPayPassword' in the Pay-Proof header (the old
+   * password confirmed), or with the SMS `code` when it was forgotten,
+   * which also ends a lock. `code` '' when a proof is sent.
+   */
+  setPayPassword: op('wallet', '/merchants/setPayPassword', Type.Object({ password: Type.String(), code: Type.String() }), Bare),
+  /**
+   * Checks the payment password and answers a proof for `operation` and
+   * `fields`, for this session only, used once, within `seconds`. A wrong
+   * password answers `code` 0 with the tries left; the last wrong try locks
+   * the password ("支付密码错误次数过多，请3小时后再试").
+   */
+  verifyPayPassword: op('wallet', '/merchants/verifyPayPassword', Type.Object({ password: Type.String(), operation: StepUpOperation, fields: StepUpFields }), Envelope(Nullable(PayProof), {})),
+  /**
+   * WebAuthn options for `operation` (the relying party is the app's origin,
+   * user verification required): for 'passkey', a registration, which
+   * needs a proof for 'passkey' in the Pay-Proof header; for any other, an
+   * assertion bound to `operation` and `fields` with the account's passkeys.
+   * `data` is the options as JSON (PublicKeyCredentialCreationOptionsJSON or
+   * PublicKeyCredentialRequestOptionsJSON); each challenge is good once,
+   * for `payProof.seconds`.
+   */
+  passkeyOptions: op('wallet', '/merchants/passkeyOptions', Type.Object({ operation: StepUpOperation, fields: StepUpFields }), Envelope(Type.Unknown(), {})),
+  /** The registration's `response` (RegistrationResponseJSON) for a challenge of passkeyOptions; `data` the new passkey. */
+  passkeyRegister: op('wallet', '/merchants/passkeyRegister', Type.Object({ response: Type.Unknown() }), Envelope(Nullable(PasskeyInfo), {})),
+  /** An assertion (`response`, AuthenticationResponseJSON) for a challenge of passkeyOptions: a proof as verifyPayPassword answers it. */
+  passkeyVerify: op('wallet', '/merchants/passkeyVerify', Type.Object({ response: Type.Unknown() }), Envelope(Nullable(PayProof), {})),
+  /** Removes one of the account's passkeys by its `id`. */
+  passkeyRemove: op('wallet', '/merchants/passkeyRemove', Type.Object({ id: Type.String() }), Bare),
 } as const
 
 /** The additions that are called as the catalogue's operations are: a POST of fields to a path of a channel. */
-export type AdditionName = 'signOut' | 'getEarningsSummary' | 'getWalletBillsFrom'
+export type AdditionName =
+  | 'signOut'
+  | 'getEarningsSummary'
+  | 'getWalletBillsFrom'
+  | 'payPasswordState'
+  | 'sendPayPasswordCode'
+  | 'setPayPassword'
+  | 'verifyPayPassword'
+  | 'passkeyOptions'
+  | 'passkeyRegister'
+  | 'passkeyVerify'
+  | 'passkeyRemove'
 
 /**
  * The platform's operations, which the two clients call as `api`. The

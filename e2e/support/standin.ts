@@ -62,9 +62,13 @@ async function call<T>(method: string, path: string, body?: unknown, raw?: Uint8
   return (text ? JSON.parse(text) : {}) as T
 }
 
-/** Reseed the demo data; clears faults, rate limits, codes and sessions. */
-export async function resetStandIn(): Promise<void> {
-  await call('POST', '/dev/reset')
+/**
+ * Reseed the demo data (the 24 months up to now); clears faults, rate limits,
+ * codes and sessions. With `at` (milliseconds since 1970) the data is laid
+ * down as of that moment and the stand-in's clock is held there.
+ */
+export async function resetStandIn(at?: number): Promise<void> {
+  await call('POST', '/dev/reset', at === undefined ? undefined : { at })
 }
 
 /** The latest sign-in code sent to this phone. */

@@ -6,6 +6,7 @@ import { header } from '../http'
 import { remembered, statements, type DB } from '../db'
 import { ledgersAt, newestPoint, parsePoint, paymentsPage, pointText, type Ledger } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
+import { proofRefusal } from '../pay-password'
 
 export const MIN_WITHDRAWAL_FEN = 100_00
 /** Withdrawals above this wait for review. */
@@ -130,12 +131,14 @@ export function getWalletBillsFrom(
 /** Request keys: what the Idempotency-Key header may hold. */
 const KEY = /^[A-Za-z0-9-]{1,64}$/
 
-/**
- * The withdrawal itself. `keep` is called with the success reply inside the
- * transaction that debits the balance, so that the reply to a request key is
- * kept exactly when the money left.
- */
-function withdraw({ db, account, config }: AuthedCtx, { money, merchantId }: RequestOf<'BankCashWithdrawal'>, keep: (reply: Reply) => void): Reply {
+/** What a withdrawal request asks for, once it has passed the checks that need no money moved. */
+interface Asked {
+  storeId: number
+  fen: number
+}
+
+/** The checks of a withdrawal before any money moves: the owner, his card, his store, the amount. */
+function checkWithdrawal({ db, account }: AuthedCtx, { money, merchantId }: RequestOf<'BankCashWithdrawal'>): Asked | Reply {
   if (account.kind !== 'owner') return refuse(WITHDRAWAL_TEXT.ownerOnly)
   const c = card(db, account.id)
   if (!c || !c.bank_card || !c.real_name || !c.id_card) return refuse(WITHDRAWAL_TEXT.noCard)
@@ -145,7 +148,15 @@ function withdraw({ db, account, config }: AuthedCtx, { money, merchantId }: Req
   const fen = fenOf(money)
   if (fen === null) return refuse(WITHDRAWAL_TEXT.decimals)
   if (fen < MIN_WITHDRAWAL_FEN) return refuse(WITHDRAWAL_TEXT.minimum)
+  return { storeId, fen }
+}
 
+/**
+ * The withdrawal itself. `keep` is called with the success reply inside the
+ * transaction that debits the balance, so that the reply to a request key is
+ * kept exactly when the money left.
+ */
+function withdraw({ db, account, config }: AuthedCtx, { storeId, fen }: Asked, keep: (reply: Reply) => void): Reply {
   const s = sql(db)
   const now = config.now()
   const status: WithdrawalStatus = fen > REVIEW_ABOVE_FEN ? 'review' : 'processing'
@@ -184,12 +195,16 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
     return ok({ data: c ? { bankCard: c.bank_card, realName: c.real_name, idCard: c.id_card } : null })
   },
 
-  editUserInfo({ db, account, config }, { bankCard, realName, idCard }) {
+  editUserInfo(ctx, { bankCard, realName, idCard }) {
+    const { db, account, config } = ctx
     if (account.kind !== 'owner') return refuse('只有店主可以设置提现银行卡')
     if (bankCard === '' || realName === '' || idCard === '') return refuse('资料未填写完整')
     if (!/^\d{8,30}$/.test(bankCard)) return refuse('银行卡号格式不正确')
     if (!/^[\dXx]{15,18}$/.test(idCard)) return refuse('身份证号格式不正确')
     if ([...realName].length > 40) return refuse('姓名过长')
+    // with a payment password: only with a proof for this very card
+    const unproved = proofRefusal(ctx, 'editUserInfo', { bankCard, realName, idCard })
+    if (unproved) return unproved
     sql(db).saveCard.run(account.id, bankCard, realName, idCard, config.now())
     return ok({}, '修改成功')
   },
@@ -213,17 +228,28 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
   BankCashWithdrawal(ctx, body) {
     const { db, account, config } = ctx
     const key = header(ctx.headers?.['idempotency-key'])
-    if (key === '') return withdraw(ctx, body, () => {})
-    if (!KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
+    if (key !== '' && !KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
     // a key counts for one request of one owner for a day: its first reply is the answer to every repeat
     const s = sql(db)
     const now = config.now()
-    s.forgetKeys.run(now - additions.withdrawalKey.hours * 3600_000)
     const asked = JSON.stringify([body.money, body.merchantId ?? null])
-    const seen = s.keyed.get(account.id, key)
-    if (seen) return seen.request === asked ? (JSON.parse(seen.reply) as Reply) : refuse(WITHDRAWAL_TEXT.keyReused)
-    const remember = (reply: Reply) => void s.keep.run(account.id, key, asked, JSON.stringify(withErrorField('BankCashWithdrawal', reply)), now)
-    const reply = withdraw(ctx, body, remember)
+    if (key !== '') {
+      s.forgetKeys.run(now - additions.withdrawalKey.hours * 3600_000)
+      const seen = s.keyed.get(account.id, key)
+      if (seen) return seen.request === asked ? (JSON.parse(seen.reply) as Reply) : refuse(WITHDRAWAL_TEXT.keyReused)
+    }
+    const remember = (reply: Reply) => {
+      if (key !== '') s.keep.run(account.id, key, asked, JSON.stringify(withErrorField('BankCashWithdrawal', reply)), now)
+    }
+    const checked = checkWithdrawal(ctx, body)
+    if ('code' in checked) {
+      remember(checked)
+      return checked
+    }
+    // with a payment password: only with a proof for this amount and store (not kept: the proof may follow)
+    const unproved = proofRefusal(ctx, 'BankCashWithdrawal', body)
+    if (unproved) return unproved
+    const reply = withdraw(ctx, checked, remember)
     // a refusal is kept too (a success was kept with the withdrawal itself, in its transaction)
     if (reply.code !== 1) remember(reply)
     return reply
