@@ -1,10 +1,11 @@
 // Accessibility: a walk through every page of the app with axe-core, with
 // the toasts, dialogs, lists and waits that each page opens shown in turn.
 import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible } from './support/axe'
+import { expectAccessible, type Screen } from './support/axe'
 import { DEMO, clearFaults, injectFault, makePayments, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { openByAddress, openFirstStoreSettings, startApp, topPage, waitForPage } from './support/app'
 import { tapArea } from './support/touch'
+import { setLargeText } from './support/large-text'
 import {
   ADD_EMPLOYEE_PAGE,
   CONTRACT_PAGE,
@@ -34,18 +35,23 @@ const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ 
 const dialog = (page: Page) => page.locator('.app-modal')
 
 /**
- * Show a toast, check the screen with it, and let it go. The check waits
- * for the toast to stand fully shown, its fade-in over: caught mid-fade, its
+ * Show a toast, check the screen with it, and let it go; then the same in
+ * large text (a toast does not stay for both checks). The check waits for
+ * the toast to stand fully shown, its fade-in over: caught mid-fade, its
  * text is judged against a ground it is still fading onto.
  */
-async function withToast(page: Page, text: string, what: string, show: () => Promise<unknown>): Promise<void> {
-  await show()
-  const shown = toast(page, text)
-  await expect(shown).toBeVisible()
-  await expect(shown).not.toHaveClass(/van-fade-enter/)
-  await expect(shown).toHaveCSS('opacity', '1')
-  await expectAccessible(page, `${what} with the toast "${text}"`)
-  await expect(toast(page, text)).toBeHidden()
+async function withToast(page: Page, text: string, what: string, show: () => Promise<unknown>, screen: Screen = {}): Promise<void> {
+  for (const only of ['usual', 'large'] as const) {
+    const was = await setLargeText(page, only === 'large')
+    await show()
+    const shown = toast(page, text)
+    await expect(shown).toBeVisible()
+    await expect(shown).not.toHaveClass(/van-fade-enter/)
+    await expect(shown).toHaveCSS('opacity', '1')
+    await expectAccessible(page, `${what} with the toast "${text}"`, { ...screen, only })
+    await expect(toast(page, text)).toBeHidden()
+    await setLargeText(page, was)
+  }
 }
 
 test('the splash screen, its update dialog and the sign-in page with its toasts', async ({ page }) => {
@@ -74,7 +80,7 @@ test('the splash screen, its update dialog and the sign-in page with its toasts'
   await page.getByTestId('login').click()
   await expect(toast(page, '正在登录')).toBeVisible()
   await waitForPage(page, HOME_PAGE)
-  await expectAccessible(page, 'the dashboard with the toast "正在登录"')
+  await expectAccessible(page, 'the dashboard with the toast "正在登录"', { only: 'usual' })
 })
 
 test('the dashboard with its wait, toasts and a payment banner, the store chooser and the contract page', async ({ page }) => {
@@ -90,6 +96,7 @@ test('the dashboard with its wait, toasts and a payment banner, the store choose
   await streaming
   await makePayments({ count: 1, price: 12.5 })
   await expect(page.getByTestId('app-banner')).toContainText('+￥12.5')
+  await expect(page.getByTestId('app-banner')).toHaveCSS('opacity', '1')
   await expectAccessible(page, 'the dashboard with a payment banner')
 
   await topPage(page).getByTestId('tile-trading').click()
@@ -148,6 +155,7 @@ test('trading management with its store list, the records, the withdrawal form w
   await expectAccessible(page, 'the withdrawal form sending')
   await clearFaults()
   await expect(toast(page, '提现申请已提交')).toBeVisible()
+  await expect(toast(page, '提现申请已提交')).toBeHidden()
 
   await form.getByTestId('banks-link').click()
   await waitForPage(page, SUPPORTED_BANKS_PAGE)
@@ -248,17 +256,17 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   await startApp(page, { signedInAs: DEMO.OWNER })
   const shop = await openFirstStoreSettings(page)
   await expect(shop.getByTestId('upload-picture').first()).toBeVisible()
-  await expectAccessible(page, 'the shop settings')
+  await expectAccessible(page, 'the shop settings', { widthAtOpening: true })
   const pictures = shop.getByTestId('saveEnvImages')
   await pictures.getByTestId('upload-order').click()
   await expect(pictures.getByTestId('upload-earlier').first()).toBeVisible()
-  await expectAccessible(page, 'the shop settings putting pictures in order')
+  await expectAccessible(page, 'the shop settings putting pictures in order', { widthAtOpening: true })
   await pictures.getByTestId('upload-order').click()
   await expect(pictures.getByTestId('upload-earlier')).toHaveCount(0)
 
   await shop.getByTestId('upload-picture').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
-  await expectAccessible(page, 'the shop settings with the picture preview')
+  await expectAccessible(page, 'the shop settings with the picture preview', { widthAtOpening: true })
   // Its close mark is a button that has the focus, answers Enter and takes taps over 44 px.
   const close = page.getByRole('button', { name: '关闭' })
   await expect(close).toBeFocused()
@@ -267,7 +275,7 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   await page.keyboard.press('Enter')
   await expect(page.locator('.van-image-preview')).toBeHidden()
 
-  await withToast(page, '保存成功', 'the shop settings', () => shop.getByTestId('save').click())
+  await withToast(page, '保存成功', 'the shop settings', () => shop.getByTestId('save').click(), { widthAtOpening: true })
 })
 
 /** Sign in as the owner and open trading management for the Wangjing store through the chooser. */

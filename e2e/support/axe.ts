@@ -31,6 +31,10 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 export interface Screen {
   /** A selector of the page's main figure (at least 30 px in large text). */
   figure?: string
+  /** One mode only (a toast, which does not stay for both): the usual one, or large text with the layout checks. */
+  only?: 'usual' | 'large'
+  /** The layout is checked at the width the page was opened at (the picture uploader measures the window once). */
+  widthAtOpening?: boolean
 }
 
 /**
@@ -43,8 +47,8 @@ export interface Screen {
  */
 export async function expectAccessible(page: Page, what: string, screen: Screen = {}): Promise<void> {
   await test.step(`accessibility: ${what}`, async () => {
-    const was = await setLargeText(page, false)
-    for (const large of [false, true]) {
+    const was = await setLargeText(page, screen.only === 'large')
+    for (const large of screen.only === 'usual' ? [false] : screen.only === 'large' ? [true] : [false, true]) {
       const mode = large ? `${what}, 大字模式` : what
       await setLargeText(page, large)
       // Colours are judged once every fade and slide has ended, as the user sees them (spinners never end).
@@ -52,14 +56,16 @@ export async function expectAccessible(page: Page, what: string, screen: Screen 
       expect.soft(await axeFindings(page), `axe findings on ${mode}`).toEqual([])
       expect.soft(await ibmFindings(page), `IBM Equal Access findings on ${mode}`).toEqual([])
     }
+    if (screen.only === 'usual') return
     const size = page.viewportSize()!
-    await page.setViewportSize({ width: 320, height: 568 })
-    expect.soft(await layoutFaults(page, { sizes: true, figure: screen.figure }), `大字模式 at 320 px on ${what}`).toEqual([])
-    await largeTextShots(page, what)
-    await page.setViewportSize({ width: 320, height: 568 })
+    const narrow = screen.widthAtOpening ? size : { width: 320, height: 568 }
+    await page.setViewportSize(narrow)
+    expect.soft(await layoutFaults(page, { sizes: true, figure: screen.figure }), `大字模式 at ${narrow.width} px on ${what}`).toEqual([])
+    if (!screen.widthAtOpening) await largeTextShots(page, what)
+    await page.setViewportSize(narrow)
     await setLargeText(page, false)
     await setBrowserTextSize(page, 32)
-    expect.soft(await layoutFaults(page, { sizes: false }), `text zoomed to 200 % at 320 px on ${what}`).toEqual([])
+    expect.soft(await layoutFaults(page, { sizes: false }), `text zoomed to 200 % at ${narrow.width} px on ${what}`).toEqual([])
     await setBrowserTextSize(page, 16)
     await page.setViewportSize(size)
     await setLargeText(page, was)

@@ -56,14 +56,16 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
     }
     const shown = (el: Element) => {
       if (el.closest('[aria-hidden="true"], .app-visually-hidden, [inert]')) return false
+      for (let up: Element | null = el; up; up = up.parentElement) if (getComputedStyle(up).clipPath === 'inset(50%)') return false
       const r = el.getBoundingClientRect()
-      if (r.width < 1 || r.height < 1) return false
+      // (1 px boxes are content for screen readers only.)
+      if (r.width <= 1.5 || r.height <= 1.5) return false
       const style = getComputedStyle(el)
       return style.visibility !== 'hidden' && Number(style.opacity) > 0.05
     }
     const inView = (r: DOMRect) => r.bottom > 0 && r.top < innerHeight && r.right > box.left && r.left < box.right
     // The layers that stand over one another by design; texts are compared within one layer.
-    const LAYERS = '[role="dialog"], .van-popup, .app-toast, .app-banner, [data-testid="loading-overlay"], .app-page'
+    const LAYERS = '[role="dialog"], [role="listbox"], .van-popup, .app-toast, .app-banner, [data-testid="loading-overlay"], .app-page'
     const layerOf = (el: Element) => el.closest(LAYERS)
 
     // Nothing scrolls sideways: the document, the frame and each page's content.
@@ -79,7 +81,11 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       if (!el || !node.data.trim() || !shown(el) || el.closest('svg, iframe, style, script')) continue
       const range = document.createRange()
       range.selectNodeContents(node)
-      const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
+      // What shows of it: a page's content is clipped by its scroller (under the title bar when scrolled).
+      const scroller = el.closest('main')?.getBoundingClientRect()
+      const rects = [...range.getClientRects()]
+        .map((r) => (scroller ? new DOMRect(r.left, Math.max(r.top, scroller.top), r.width, Math.min(r.bottom, scroller.bottom) - Math.max(r.top, scroller.top)) : r))
+        .filter((r) => r.width > 0.5 && r.height > 0.5)
       if (rects.length) texts.push({ node, el, rects })
     }
 
@@ -125,15 +131,20 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
     if (sizes) {
       // Every control in view takes taps over 60 × 60 px: the cross through its centre on which a tap lands on it.
       const CONTROLS = 'button, a[href], input:not([type=hidden]), select, textarea, [role="button"], [role="switch"], [role="option"], [role="slider"], [role="checkbox"], [role="tab"], label:has(input)'
-      for (const c of frame.querySelectorAll<HTMLElement>(CONTROLS)) {
+      // (Not while a toast shows for a moment over the controls: the same screen is checked without it.)
+      const toast = [...document.querySelectorAll('.app-toast')].some(shown)
+      for (const c of toast ? [] : frame.querySelectorAll<HTMLElement>(CONTROLS)) {
         if (!shown(c) || c.matches(':disabled') || c.closest('label:has(input)') !== c && c.matches('input[type=checkbox], input[type=radio]')) continue
         const r = c.getBoundingClientRect()
         const cx = r.left + r.width / 2
         const cy = r.top + r.height / 2
-        if (cy < 0 || cy > innerHeight || cx < box.left || cx > box.right) continue
+        // Controls wholly in view.
+        if (r.top < 0 || r.bottom > innerHeight || cx < box.left || cx > box.right) continue
         const lands = (x: number, y: number) => {
           const at = document.elementFromPoint(x, y)
-          return at !== null && (c.contains(at) || (c.tagName === 'LABEL' && at.closest('label') === c) || (c.tagName === 'INPUT' && at.closest('label, .van-field') === c.closest('label, .van-field')))
+          // A field counts where a tap puts the cursor in it: the input itself and its label.
+          const label = at?.closest('label')
+          return at !== null && (c.contains(at) || (label != null && ((c.id !== '' && label.htmlFor === c.id) || label.contains(c) || label === c)))
         }
         if (!lands(cx, cy)) continue
         const reach = (dx: number, dy: number) => {

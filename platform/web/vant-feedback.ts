@@ -103,7 +103,7 @@ export function preview(options: { urls: string[]; current: string }): void {
     teleport: popupTarget(),
     onClose: () => hold?.release(true),
     // The backdrop still closes it on a tap, but is not offered as a second, unnamed button.
-    ...{ role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片预览', overlayProps: { role: undefined, tabindex: undefined } },
+    ...{ role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片预览', tabindex: -1, overlayProps: { role: undefined, tabindex: undefined } },
   })
   void nextTick(() => {
     const root = nameThePreview()
