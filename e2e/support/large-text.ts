@@ -117,6 +117,22 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       }
     }
 
+    // A field's hint is not cut either (one line: the field is as wide as its hint needs).
+    const pen = document.createElement('canvas').getContext('2d')!
+    for (const input of frame.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value || !input.placeholder) continue
+      if (!shown(input)) {
+        if (input.parentElement && shown(input.parentElement)) faults.push(`a field without room: "${input.placeholder}"`)
+        continue
+      }
+      const style = getComputedStyle(input)
+      const hint = getComputedStyle(input, '::placeholder')
+      pen.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      const needs = pen.measureText(input.placeholder).width
+      if (needs > room + 1) faults.push(`hint cut: "${input.placeholder}" needs ${Math.round(needs)} px in ${Math.round(room)} px`)
+    }
+
     // No two texts of one layer overlap.
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
