@@ -93,10 +93,14 @@ export function holdFocus(dialog: HTMLElement, escape?: () => void): FocusHold {
         document.removeEventListener('focusin', onFocusIn)
       }
       const back = () => {
-        // Back to the opener, unless the focus went on somewhere of its own (a new page, another dialog).
+        // Back to the opener, unless the focus went on somewhere of its own (a new page, another dialog);
+        // an opener no longer shown (the page it was on was left) gives way to the first control on screen.
         const now = document.activeElement
         const lost = now === null || now === document.body || !now.isConnected || dialog.contains(now)
-        if (lost && held.opener?.isConnected) held.opener.focus()
+        if (!lost) return
+        const opener = held.opener?.isConnected && held.opener.getClientRects().length > 0 ? held.opener : null
+        const screen = document.querySelector<HTMLElement>('[data-app-frame]') ?? document.body
+        ;(opener ?? holds.at(-1)?.dialog ?? controlsOf(screen)[0])?.focus()
       }
       if (later) setTimeout(back)
       else back()

@@ -64,6 +64,7 @@ export async function expectAccessible(page: Page, what: string, screen: Screen 
     if (!screen.widthAtOpening) await largeTextShots(page, what)
     await page.setViewportSize(narrow)
     await setLargeText(page, false)
+    expect.soft(await layoutFaults(page, { sizes: false }), `the usual mode at ${narrow.width} px on ${what}`).toEqual([])
     await setBrowserTextSize(page, 32)
     expect.soft(await layoutFaults(page, { sizes: false }), `text zoomed to 200 % at ${narrow.width} px on ${what}`).toEqual([])
     await setBrowserTextSize(page, 16)

@@ -70,7 +70,11 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
 
     // Nothing scrolls sideways: the document, the frame and each page's content.
     for (const el of [document.documentElement, frame, ...document.querySelectorAll<HTMLElement>('.app-page:not([aria-hidden]) main')]) {
-      if (el.scrollWidth > el.clientWidth + 1) faults.push(`scrolls sideways: ${name(el)} is ${el.scrollWidth} px wide in ${el.clientWidth} px`)
+      if (el.scrollWidth <= el.clientWidth + 1) continue
+      // The innermost element that reaches furthest past the edge: what to mend.
+      const edge = el.getBoundingClientRect().right
+      const wide = [...el.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > edge + 1).at(-1)
+      faults.push(`scrolls sideways: ${name(el)} is ${el.scrollWidth} px wide in ${el.clientWidth} px${wide ? `, past the edge: ${name(wide)}` : ''}`)
     }
 
     const texts: { node: Text; el: Element; rects: DOMRect[] }[] = []
