@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import { appPort, configFromEnv } from './server/config'
 
 // Browser tests run the production build behind nginx (scripts/nginx.ts, the
 // configuration generated from the build's own settings, so every journey
@@ -17,9 +18,15 @@ const chromium =
   (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium')).find((file) => existsSync(file)) ??
   '/usr/bin/chromium'
 
-// E2E_SLOT=N (1-9) moves the whole run onto ports and folders of its own, so
-// that several runs can share one machine: the stand-in on 9N01-9N09, the
-// app on 54N0, the build in dist-e2e-N. The app is built against that stand-in.
+// A run starts its own servers, on ports of its own. E2E_SLOT=N (1-9) gives
+// it fixed ones, so that several runs can share one machine: the stand-in on
+// 9N01-9N09, the app on 54N0, the build in dist-e2e-N. Without a slot it
+// takes the ports of the shell's settings (the stand-in's STANDIN_* ports,
+// and APP_PORT, else the built app's 4173) each moved up by 10, so that it
+// never meets the servers that `npm start` or `npm run serve` run beside it
+// with the same settings, and builds into dist-e2e. The app is built against
+// the run's stand-in. (The workers read this file again: the runner alone
+// moves the ports.)
 const slot = Number(process.env.E2E_SLOT ?? 0)
 if (slot >= 1 && slot <= 9) {
   const base = 9000 + slot * 100
@@ -38,16 +45,30 @@ if (slot >= 1 && slot <= 9) {
     E2E_APP_PORT: String(5400 + slot * 10),
     E2E_OUTPUT_DIR: `test-results-${slot}`,
   })
+} else if (!process.env.E2E_PORTS_MOVED) {
+  const shell = configFromEnv(process.env)
+  const moved = (port: number) => String(port + 10)
+  Object.assign(process.env, {
+    STANDIN_MERCHANT_PORT: moved(shell.merchantPort),
+    STANDIN_WALLET_PORT: moved(shell.walletPort),
+    STANDIN_CONTRACT_PORT: moved(shell.contractPort),
+    STANDIN_PACKAGE_PORT: moved(shell.packagePort),
+    STANDIN_DEV_PORT: moved(shell.devPort),
+    E2E_PORTS_MOVED: '1',
+  })
+  process.env.E2E_APP_PORT ??= moved(appPort(4173))
 }
-const DIST = slot >= 1 && slot <= 9 ? `dist-e2e-${slot}` : 'dist'
-const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4173)
+const DIST = slot >= 1 && slot <= 9 ? `dist-e2e-${slot}` : 'dist-e2e'
+const APP_PORT = Number(process.env.E2E_APP_PORT)
 // The app's origins: the stand-in lets only them frame its contract site.
 process.env.STANDIN_ORIGINS ??= `http://127.0.0.1:${APP_PORT},http://localhost:${APP_PORT}`
 // The browser reports policy violations to nginx, which logs them for the
 // tests (e2e/support/server.ts); the run ends with a check that there were none.
 process.env.CSP_REPORT_URI ??= '/csp-report'
 process.env.E2E_APP_DIST = DIST
-const reuse = !process.env.CI
+// Servers already listening on the run's ports are used only when asked (E2E_REUSE=1): a
+// run resets the stand-in's data and stops and starts it, which is nobody else's to have done.
+const reuse = process.env.E2E_REUSE === '1'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -76,7 +97,7 @@ export default defineConfig({
   webServer: [
     {
       command: 'node_modules/.bin/tsx server/main.ts',
-      url: `http://127.0.0.1:${process.env.STANDIN_DEV_PORT ?? 8609}/`,
+      url: `http://127.0.0.1:${process.env.STANDIN_DEV_PORT}/`,
       env: { STANDIN_DATA_DIR: process.env.STANDIN_E2E_DATA, STANDIN_QUIET: '1' },
       reuseExistingServer: reuse,
       timeout: 120_000,

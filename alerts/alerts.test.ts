@@ -4,7 +4,8 @@ import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
 import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
-import { POLL_BIG_LIMIT, POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
+import { POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
+import { PAGE_LIMIT } from '@/common/payment-list'
 import { alertState } from '@/common/alert-status'
 
 const PHONE = '13800000001'
@@ -211,7 +212,7 @@ describe('alerts by polling, where the server has no stream', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS)
     expect(p.sent(BILLS).slice(1)).toEqual([
       { page: 1, merchantId: '', limit: POLL_LIMIT },
-      { page: 1, merchantId: '', limit: POLL_BIG_LIMIT },
+      { page: 1, merchantId: '', limit: PAGE_LIMIT },
     ])
     await vi.advanceTimersByTimeAsync(20_000)
     const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)

@@ -8,7 +8,7 @@ import { buildUrl } from '@/common/url'
 import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
-import { AppStore } from '@/common/store'
+import { onSessionEnded } from '@/common/session-end'
 import { setAlertState, type AlertState } from '@/common/alert-status'
 import { announcedStores, onAlertSettings, voiceEnabled, voiceSupported } from '@/common/alert-settings'
 import { Announcer, type Lump } from './announcer'
@@ -67,6 +67,8 @@ export class PaymentAlerts implements Sink {
       platform.device.onAppHide(() => this.hide()),
       platform.device.onAppShow(() => this.show()),
       onAlertSettings(() => this.tellState()),
+      // The server ended the session: nothing more runs for it.
+      onSessionEnded(() => this.stop()),
       platform.speech.onUnlocked(() => {
         this.blocked = false
         this.tellState()
@@ -141,7 +143,6 @@ export class PaymentAlerts implements Sink {
         this.tellState()
       },
       unsupported: () => undefined,
-      sessionEnded: () => this.sessionEnded(),
     }
   }
 
@@ -149,9 +150,7 @@ export class PaymentAlerts implements Sink {
 
   private async loadStores(): Promise<void> {
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-    if (this.over) return
-    if (r.kind === 'ended') return this.sessionEnded()
-    if (r.kind !== 'reply') return
+    if (this.over || r.kind !== 'reply') return
     this.stores = storesOf(r.reply.data)
       .map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) }))
       .filter((s) => Number.isInteger(s.id))
@@ -245,12 +244,5 @@ export class PaymentAlerts implements Sink {
     this.stream = null
     this.streamOk = null
     this.startPolling()
-  }
-
-  /** The session has ended on the server: as everywhere in the app, the user signs in again. */
-  sessionEnded(): void {
-    if (this.over) return
-    this.stop()
-    AppStore.reLogin()
   }
 }

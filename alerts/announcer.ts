@@ -117,7 +117,7 @@ export class Announcer {
   constructor(private readonly options: AnnouncerOptions) {}
 
   add(payment: AlertPayment): void {
-    const now = Date.now()
+    const now = platform.timers.now()
     this.arrivals = this.arrivals.filter((t) => now - t < BURST_WINDOW_MS)
     this.waiting.push({ payment, single: this.arrivals.length < BURST_SINGLES, at: now })
     this.arrivals.push(now)
@@ -175,14 +175,14 @@ export class Announcer {
     if (!this.waiting[0].single) while (n < this.waiting.length && !this.waiting[n].single) n++
     const next = this.waiting[n]
     const batch = this.waiting.slice(0, n).map((w) => w.payment)
-    if (next && Date.now() + this.expectedMs(batch) + this.soundMs() - next.at > LATEST_MS) n = this.waiting.length
+    if (next && platform.timers.now() + this.expectedMs(batch) + this.soundMs() - next.at > LATEST_MS) n = this.waiting.length
     return this.waiting.splice(0, n).map((w) => w.payment)
   }
 
   /** Payments that came while the chime sounded and would wait too long for the next sentence: they join this one. */
   private joinLate(batch: AlertPayment[]): AlertPayment[] {
     const first = this.waiting[0]
-    if (!first || Date.now() + this.speechMs(batch) + this.soundMs() - first.at <= LATEST_MS) return []
+    if (!first || platform.timers.now() + this.speechMs(batch) + this.soundMs() - first.at <= LATEST_MS) return []
     return this.waiting.splice(0).map((w) => w.payment)
   }
 
@@ -213,12 +213,12 @@ export class Announcer {
   }
 
   private async announce(batch: AlertPayment[], stale: () => boolean): Promise<void> {
-    const started = Date.now()
+    const started = platform.timers.now()
     platform.ui.showBanner(this.banner(batch))
     tellAnnounced(batch.map(asAnnounced))
     if (this.options.sound()) {
       await platform.ui.chime()
-      this.chimeMs = Date.now() - started
+      this.chimeMs = platform.timers.now() - started
       if (stale()) return
     }
     const joined = this.joinLate(batch)
@@ -229,14 +229,14 @@ export class Announcer {
     }
     if (this.options.voice() && !this.noVoice) {
       const text = this.sentence(batch)
-      const from = Date.now()
+      const from = platform.timers.now()
       if (await this.say(text)) {
-        this.lastSpeechMs = Date.now() - from
+        this.lastSpeechMs = platform.timers.now() - from
         this.msPerChar = Math.max(50, this.lastSpeechMs / [...text].length)
       }
       if (stale()) return
     }
-    const rest = MIN_SHOW_MS - (Date.now() - started)
+    const rest = MIN_SHOW_MS - (platform.timers.now() - started)
     if (rest > 0) await pause(rest)
   }
 

@@ -5,11 +5,11 @@
 import { platform } from '@/platform'
 import type { StreamEnd, StreamEvent } from '@/platform'
 import { additions } from '@/common/api/operations'
-import { isEnvelope, isSessionEnded, isSuccess } from '@/common/envelope'
 import { fenOf } from '@/common/money'
 import { walletApiBase } from '@/common/settings'
 import { requestHeaders } from '@/common/request'
-import { backgroundCall } from '@/common/background'
+import { readPayments } from '@/common/payment-list'
+import { endsSession, sessionEnded } from '@/common/session-end'
 import type { Ledger, Polled } from './ledger'
 import type { Lump } from './announcer'
 import { asPayment, paymentKey, type AlertPayment } from './payment'
@@ -26,8 +26,6 @@ export interface Sink {
   working(ok: boolean): void
   /** The server offers no payment stream. */
   unsupported(): void
-  /** The server says the session has ended. */
-  sessionEnded(): void
 }
 
 export interface Source {
@@ -42,8 +40,8 @@ export const STREAM_IDLE_MS = 45_000
 export const RETRY_MS = [1000, 2000, 4000, 7000, 10_000]
 /** Each wait is drawn between this share of it and the whole, so that phones do not come back all at once. */
 export const RETRY_JITTER = 0.5
-/** Missed payments the stand-in's stream replays at most; a replay that long may have been cut without a word. */
-export const REPLAY_CAP = 1000
+/** Missed payments a replay brings at most (the stream's contract); a replay that long may have been cut without a word. */
+export const REPLAY_CAP = additions.paymentStream.replayCap
 
 export const streamAddress = () => walletApiBase + additions.paymentStream.path
 
@@ -102,6 +100,8 @@ function without(payments: AlertPayment[], taken: string[]): AlertPayment[] {
 
 export class StreamSource implements Source {
   private closeStream: (() => void) | null = null
+  /** The headers the stream was opened with. */
+  private headers: Record<string, string> = {}
   private retryTimer: number | null = null
   private failures = 0
   /** Events before `ready` were missed while away; after a reconnect in the foreground they are just late. */
@@ -143,6 +143,7 @@ export class StreamSource implements Source {
 
   private connect(): void {
     const headers = requestHeaders()
+    this.headers = headers
     delete headers['content-type']
     this.resumed = this.ledger.eventId !== ''
     if (this.resumed) headers['Last-Event-ID'] = this.ledger.eventId
@@ -198,7 +199,7 @@ export class StreamSource implements Source {
       const last = this.lastReplayed
       if (!this.gapTold && this.replayed >= REPLAY_CAP && last) void this.settle(away, () => this.countCut(last, away))
       else if (!this.resumed && this.ledger.listed !== null) void this.settle(away, () => this.reconcile())
-      else this.settle(away)
+      else void this.settle(away)
     }
   }
 
@@ -225,10 +226,6 @@ export class StreamSource implements Source {
    */
   private async countCut(last: AlertPayment, away: boolean): Promise<boolean> {
     const lumps = await countAfter(last, this.trailingEqual, () => this.live ?? [])
-    if (lumps === 'ended') {
-      this.sink.sessionEnded()
-      return false
-    }
     if (lumps) this.sink.leftOut(lessPolled(lumps, this.ledger.polled), away)
     return true
   }
@@ -239,10 +236,6 @@ export class StreamSource implements Source {
    */
   private async reconcile(): Promise<boolean> {
     const read = await readNew(this.ledger.listed)
-    if (read === 'ended') {
-      this.sink.sessionEnded()
-      return false
-    }
     // Found while the app was in the foreground (polling ran until now): late, not missed.
     if (read !== 'failed') for (const p of without(read.fresh, this.live ?? [])) this.sink.arrived(p, false)
     return true
@@ -253,8 +246,8 @@ export class StreamSource implements Source {
     if (this.over) return
     this.generation++
     if (end.kind === 'refused') {
-      const { status, data, json } = end.response
-      if (json && isEnvelope(data) && isSessionEnded(data.code)) return this.sink.sessionEnded()
+      const { status } = end.response
+      if (endsSession(end.response)) return void sessionEnded(this.headers)
       // A server in trouble (5xx, 503 beyond its limits, 429) is asked again; any other answer means it has no stream.
       if (status < 500 && status !== 429 && status !== 408) return this.sink.unsupported()
     }
@@ -269,9 +262,8 @@ export class StreamSource implements Source {
 }
 
 export const POLL_MS = 15_000
-/** Payments per page asked for when polling; more at a time when many are new. */
+/** Payments asked for in a poll's first page; pages of PAGE_LIMIT when more are new. */
 export const POLL_LIMIT = 10
-export const POLL_BIG_LIMIT = 100
 /** Pages one poll reads at most. */
 export const POLL_PAGES = 100
 
@@ -314,7 +306,6 @@ export class PollSource implements Source {
     const read = await readNew(this.ledger.listed)
     if (generation !== this.generation) return
     this.busy = false
-    if (read === 'ended') return this.sink.sessionEnded()
     if (read === 'failed') return this.sink.working(false)
     const first = this.ledger.listed === null
     this.ledger.notePoll(read.listed, first ? [] : read.fresh.map((p) => ({ k: paymentKey(p), s: p.merchantName, f: fenOf(p.Price) ?? 0 })))
@@ -326,45 +317,35 @@ export class PollSource implements Source {
   }
 }
 
-type ReadResult = { listed: number; fresh: AlertPayment[] } | 'failed' | 'ended'
+type NewPayments = { listed: number; fresh: AlertPayment[] } | 'failed'
 
 /**
  * The payments listed beyond `known` (the list's length at the last poll),
- * oldest first, with the list's length now. Each reply's `count` places its
- * rows, so payments added while the pages are read shift nothing.
+ * oldest first, with the list's length now: a small first page, and larger
+ * ones only when more are new (common/payment-list.ts places each reply's
+ * rows by its `count`, so payments added while the pages are read shift
+ * nothing).
  */
-export async function readNew(known: number | null): Promise<ReadResult> {
-  const found = new Map<number, AlertPayment>()
-  let target = -1
-  let limit = POLL_LIMIT
-  for (let page = 1; page <= POLL_PAGES; page++) {
-    const result = await backgroundCall('getWalletBills', { page, merchantId: '', limit })
-    if (result.kind === 'ended') return 'ended'
-    const reply = result.kind === 'reply' ? result.reply : null
-    const listed = !reply ? null : Array.isArray(reply.data) ? reply.data : isSuccess(reply.code) ? [] : null
-    const count = Number(reply?.count)
-    if (!reply || !listed || !Number.isSafeInteger(count) || count < 0) return 'failed'
-    if (target < 0) {
-      target = count
-      // The first poll, or a list that has shrunk (stores or rights changed): its length is the new start.
-      if (known === null || count < known) return { listed: count, fresh: [] }
-      if (count - known > POLL_LIMIT) {
-        // Many are new: read them in larger pages, from the start again.
-        limit = POLL_BIG_LIMIT
-        page = 0
-        continue
-      }
-    }
-    listed.forEach((row, i) => {
-      const place = count - ((page - 1) * limit + i)
-      const p = asPayment(row)
-      if (p && place > known! && place <= target) found.set(place, p)
-    })
-    const oldestOnPage = count - ((page - 1) * limit + listed.length) + 1
-    if (listed.length < limit || oldestOnPage <= known! + 1) break
+export async function readNew(known: number | null): Promise<NewPayments> {
+  const fresh: AlertPayment[] = []
+  let listed: number | null
+  try {
+    ;({ count: listed } = await readPayments(
+      '',
+      (rows, { at, count }) => {
+        // The first poll, or a list that has shrunk (stores or rights changed): its length is the new start.
+        if (count === null || known === null || count < known) return false
+        rows.forEach((row, i) => {
+          const p = asPayment(row)
+          if (p && count - (at + i) > known) fresh.push(p)
+        })
+        return count - (at + rows.length) > known
+      },
+      { first: POLL_LIMIT, pages: POLL_PAGES },
+    ))
+  } catch {
+    return 'failed'
   }
-  return {
-    listed: target,
-    fresh: [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => p),
-  }
+  if (listed === null) return 'failed'
+  return { listed, fresh: known === null || listed < known ? [] : fresh.reverse() }
 }

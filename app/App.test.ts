@@ -88,6 +88,16 @@ describe('the shell', () => {
     expect(frame.attributes('data-depth')).toBe('2')
   })
 
+  it('hands its frame and the place of the popups, inside the frame, to whoever started it', () => {
+    const drawn: HTMLElement[][] = []
+    const other = mount(App, { props: { navigator: nav, onDrawn: (...elements: HTMLElement[]) => void drawn.push(elements) } })
+    expect(drawn).toHaveLength(1)
+    const [frame, popups] = drawn[0]
+    expect(frame).toBe(other.get('[data-app-frame]').element)
+    expect(popups.parentElement).toBe(frame)
+    other.unmount()
+  })
+
   it('draws a system title bar with the title, the back arrow and the title-bar button', async () => {
     expect(visible()[0].find('[data-testid=title-bar]').exists()).toBe(false)
     nav.navigateTo(TRADING_PAGE)

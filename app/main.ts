@@ -4,11 +4,11 @@ import { createApp } from 'vue'
 import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
-import { createWebPlatform } from '@/platform/web'
+import { keepToCounter } from '@/common/counter-lock'
+import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
-import { AppStore } from '@/common/store'
 import { applyLargeText } from '@/common/large-text'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
@@ -31,9 +31,11 @@ const navigator = new Navigator(loadPage, (where, err) => {
   if (import.meta.env.PROD && err instanceof PageCodeMissing) restartForMissingCode()
 })
 if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
-const platform = createWebPlatform({ nav: navigator, loading: { showLoading, hideLoading }, runtime: createPackageRuntime() })
+// The app frame and its popups' place, set by the shell once it is drawn.
+const shell: ShellElements = { frame: null, popups: null }
+// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page.
+const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
-AppStore.init()
 platform.device.lockPortrait()
 watchOrientation()
 
@@ -63,7 +65,7 @@ function applyPreloadedStyles(): Promise<unknown> {
   )
 }
 
-const app = createApp(App, { navigator })
+const app = createApp(App, { navigator, onDrawn: (frame: HTMLElement, popups: HTMLElement) => Object.assign(shell, { frame, popups }) })
 if (import.meta.env.DEV) reportUncaught(app, report)
 void applyPreloadedStyles().then(() => app.mount('#app'))
 

@@ -190,26 +190,20 @@ describe('page events and the title bar', () => {
     expect(nav.top!.refreshing).toBe(false)
   })
 
-  it('a page whose handler throws does not stop navigation', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const n = new Navigator(async () => ({
-      create: () => ({
-        onLoad() {
-          throw new Error('boom')
-        },
-        async onShow() {
-          throw new Error('later')
-        },
-      }),
-      view: View,
-    }))
+  it('a page whose event throws still gets its next events, and the next page opens', async () => {
+    class Failing extends RecordingPage {
+      override onLoad(q: Query) {
+        super.onLoad(q)
+        throw new Error('boom')
+      }
+    }
+    const reported: string[] = []
+    const n = new Navigator(async (path) => ({ create: () => new Failing(path.split('/').pop()!), view: View }), (where) => void reported.push(where))
     n.reLaunch(HOME)
     n.navigateTo(TRADING)
     await n.idle()
-    await Promise.resolve()
-    expect(n.depth).toBe(2)
-    expect(errors).toHaveBeenCalled()
-    errors.mockRestore()
+    expect(events).toEqual(['merchants_home:load', 'merchants_home:show', 'merchants_home:hide', 'trading_Management:load', 'trading_Management:show'])
+    expect(reported).toEqual(['pages/merchants_home/merchants_home onLoad', 'pages/many_stores/trading_Management onLoad'])
   })
 })
 

@@ -11,6 +11,7 @@ import {
   LOGIN_PAGE,
   MODIFY_PHONE_PAGE,
   NO_CARD_PAGE,
+  PAY_PASSWORD_PAGE,
   pagePath,
   PERSONAL_SETTINGS_PAGE,
   REPORT_PAGE,
@@ -62,6 +63,7 @@ export const pageTable: readonly PageRow[] = [
   row(SHOP_SETTINGS_PAGE, { title: '店铺设置', pullDown: false }),
   row(REPORT_PAGE, { title: '经营报表', pullDown: true }),
   row(COUNTER_PAGE, { title: '收款播报', pullDown: false }),
+  row(PAY_PASSWORD_PAGE, { title: '支付密码', pullDown: false }),
 ]
 
 export const entryPage = pageTable[0]

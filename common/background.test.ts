@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { installTestPlatform, outcome, type ScriptedReply } from '@/platform/testing'
 import { backgroundCall, type BackgroundResult } from './background'
-import { signIn } from './session'
+import { requestHeaders } from './request'
+import { LOGIN_PAGE } from './routes'
+import { signIn, signOut } from './session'
+import { onSessionEnded } from './session-end'
 
 describe('background calls', () => {
   it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
@@ -21,7 +24,6 @@ describe('background calls', () => {
 
   it.each<[string, ScriptedReply, BackgroundResult<unknown>['kind']]>([
     ['a refusal is a reply', { body: { code: 0, msg: 'no' } }, 'reply'],
-    ['an ended session', { body: { code: -100 } }, 'ended'],
     ['not found (a server without the addition)', { status: 404, text: 'Not Found' }, 'failed'],
     ['not JSON', { text: '<html></html>' }, 'failed'],
     ['no envelope', { body: [1, 2] }, 'failed'],
@@ -31,5 +33,23 @@ describe('background calls', () => {
     p.reply('getEarningsSummary', reply)
     expect((await backgroundCall('getEarningsSummary', { merchantId: 7 })).kind).toBe(kind)
     expect([p.toasts, p.navigations, p.loadings]).toEqual([[], [], []])
+  })
+
+  it('an ended session of the device signs in again, once, and the call never settles; one the device has left changes nothing', async () => {
+    const p = installTestPlatform()
+    signIn('13800000000', 'tok')
+    p.json('getEarningsSummary', { code: '-100', msg: '登录已失效' })
+    let told = 0
+    const unsubscribe = onSessionEnded(() => told++)
+    const sentBefore = requestHeaders()
+    expect((await outcome(backgroundCall('getEarningsSummary', { merchantId: 7 }))).state).toBe('pending')
+    expect([told, p.navigations, p.storage.getItem('UserInfo'), p.toasts]).toEqual([1, [{ op: 'reLaunch', url: LOGIN_PAGE }], null, []])
+
+    // signed out, and in again as someone else: a late answer about the old session is no news
+    signOut()
+    signIn('13900000001', 'tok-2')
+    expect((await outcome(backgroundCall('getEarningsSummary', { merchantId: 7 }, { headers: sentBefore }))).state).toBe('pending')
+    expect([told, p.navigations.length, p.storage.getItem('UserInfo')]).toEqual([1, 1, '13900000001'])
+    unsubscribe()
   })
 })

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
 import { api } from './api'
 import { orNothing, storesFor } from './calls'
 
@@ -7,6 +7,8 @@ const STORES = 'Employees/phoneStore'
 const stores = [{ Id: 7, MerchantName: '一号店', Address: '一路1号' }]
 
 describe('a call answers its reply or nothing', () => {
+  afterEach(() => vi.useRealTimers())
+
   it.each<[string, ScriptedReply, unknown]>([
     ['a success', { body: { code: 1, identity: 5 } }, { code: 1, identity: 5 }],
     ['a refusal is a reply too', { body: { code: 0, msg: 'no' } }, { code: 0, msg: 'no' }],
@@ -18,11 +20,21 @@ describe('a call answers its reply or nothing', () => {
     expect(await orNothing(api.home())).toEqual(expected)
   })
 
-  it('a call that never settles leaves the page waiting', async () => {
-    let settled = false
-    void orNothing(new Promise(() => {})).then(() => (settled = true))
+  it.each<[string, ScriptedReply, unknown]>([
+    ['a reply', { body: { code: 1 } }, { code: 1 }],
+    ['a failure', { fail: 'network' }, undefined],
+  ])('a call under way is waited for however long it takes (the transfer has its own time-out): %s that comes late is the answer', async (_label, late, expected) => {
+    vi.useFakeTimers()
+    const p = installTestPlatform()
+    const reply = deferred<ScriptedReply>()
+    p.reply('Employees/merPage', reply.promise)
+    const answers: unknown[] = []
+    void orNothing(api.home()).then((a) => answers.push(a))
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(answers).toEqual([])
+    reply.resolve(late)
     await flush()
-    expect(settled).toBe(false)
+    expect(answers).toEqual([expected])
   })
 })
 

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, outcome, type ReplySource, type TestPlatform } from '@/platform/testing'
 import { HTTP_STATUS_FAILURE, MISSING_PARAMS, NETWORK_FAILURE, POST, request } from './request'
 import { LOGIN_PAGE } from './routes'
-import { AppStore } from './store'
 
 const URL = 'http://merchant.test/index.php/Merchant/Employees/phoneStore'
 
@@ -12,7 +11,6 @@ beforeEach(() => {
   p = installTestPlatform()
   p.storage.setItem('UserInfo', '13800000001')
   p.storage.setItem('token', 'tok-1')
-  AppStore.init()
 })
 
 describe('request as the catalogue operations use it (whole reply)', () => {
@@ -47,7 +45,6 @@ describe('request as the catalogue operations use it (whole reply)', () => {
     await outcome(POST(URL, {}))
     expect(p.storage.getItem('UserInfo')).toBeNull()
     expect(p.storage.getItem('token')).toBe('')
-    expect(AppStore.token).toBe('')
     expect(p.navigations).toEqual([{ op: 'reLaunch', url: LOGIN_PAGE }])
     expect(p.toasts).toEqual([])
     expect(p.loadingShown).toBe(false)

@@ -1,9 +1,9 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpMethod, HttpResponse } from '@/platform'
-import { isEnvelope, isSessionEnded, isSuccess, type ResponseEnvelope } from './envelope'
+import { isEnvelope, isSuccess, type ResponseEnvelope } from './envelope'
 import { networkTimeout, shopId } from './settings'
 import { authHeaders, storedOpenId } from './session'
-import { AppStore } from './store'
+import { endsSession, sessionEnded } from './session-end'
 
 export interface RequestOptions {
   url: string
@@ -80,13 +80,10 @@ export function request<R = ResponseEnvelope>(options: RequestOptions, behaviour
     .then(
       (res: HttpResponse) => {
         platform.ui.hideLoading()
+        if (endsSession(res)) return sessionEnded(headers)
         // A body that is not a JSON object cannot be judged: it fails like a bad status.
         if (res.status !== 200 || !res.json || !isEnvelope(res.data)) throw HTTP_STATUS_FAILURE
         const body = res.data as ResponseEnvelope
-        if (isSessionEnded(body.code)) {
-          AppStore.reLogin()
-          return never<R>()
-        }
         if (isRes) return body as R
         if (isSuccess(body.code)) {
           const d = body.data as unknown

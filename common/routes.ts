@@ -21,6 +21,7 @@ export const STAFF_PAGE = '/pages/staff_management/staff_management'
 export const SHOP_SETTINGS_PAGE = '/pages/shop_settings/shop_settings'
 export const REPORT_PAGE = '/pages/report/report'
 export const COUNTER_PAGE = '/pages/counter/counter'
+export const PAY_PASSWORD_PAGE = '/pages/setup/pay_password'
 
 /**
  * The page path of an address, as the page table and the shell's

@@ -29,8 +29,21 @@ export function signIn(phone: string, token?: string): void {
   platform.storage.setItem(TOKEN, token ?? '')
 }
 
-/** End the session on the device: no phone and no token remain. */
+/**
+ * Keys the device keeps for the signed-in phone only, each named by the
+ * phone, and removed when it signs out.
+ */
+export const SIGNED_IN_KEYS = {
+  /** Withdrawals whose reply never came, with their request keys (common/pending-withdrawal.ts). */
+  pendingWithdrawals: (phone: string) => `withdrawalPending:${phone}`,
+  /** The counter page holds the phone until the payment password is given (common/counter-lock.ts). */
+  counterLock: (phone: string) => `counterLock:${phone}`,
+} as const
+
+/** End the session on the device: no phone and no token remain, nor what was kept for that phone's session. */
 export function signOut(): void {
+  const phone = storedPhone()
+  if (phone) for (const key of Object.values(SIGNED_IN_KEYS)) platform.storage.removeItem(key(phone))
   platform.storage.removeItem(USER_INFO)
   platform.storage.setItem(TOKEN, '')
 }

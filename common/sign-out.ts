@@ -14,6 +14,6 @@ import { requestHeaders } from './request'
 export function serverSignOut(): () => void {
   const headers = requestHeaders()
   return () => {
-    void backgroundCall('signOut', {}, undefined, headers)
+    void backgroundCall('signOut', {}, { headers })
   }
 }

@@ -5,7 +5,7 @@
 // service worker); then B replaces A's files, as a deploy does, the
 // browser's HTTP cache is cleared, and the app is started again.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
@@ -48,10 +48,20 @@ const runningVersion = (page: Page) => page.locator('meta[name="app-version-code
 /** How many documents the tab has opened since the start: more than one after the app restarted itself. */
 const documents = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('e2e-documents')))
 
+/** How often the browser has asked the running nginx for the worker's script (its update checks). */
+function workerChecks(): number {
+  const log = join(work, 'site-nginx', 'run', 'logs', 'access.log')
+  return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line.includes('"uri":"/sw.js"')).length : 0
+}
+
+/** The update checks before the last start; the start's own check comes a moment after it. */
+let checksBeforeStart = 0
+
 /** A start of the app as a merchant makes it: the tab of the last start is gone. */
 async function startAgain(context: BrowserContext, last: Page): Promise<Page> {
   await last.close()
   const page = await context.newPage()
+  checksBeforeStart = workerChecks()
   expect(await startApp(page, { at: SITE_URL })).toBe(LOGIN_PAGE)
   return page
 }
@@ -83,6 +93,12 @@ test.afterAll(() => {
 
 /** Deploy B in A's place and clear the browser's HTTP cache, as merchants do. */
 async function deployB(page: Page): Promise<void> {
+  // The browser checks for a new worker a moment after each start that a
+  // worker served: that check of the last start must have asked A's server,
+  // or it finds B and B takes over before the next start.
+  await expect
+    .poll(workerChecks, { message: 'the last start’s check for a new worker', timeout: 60_000 })
+    .toBeGreaterThan(checksBeforeStart)
   await stop(server)
   rmSync(join(work, 'site'), { recursive: true, force: true })
   cpSync(join(work, 'b'), join(work, 'site'), { recursive: true })
@@ -92,8 +108,32 @@ async function deployB(page: Page): Promise<void> {
   await cdp.detach()
 }
 
-/** Start A on a tab that notes when a new worker takes the page over, with the package query held back meanwhile. */
-async function startWhileBTakesOver(context: BrowserContext): Promise<Page> {
+/**
+ * Answers `active`, which resolves once a worker that was not there when
+ * this was called is activated: its activation claims the open pages, so
+ * it then controls them. Told by the browser (its ServiceWorker events), so
+ * that a takeover is seen however early or late it comes.
+ */
+async function nextWorkerActive(page: Page): Promise<{ active: Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page)
+  // a version first seen before its activation is a new one (those there already are reported as they are)
+  const fresh = new Set<string>()
+  const seen = new Set<string>()
+  const active = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) {
+        if (!seen.has(v.versionId) && v.status !== 'activated' && v.status !== 'redundant') fresh.add(v.versionId)
+        seen.add(v.versionId)
+        if (fresh.has(v.versionId) && v.status === 'activated') resolve()
+      }
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  return { active: active.finally(() => cdp.detach().catch(() => undefined)) }
+}
+
+/** Start A on a tab, with the package query held back meanwhile; answers the tab and B's takeover of it. */
+async function startWhileBTakesOver(context: BrowserContext): Promise<{ page: Page; takenOver: Promise<void> }> {
   // The splash screen goes on only once the package query has its answer:
   // held for a while, the new worker takes the page over before the page
   // asks for anything more.
@@ -101,9 +141,8 @@ async function startWhileBTakesOver(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   await page.addInitScript(() => {
     sessionStorage.setItem('e2e-documents', String(Number(sessionStorage.getItem('e2e-documents')) + 1))
-    navigator.serviceWorker?.addEventListener('controllerchange', () => Object.assign(window, { takenOver: true }))
   })
-  return page
+  return { page, takenOver: (await nextWorkerActive(page)).active }
 }
 
 test('a deploy under a running app: the old build still finds its pages, the next start runs the new build', async ({ context, page }) => {
@@ -115,10 +154,10 @@ test('a deploy under a running app: the old build still finds its pages, the nex
   expect(await runningVersion(second)).toBe('100')
 
   await deployB(second)
-  const third = await startWhileBTakesOver(context)
+  const { page: third, takenOver } = await startWhileBTakesOver(context)
   await second.close()
   const started = startApp(third, { at: SITE_URL })
-  await third.waitForFunction(() => (window as { takenOver?: boolean }).takenOver === true, null, { timeout: 30_000 })
+  await takenOver
   await clearFaults()
   // Build A goes on in the same document, its sign-in page fetched through B's worker.
   expect(await started).toBe(LOGIN_PAGE)
@@ -142,10 +181,10 @@ test('a page whose chunk is gone from the server and from the worker restarts th
   const second = await startAgain(context, page)
 
   await deployB(second)
-  const third = await startWhileBTakesOver(context)
+  const { page: third, takenOver } = await startWhileBTakesOver(context)
   await second.close()
   const started = startApp(third, { at: SITE_URL })
-  await third.waitForFunction(() => (window as { takenOver?: boolean }).takenOver === true, null, { timeout: 30_000 })
+  await takenOver
   // A's files are lost (a browser short of storage drops caches too).
   await third.evaluate(async () => {
     for (const name of await caches.keys()) if (name.startsWith('app-shipped') || name === 'app-retired-builds') await caches.delete(name)

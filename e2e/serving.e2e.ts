@@ -96,7 +96,11 @@ async function watchViolations(page: Page): Promise<() => Promise<{ directive: s
 }
 
 test('the policy keeps an injected script and handler from running and a foreign host from being reached, and the browser reports each', async ({ page }) => {
+  const messages: string[] = []
+  page.on('console', (m) => void messages.push(m.text()))
   expect(await startApp(page)).toBe(LOGIN_PAGE)
+  // The browser knows every feature the Permissions-Policy names.
+  expect(messages.filter((m) => /Permissions-Policy/i.test(m))).toEqual([])
   const violations = await watchViolations(page)
   const before = policyReports().length
   // The same server under another name: reachable, but not an origin of the policy.

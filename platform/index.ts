@@ -38,5 +38,6 @@ export const platform: Platform = {
   media: forward('media'),
   device: forward('device'),
   wakeLock: forward('wakeLock'),
+  passkeys: forward('passkeys'),
   timers: forward('timers'),
 }

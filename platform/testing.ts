@@ -14,6 +14,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  PasskeyFailure,
   PickedFile,
   ShareOutcome,
   SharedFile,
@@ -446,6 +447,8 @@ export class TestPlatform implements Platform {
     windowWidth: () => this.width,
     rpx: (units: number) => (units * this.width) / 750,
     measure: async (_el: Element) => ({ ...this.rect }),
+    // The app frame is at the screen's left edge.
+    frameX: (clientX: number) => clientX,
     onAppShow: (cb: () => void) => {
       this.appShowListeners.add(cb)
       return () => void this.appShowListeners.delete(cb)
@@ -483,6 +486,25 @@ export class TestPlatform implements Platform {
       this.wakeLockLost.add(cb)
       return () => void this.wakeLockLost.delete(cb)
     },
+  }
+
+  /** Whether the device has an authenticator of its own; what create and get answer (a failure to reject with, or a response). */
+  passkeyAvailable = false
+  passkeyAnswers: (PasskeyFailure | { response: unknown })[] = []
+  /** The options handed to create and get, in order. */
+  passkeyCeremonies: { kind: 'create' | 'get'; options: unknown }[] = []
+
+  passkeys = {
+    available: async () => this.passkeyAvailable,
+    create: (options: unknown) => this.ceremony('create', options),
+    get: (options: unknown) => this.ceremony('get', options),
+  }
+
+  private async ceremony(kind: 'create' | 'get', options: unknown): Promise<unknown> {
+    this.passkeyCeremonies.push({ kind, options })
+    const answer = this.passkeyAnswers.shift() ?? { errMsg: 'cancelled' }
+    if ('response' in answer) return answer.response
+    throw answer
   }
 
   // The global timers (the test's fake ones when installed), by their numeric ids.

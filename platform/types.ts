@@ -279,6 +279,8 @@ export interface Device {
   rpx(units: number): number
   /** The on-screen rectangle of an element, measured asynchronously. */
   measure(el: Element): Promise<Rect>
+  /** A point's x on the screen (a touch's `clientX`) counted from where `measure` counts `left`: the app frame's left edge. */
+  frameX(clientX: number): number
   /** Called each time the app comes back to the foreground. Returns an unsubscribe. */
   onAppShow(callback: () => void): () => void
   /** Called each time the app goes to the background. Returns an unsubscribe. */
@@ -322,6 +324,21 @@ export interface ScreenWakeLock {
   onLost(callback: () => void): () => void
 }
 
+/** Why a passkey was not made or used: the user cancelled (or let it time out), the device cannot, or it failed. */
+export interface PasskeyFailure {
+  errMsg: 'cancelled' | 'unsupported' | 'failed'
+}
+
+/** Passkeys: WebAuthn with the device's own authenticator (fingerprint, face, the screen lock). */
+export interface Passkeys {
+  /** Whether the device has an authenticator of its own that verifies its user. Never fails. */
+  available(): Promise<boolean>
+  /** Make a passkey: creation options as JSON in, the registration response as JSON out. Rejects with a PasskeyFailure. */
+  create(options: unknown): Promise<unknown>
+  /** Use a passkey: request options as JSON in, the assertion as JSON out. Rejects with a PasskeyFailure. */
+  get(options: unknown): Promise<unknown>
+}
+
 export interface Timers {
   /** Milliseconds on a clock that only goes forward, the one the timers run on. */
   now(): number
@@ -341,29 +358,31 @@ export interface Platform {
   media: Media
   device: Device
   wakeLock: ScreenWakeLock
+  passkeys: Passkeys
   timers: Timers
 }
 
 /**
  * A page is one object: its fields, the page events it handles and its
  * handlers. The shell creates it (made reactive), delivers the events and
- * renders the page's view with the object as the `page` prop.
+ * renders the page's view with the object as the `page` prop. An event may
+ * answer a promise: the shell does not wait for it, and reports its failure.
  */
 export interface PageEvents {
   /** Once, with the parameters of the page address, unchanged. */
-  onLoad?(query: Query): void
+  onLoad?(query: Query): void | Promise<void>
   /** Each time the page becomes the visible top of the stack. */
-  onShow?(): void
+  onShow?(): void | Promise<void>
   /** No longer the visible top: another page was opened above it. */
-  onHide?(): void
+  onHide?(): void | Promise<void>
   /** Leaving the stack (closed by back, replace or relaunch). */
-  onUnload?(): void
+  onUnload?(): void | Promise<void>
   /** Pull-down refresh, only on pages whose row in the page table says so. */
-  onPullDownRefresh?(): void
+  onPullDownRefresh?(): void | Promise<void>
   /** The page's content was scrolled to its end. */
-  onReachBottom?(): void
+  onReachBottom?(): void | Promise<void>
   /** The title-bar text button was pressed. */
-  onNavigationBarButtonTap?(): void
+  onNavigationBarButtonTap?(): void | Promise<void>
 }
 
 export type PageObject = PageEvents & object

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import net from 'node:net'
+import tls from 'node:tls'
 import { addHeaderLines, contentSecurityPolicy, fill, generate, inlineBlocks, securityHeaders, typesFor } from './nginx-config'
 import { brotliOf, prepareRun } from './nginx'
 import { HAS_NGINX, NGINX, scratchNginx, type RunningNginx } from './nginx-testing'
@@ -169,10 +170,13 @@ describe.skipIf(!hasNginx)('nginx accepts the generated configuration', () => {
   })
 })
 
-/** One request as raw bytes on a fresh connection; answers the status and the headers (names in lower case). */
-function rawRequest(port: number, text: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+/**
+ * One request as raw bytes on a fresh connection (over TLS when `secure`, taking
+ * any certificate); answers the status and the headers (names in lower case).
+ */
+function rawRequest(port: number, text: string, secure = false): Promise<{ status: number; headers: Record<string, string>; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1')
+    const socket = secure ? tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }) : net.connect(port, '127.0.0.1')
     let got = ''
     socket.on('data', (d: Buffer) => (got += d.toString('latin1')))
     socket.once('error', reject)
@@ -182,10 +186,35 @@ function rawRequest(port: number, text: string): Promise<{ status: number; heade
       const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: body.join('\r\n\r\n') })
     })
-    socket.end(text)
+    if (secure) socket.once('secureConnect', () => socket.end(text))
+    else socket.end(text)
   })
 }
 const get = (path: string, more = '') => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${more}\r\n`
+
+const documentHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy']
+
+/** The answers nginx gives itself, the early ones before any location. */
+const OWN_ANSWERS: [string, string, number | RegExp][] = [
+  ['a request line nginx cannot read (400)', 'GET / HTTP/1.1 junk\r\n\r\n', 400],
+  ['no Host (400)', 'GET / HTTP/1.1\r\n\r\n', 400],
+  ['an address longer than its buffers (414)', get(`/${'a'.repeat(9000)}`), 414],
+  ['a header longer than its buffers (494, sent as 400)', get('/', `X-Big: ${'a'.repeat(9000)}\r\n`), 400],
+  ['TRACE (405)', 'TRACE / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 405],
+  ['CONNECT (400 on nginx 1.22, 405 later)', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', /^40[05]$/],
+  ['a missing script', get('/assets/missing-0000.js'), 404],
+  ['a hidden file', get('/.hidden'), 404],
+]
+
+/** nginx's own answer: its status, the headers of a document (and HSTS exactly over HTTPS), no version. */
+function expectOwnAnswer(r: Awaited<ReturnType<typeof rawRequest>>, status: number | RegExp, https: boolean): void {
+  if (typeof status === 'number') expect(r.status).toBe(status)
+  else expect(String(r.status)).toMatch(status)
+  for (const name of [...documentHeaders, 'x-content-type-options']) expect(r.headers[name], name).toBeTruthy()
+  expect(r.headers['strict-transport-security']).toBe(https ? 'max-age=63072000; includeSubDomains' : undefined)
+  expect(r.headers.server).toBe('nginx')
+  expect(r.body).not.toMatch(/nginx\/\d/)
+}
 
 describe.skipIf(!hasNginx)('the generated configuration, served', () => {
   let n: RunningNginx
@@ -194,24 +223,9 @@ describe.skipIf(!hasNginx)('the generated configuration, served', () => {
     n ??= await scratchNginx({ site: 'local', start: true })
     return rawRequest(n.http, text)
   }
-  const documentHeaders = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy']
 
-  it.each([
-    ['a request line nginx cannot read (400)', 'GET / HTTP/1.1 junk\r\n\r\n', 400],
-    ['no Host (400)', 'GET / HTTP/1.1\r\n\r\n', 400],
-    ['an address longer than its buffers (414)', get(`/${'a'.repeat(9000)}`), 414],
-    ['a header longer than its buffers (494, sent as 400)', get('/', `X-Big: ${'a'.repeat(9000)}\r\n`), 400],
-    ['TRACE (405)', 'TRACE / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 405],
-    ['CONNECT (400 on nginx 1.22, 405 later)', 'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n', /^40[05]$/],
-    ['a missing script', get('/assets/missing-0000.js'), 404],
-    ['a hidden file', get('/.hidden'), 404],
-  ])('answers %s with the headers of a document and no version', async (_, text, status) => {
-    const r = await send(text)
-    if (typeof status === 'number') expect(r.status).toBe(status)
-    else expect(String(r.status)).toMatch(status)
-    for (const name of [...documentHeaders, 'x-content-type-options']) expect(r.headers[name], name).toBeTruthy()
-    expect(r.headers.server).toBe('nginx')
-    expect(r.body).not.toMatch(/nginx\/\d/)
+  it.each(OWN_ANSWERS)('answers %s with the headers of a document, no HSTS over plain HTTP, and no version', async (_, text, status) => {
+    expectOwnAnswer(await send(text), status, false)
   })
 
   it('sends the document policies with documents only, nosniff and caching with every file', async () => {
@@ -226,13 +240,21 @@ describe.skipIf(!hasNginx)('the generated configuration, served', () => {
   })
 
   it('answers many ranges with the whole file, one range with that range', async () => {
-    const many = Array.from({ length: 200 }, (_, i) => `${i * 2}-${i * 2}`).join(',')
-    const whole = await send(get('/assets/index-abc.js', `Range: bytes=${many}\r\n`))
-    expect([whole.status, whole.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8'])
-    expect(whole.body.length).toBe(Number(whole.headers['content-length']))
-    expect(whole.body.length).toBeLessThan(2100)
-    const one = await send(get('/assets/index-abc.js', 'Range: bytes=0-9\r\n'))
-    expect([one.status, one.body]).toEqual([206, 'export con'])
+    const many = Array.from({ length: 20 }, (_, i) => `${i * 2}-${i * 2}`).join(',')
+    const whole = await send(get('/icons/icon.svg', `Range: bytes=${many}\r\n`))
+    expect([whole.status, whole.headers['content-type'], whole.body]).toEqual([200, 'image/svg+xml; charset=utf-8', '<svg xmlns="http://www.w3.org/2000/svg"/>'])
+    const one = await send(get('/icons/icon.svg', 'Range: bytes=0-9\r\n'))
+    expect([one.status, one.body]).toEqual([206, '<svg xmlns'])
+  })
+
+  it.each([
+    ['one range', 'bytes=0-9'],
+    ['a range past the end', 'bytes=99999-'],
+    ['many ranges', 'bytes=0-0,2-2'],
+  ])('answers %s of an asset with the whole file and its year: never a part, never a 416 kept a year', async (_, range) => {
+    const r = await send(get('/assets/index-abc.js', `Range: ${range}\r\n`))
+    expect([r.status, r.headers['cache-control'], r.body.length]).toEqual([200, 'public, max-age=31536000, immutable', Number(r.headers['content-length'])])
+    expect(r.body).toMatch(/^export const filler/)
   })
 
   it('lets /.well-known/ through and keeps every other dot-file refused', async () => {
@@ -262,6 +284,23 @@ describe.skipIf(!hasNginx)('the example HTTPS site (deploy/nginx/example-site.co
       expect(n.check).not.toMatch(/\[emerg\]/)
     } finally {
       await n.stop()
+    }
+  })
+})
+
+describe.skipIf(!hasNginx)('the example HTTPS site, served', () => {
+  let n: RunningNginx
+  afterAll(() => n?.stop())
+  const site = async () => (n ??= await scratchNginx({ site: 'example', start: true }))
+
+  it.each(OWN_ANSWERS)('answers %s over HTTPS with the headers of a document and HSTS', async (_, text, status) => {
+    expectOwnAnswer(await rawRequest((await site()).https!, text, true), status, true)
+  })
+
+  it('sends plain HTTP to the site\'s own name, whatever Host the client gave', async () => {
+    for (const host of ['app.example.org', 'elsewhere.example', '127.0.0.1']) {
+      const r = await rawRequest((await site()).http, `GET /pages/login/login?from=1 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`)
+      expect([r.status, r.headers.location], host).toEqual([301, 'https://app.example.org/pages/login/login?from=1'])
     }
   })
 })

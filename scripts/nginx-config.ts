@@ -35,11 +35,11 @@ const LOCAL_PACKAGE_ORIGIN = appSettingsFor(configFromEnv({})).CSP_PACKAGE_ORIGI
 /**
  * Powerful features, switched off: the app uses none of them (the camera is
  * reached through the file picker, which no policy governs), except keeping
- * the screen on, which the counter page asks for on the app's own origin.
+ * the screen on, which the counter page asks for, and passkeys (使用指纹/面容验证),
+ * both on the app's own origin.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
-  'bluetooth',
   'camera',
   'display-capture',
   'fullscreen',
@@ -51,13 +51,12 @@ export const PERMISSIONS_POLICY = [
   'midi',
   'payment',
   'picture-in-picture',
-  'publickey-credentials-get',
   'serial',
   'sync-xhr',
   'usb',
 ]
   .map((feature) => `${feature}=()`)
-  .concat('screen-wake-lock=(self)')
+  .concat('screen-wake-lock=(self)', 'publickey-credentials-create=(self)', 'publickey-credentials-get=(self)')
   .join(', ')
 
 export interface InlineBlocks {
@@ -238,8 +237,8 @@ export interface Generated {
 }
 
 /**
- * Write app.conf, headers.conf, asset-headers.conf and brotli.conf for the build in `dist` into
- * `out` (default: the build's folder name followed by "-nginx").
+ * Write app.conf, headers.conf, asset-headers.conf, http.conf and brotli.conf for the build in
+ * `dist` into `out` (default: the build's folder name followed by "-nginx").
  */
 export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-nginx`): Generated {
   const root = resolve(dist)
@@ -259,6 +258,7 @@ export function generate(dist: string, env: ServerEnv, out = `${resolve(dist)}-n
   const headers = securityHeaders(policy)
   writeFileSync(join(out, 'headers.conf'), fill(template('headers.conf'), { HEADERS: addHeaderLines({ ...headers.every, ...headers.documents }) }))
   writeFileSync(join(out, 'asset-headers.conf'), fill(template('asset-headers.conf'), { HEADERS: addHeaderLines(headers.every) }))
+  writeFileSync(join(out, 'http.conf'), template('http.conf'))
   writeFileSync(join(out, 'brotli.conf'), template('brotli.conf'))
   return { out: resolve(out), policy }
 }

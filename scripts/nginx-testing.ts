@@ -4,13 +4,12 @@
 // there and a self-signed certificate.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import selfsigned from 'selfsigned'
 import { freePort } from '../bench/support.ts'
 import { generate, TEMPLATES } from './nginx-config.ts'
-import { brotliOf, nginxBinary, prepareRun } from './nginx.ts'
+import { brotliOf, nginxBinary, prepareRun, waitForPort } from './nginx.ts'
 
 export const NGINX = nginxBinary()
 export const HAS_NGINX = spawnSync(NGINX, ['-v']).status === 0
@@ -101,26 +100,6 @@ export async function selfSignedCertificate(dir: string): Promise<{ cert: string
   writeFileSync(cert, pems.cert)
   writeFileSync(key, pems.private, { mode: 0o600 })
   return { cert, key }
-}
-
-function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  return new Promise((resolve, reject) => {
-    const attempt = () => {
-      if (child.exitCode !== null) return reject(new Error(`nginx ended: ${log()}`))
-      const socket = net.connect(port, '127.0.0.1')
-      socket.once('connect', () => {
-        socket.destroy()
-        resolve()
-      })
-      socket.once('error', () => {
-        socket.destroy()
-        if (Date.now() > deadline) reject(new Error(`nginx did not listen on ${port}: ${log()}`))
-        else setTimeout(attempt, 50)
-      })
-    }
-    attempt()
-  })
 }
 
 /**

@@ -55,8 +55,8 @@ describe.skipIf(!HAS_NGINX || !HAS_OPENSSL)('TLS of the example HTTPS site', () 
   })
 })
 
-// The same probe against the block as the README had it before (no
-// protocols, no suites: nginx's defaults) finds what a reviewer found, so a
+// The same probe against the site without its protocol and suite lines
+// (nginx's defaults) finds no TLS 1.3 and each weak suite agreed, so a
 // refusal above is the site's doing, not the client's.
 describe.skipIf(!HAS_NGINX || !HAS_OPENSSL)('the probe, against nginx defaults', () => {
   let site: RunningNginx

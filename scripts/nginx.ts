@@ -10,7 +10,8 @@
 //       is served from here all the same: run/ gets a copy that points here.
 //
 // `npm run build` runs `generate`; the browser tests run `serve`.
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
@@ -90,6 +91,27 @@ export function prepareRun(confDir: string, listen: string, binary = nginxBinary
   return { conf, run }
 }
 
+/** Settles once nginx (`child`) takes connections on `port` of `host`; fails when it ends first or after 10 s. */
+export function waitForPort(port: number, child: ChildProcess, log: () => string, host = '127.0.0.1'): Promise<void> {
+  const deadline = Date.now() + 10_000
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`nginx ended: ${log()}`))
+      const socket = net.connect(port, host)
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve()
+      })
+      socket.once('error', () => {
+        socket.destroy()
+        if (Date.now() > deadline) reject(new Error(`nginx did not listen on ${port}: ${log()}`))
+        else setTimeout(attempt, 50)
+      })
+    }
+    attempt()
+  })
+}
+
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2)
   const { values } = parseArgs({
@@ -117,6 +139,11 @@ async function main(): Promise<void> {
   const child = spawn(binary, args, { stdio: 'inherit' })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill('SIGQUIT'))
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+  // A server on every interface is reached on the loopback address.
+  const reached = values.host === '0.0.0.0' ? '127.0.0.1' : values.host === '::' ? '::1' : values.host
+  await waitForPort(Number(values.port), child, () => 'its messages are above', reached)
+  const shown = reached.includes(':') ? `[${reached}]` : reached
+  console.log(`\n  app              http://${shown}:${values.port}/\n  Ctrl-C ends it.\n`)
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

@@ -21,14 +21,15 @@ export async function buildContractSite(config: StandInConfig): Promise<FastifyI
   const app = await baseServer(config, { bodyAs: 'string', envelopes: false })
   const framed = contractSitePolicy(config)
   // Any other answer (a redirect, a missing file, an error) is framed by no one.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers({ ...NOT_FRAMED, 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+    done()
   })
   await app.register(fastifyStatic, {
     root: SITE_DIR,
     prefix: '/signature/',
     // The site is shown inside the app: X-Frame-Options cannot name origins.
-    setHeaders: (reply) => reply.removeHeader('x-frame-options').header('content-security-policy', framed),
+    setHeaders: (reply) => void reply.removeHeader('x-frame-options').header('content-security-policy', framed),
   })
   app.get('/signature', async (_req, reply) => reply.redirect('/signature/'))
   app.get('/', async (_req, reply) => reply.redirect('/signature/'))

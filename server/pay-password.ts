@@ -13,6 +13,7 @@
 // operation and its fields, good once for two minutes.
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { passwordProblem, PASSWORD_PROBLEM } from '../common/api/pay-rules'
 import { additions, type StepUpFields, type StepUpOperation } from '../common/api/schema'
 import { parseId } from './accounts'
 import { sha256 } from './auth'
@@ -21,18 +22,17 @@ import { statements, type DB } from './db'
 import { header } from './http'
 import { dateTimeText, fenOf } from './units'
 
-const { seconds: PROOF_SECONDS, refusal: PROOF_REFUSAL, tries: TRIES, lockHours: LOCK_HOURS } = additions.payProof
+const { seconds: PROOF_SECONDS, refusal: PROOF_REFUSAL, tries: TRIES, lockHours: LOCK_HOURS, locked: LOCKED, notSet: NOT_SET } = additions.payProof
 
 /** The cost of the hash: N 2^15, r 8, p 1 (32 MiB and some 50-100 ms a hash), a 16-byte salt, a 32-byte key. */
 export const SCRYPT = { N: 2 ** 15, r: 8, p: 1, saltBytes: 16, keyBytes: 32 } as const
 
 export const PAY_TEXT = {
   required: PROOF_REFUSAL,
-  format: '支付密码须为6位数字',
-  simple: '支付密码过于简单，请不要使用相同或连续的数字',
+  ...PASSWORD_PROBLEM,
   wrong: (left: number) => `支付密码错误，还可输入${left}次`,
-  locked: `支付密码错误次数过多，请${LOCK_HOURS}小时后再试`,
-  notSet: '尚未设置支付密码',
+  locked: LOCKED,
+  notSet: NOT_SET,
   ownerOnly: '只有店主可以设置支付密码',
   needCode: '请输入短信验证码',
   set: '支付密码设置成功',
@@ -63,15 +63,6 @@ export async function passwordMatches(password: string, stored: string): Promise
   const expected = Buffer.from(key, 'base64')
   const given = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length)
   return crypto.timingSafeEqual(expected, given)
-}
-
-/** Six digits, not all one digit and not a run up or down (123456, 987654). */
-export function passwordProblem(password: string): string | null {
-  if (!/^\d{6}$/.test(password)) return PAY_TEXT.format
-  const d = [...password].map(Number)
-  const steps = new Set(d.slice(1).map((x, i) => x - d[i]))
-  if (steps.size === 1 && [0, 1, -1].includes([...steps][0])) return PAY_TEXT.simple
-  return null
 }
 
 const sql = statements((db) => ({

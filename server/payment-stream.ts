@@ -28,6 +28,7 @@ import type { StandInConfig } from './config'
 import { statements, type DB } from './db'
 import { header } from './http'
 import { SESSION_ENDED } from './routes'
+import { additions } from '../common/api/schema'
 import { yuanText } from '../common/money'
 import { dateTimeText, yuan } from './units'
 
@@ -41,8 +42,8 @@ export const HEARTBEAT_SLICES = 60
 const WRITE_SLICE_MS = 4
 const WRITES_PER_TURN = 200
 const BUSY_TEXT = '服务繁忙，请稍后再试'
-/** Missed payments sent at most on a reconnect, and only those of the last day. */
-export const REPLAY_LIMIT = 1000
+/** Missed payments sent at most on a reconnect (the contract's cap), and only those of the last day. */
+export const REPLAY_LIMIT = additions.paymentStream.replayCap
 export const REPLAY_WINDOW_MS = 86400_000
 /** A client that lets this much pile up unread is cut off (it resumes with Last-Event-ID). */
 const MAX_BUFFERED = 1024 * 1024

@@ -301,11 +301,12 @@ export const additions = {
    * merchantName, count, sum}]}, per store the number of payments after that
    * id not replayed and their total in yuan as a text with two decimals) and
    * `ready` (the replay is over; id: the latest event id, the one to resume
-   * after). Comments every 15 s keep it open. Without a session it answers
+   * after). A replay brings at most `replayCap` payments, the oldest missed
+   * first. Comments every 15 s keep it open. Without a session it answers
    * the envelope with `code` -100, like every operation; when the server has
    * no room for another stream, HTTP 503 with Retry-After.
    */
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream' },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000 },
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other
@@ -370,10 +371,20 @@ export const additions = {
 
   /**
    * Not an operation: the request header that carries a proof, how long a
-   * proof lives (seconds), the refusal without one, and how many wrong
-   * passwords in a row lock it for how many hours (counted per account).
+   * proof lives (seconds), the refusal without one, how many wrong
+   * passwords in a row lock it for how many hours (counted per account) and
+   * the refusal while it is locked, and the refusal of a check when no
+   * password is set (nothing needs proving).
    */
-  payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3 },
+  payProof: {
+    header: 'Pay-Proof',
+    seconds: 120,
+    refusal: '请先验证支付密码',
+    tries: 5,
+    lockHours: 3,
+    locked: '支付密码错误次数过多，请3小时后再试',
+    notSet: '尚未设置支付密码',
+  },
   /** Whether the owner has a payment password, whether it is locked, and his passkeys. */
   payPasswordState: op('wallet', '/merchants/payPasswordState', NoFields, Envelope(Nullable(PayPasswordState), {})),
   /** Sends an SMS code to the signed-in owner's own phone, for setPayPassword (the sign-in code's limits). */

@@ -83,6 +83,17 @@ export async function sessionFor(phone: string): Promise<string> {
   return r.token
 }
 
+/** A wallet server operation called as a phone signed in as `phone` would (a session of its own), answering the reply. */
+export async function walletAs<T>(phone: string, path: string, body: unknown): Promise<T> {
+  const token = await sessionFor(phone)
+  const res = await fetch(`${STANDIN.wallet}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: phone, token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as T
+}
+
 /** Set the package that the package query announces. */
 export async function setPackage(p: PackageSetting): Promise<void> {
   await call('PUT', '/dev/package', p)

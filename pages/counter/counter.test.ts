@@ -117,7 +117,7 @@ describe('today at the counter', () => {
       seen.push(page.stateText)
     }
     expect(seen).toEqual(['语音播报中', '播报已暂停：网络中断，正在重连', '轻触屏幕开启语音播报', '语音播报已关闭'])
-    page.openSettings()
+    await page.openSettings()
     expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: PERSONAL_SETTINGS_PAGE })
     page.onUnload()
     setAlertState('live')
@@ -212,5 +212,54 @@ describe('the counter screen', () => {
     await nextTick()
     expect(w.get('[data-testid=counter-empty]').text()).toBe('今天还没有收款')
     expect(w.get('[data-testid=counter-total]').text()).toBe('0.00')
+  })
+})
+
+describe('leaving a counter phone', () => {
+  const STATE = 'merchants/payPasswordState'
+  const held = async () => {
+    p.storage.setItem(`counterLock:${PHONE}`, 'locked')
+    return opened(page1([]))
+  }
+
+  it('not held (no payment password): "退出收款播报" goes back, "去开启" opens the settings above', async () => {
+    const page = await opened(page1([]))
+    expect(page.locked).toBe(false)
+    await page.leave()
+    await page.openSettings()
+    expect(p.navigations.map((n) => [n.op, n.url])).toEqual([
+      ['navigateBack', ''],
+      ['navigateTo', PERSONAL_SETTINGS_PAGE],
+    ])
+  })
+
+  it('held: asks for the payment password (closed, it stays); given, the dashboard as the only page', async () => {
+    const page = await held()
+    expect(page.locked).toBe(true)
+    p.json(STATE, { code: 1, data: { set: true, lockedUntil: '', passkeys: [] } })
+    const closed = page.leave()
+    await flush()
+    expect([page.stepUp.open, page.stepUp.detail, page.stepUp.forgotAllowed]).toEqual([true, '退出收款播报', false])
+    page.stepUp.close()
+    await closed
+    expect(p.navigations).toEqual([])
+    p.json('merchants/verifyPayPassword', { code: 1, data: { proof: 'U', seconds: 120 } })
+    const leaving = page.openSettings()
+    await flush()
+    for (const d of '975310') page.stepUp.press(d)
+    await leaving
+    expect(p.sent('merchants/verifyPayPassword')).toEqual([{ password: '975310', operation: 'unlock', fields: {} }])
+    expect(p.navigations).toEqual([
+      { op: 'reLaunch', url: '/pages/merchants_home/merchants_home' },
+      { op: 'navigateTo', url: PERSONAL_SETTINGS_PAGE },
+    ])
+    expect(p.storage.getItem(`counterLock:${PHONE}`)).toBeNull()
+  })
+
+  it('held, but the server tells of no password any more: it lets go', async () => {
+    const page = await held()
+    p.json(STATE, { code: 0, msg: '接口不存在' })
+    await page.leave()
+    expect([page.stepUp.open, p.lastNavigation]).toEqual([false, { op: 'reLaunch', url: '/pages/merchants_home/merchants_home' }])
   })
 })

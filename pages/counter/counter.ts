@@ -6,13 +6,15 @@ import { announcedStores, voiceSupported } from '@/common/alert-settings'
 import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
-import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments, TIME_ZONE } from '@/common/earnings'
+import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
+import { EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
 import { isSuccess } from '@/common/envelope'
 import { backgroundCall } from '@/common/background'
+import { counterLocked, leaveCounter } from '@/common/counter-lock'
+import { readPayState, StepUp } from '@/common/pay-password'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
-import { AppStore } from '@/common/store'
 import { textOf } from '@/common/text'
 
 export const ALL_STORES = '所有店铺'
@@ -78,6 +80,11 @@ export class CounterPage implements PageEvents {
   /** The device has no Mandarin voice. */
   voiceMissing = false
 
+  /** The phone is held to this page until the payment password (or a passkey) is given. */
+  locked = false
+  /** The payment password's prompt, before a held phone leaves. */
+  stepUp = new StepUp()
+
   /** Names of the announced stores (null: all stores), for payments that name their store only. */
   private storeNames: Set<string> | null = null
   /** Payments read from the catalogue that the alerts have not told of yet, by store, payer and amount. */
@@ -108,6 +115,7 @@ export class CounterPage implements PageEvents {
   }
 
   onShow(): void {
+    this.locked = counterLocked()
     this.onTop = true
     this.state = alertState()
     void this.keepScreenOn()
@@ -229,7 +237,6 @@ export class CounterPage implements PageEvents {
     this.storeLabel = ALL_STORES
     if (ids === null) return null
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-    if (r.kind === 'ended') AppStore.reLogin()
     if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
     if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)
     const chosen = storesOf(r.reply.data).filter((s) => ids.includes(Number(s.Id)))
@@ -335,8 +342,29 @@ export class CounterPage implements PageEvents {
   startSpeaking(): void {}
 
   /** "语音播报已关闭": the switch is in personal settings. */
-  openSettings(): void {
-    platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
+  openSettings(): Promise<void> {
+    return this.leave(PERSONAL_SETTINGS_PAGE)
+  }
+
+  /**
+   * "退出收款播报" (and any way out of a held phone): back, or to `then`;
+   * a held phone first asks for the payment password or a passkey, and then
+   * opens the dashboard as the only page. A server that no longer tells of a
+   * password lets it go.
+   */
+  async leave(then?: string): Promise<void> {
+    if (!counterLocked()) {
+      if (then) platform.nav.navigateTo(then)
+      else platform.nav.navigateBack()
+      return
+    }
+    if (this.stepUp.open) return
+    const state = await readPayState()
+    if (state !== 'absent') {
+      const result = await this.stepUp.ask({ operation: 'unlock', fields: {}, detail: '退出收款播报', forgotAllowed: false }, typeof state === 'object' ? state : undefined)
+      if (!result) return
+    }
+    leaveCounter(then)
   }
 
   retry(): void {

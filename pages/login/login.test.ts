@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
-import { AppStore } from '@/common/store'
 import create from './login'
 import { HOME_PAGE } from '@/common/routes'
 
@@ -124,7 +123,6 @@ describe('sign-in page', () => {
     expect(p.sent(VALIDATE)).toEqual([{ phone: '13800000001', type: '12', code: '' }])
     expect(p.storage.getItem('UserInfo')).toBe('13800000001')
     expect(p.storage.getItem('token') ?? '').toBe(token)
-    expect(AppStore.token).toBe(token)
     expect(p.toasts).toEqual([{ title: '正在登录', icon: 'loading' }])
     expect(p.navigations).toEqual([{ op: 'reLaunch', url: HOME }])
   })

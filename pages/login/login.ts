@@ -4,8 +4,7 @@ import { api } from '@/common/api'
 import { orNothing } from '@/common/calls'
 import { toast } from '@/common/feedback'
 import { HOME_PAGE } from '@/common/routes'
-import { isSignedIn, signIn, storedToken } from '@/common/session'
-import { AppStore } from '@/common/store'
+import { isSignedIn, signIn } from '@/common/session'
 
 export const SEND_CODE = '发送验证码'
 export const SEND_AGAIN = '重新发送'
@@ -67,7 +66,6 @@ export class LoginPage implements PageEvents {
       return
     }
     signIn(this.phone, reply.data?.token)
-    AppStore.token = storedToken()
     platform.ui.showToast({ title: '正在登录', icon: 'loading' })
     platform.nav.reLaunch(HOME_PAGE)
   }

@@ -140,6 +140,154 @@ describe('useMonthRuns', () => {
   }
   const cards = (n: number) => Array.from({ length: n }, (_, i) => card((i % 12) + 1))
 
+  /** Stands in for the browser's IntersectionObserver; the test says which runs are near the screen. */
+  class Sight {
+    static last: Sight
+    seen = new Set<Element>()
+    /** Each call of observe and unobserve, in order. */
+    calls: [string, Element][] = []
+    constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
+      Sight.last = this
+    }
+    observe(el: Element) {
+      this.calls.push(['observe', el])
+      this.seen.add(el)
+    }
+    unobserve(el: Element) {
+      this.calls.push(['unobserve', el])
+      this.seen.delete(el)
+    }
+    disconnect() {
+      this.seen.clear()
+    }
+    tell(el: Element, near: boolean) {
+      this.report([{ target: el, isIntersecting: near, boundingClientRect: el.getBoundingClientRect() } as unknown as IntersectionObserverEntry])
+    }
+  }
+
+  const box = (top: number, height: number) => ({ top, bottom: top + height, height }) as DOMRect
+  const setHeight = (el: Element) => parseFloat((el as HTMLElement).style.height) || undefined
+
+  /**
+   * The list laid out as a browser lays out blocks: its runs one under
+   * another from the top, each slot as tall as the height set on it or else
+   * as its card (60 px and 20 px a line: the head and each payment), a run
+   * without slots as tall as the height set on it. The scroller shows
+   * 3000-3400 px, below the runs.
+   */
+  function layOut(scroller: Element, list: () => Element) {
+    return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this === scroller) return box(3000, 400)
+      let top = 0
+      for (const block of list().children) {
+        const start = top
+        if (block.children.length === 0) top += setHeight(block) ?? 0
+        for (const slot of block.children) {
+          const height = setHeight(slot) ?? 60 + 20 * (slot.firstElementChild?.childElementCount ?? 0)
+          if (slot === this) return box(top, height)
+          top += height
+        }
+        if (block === this) return box(start, top - start)
+      }
+      return box(0, 0)
+    })
+  }
+
+  it('puts a far run away at the heights of its cards, draws it again from the card nearest the screen at those heights until the width changes, watches a run anew when a page adds to it, and lets go of a list replaced', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('IntersectionObserver', Sight)
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn))
+    let resize: ResizeObserverCallback = () => {}
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          resize = callback
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const widthIs = (width: number) => resize([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver)
+    const { w, income, scroller, runs } = mountList([])
+    const layout = layOut(scroller, () => runs().list.value!)
+    // a frame, and the task of its own that draws after it
+    const frame = async () => {
+      frames.shift()!(0)
+      await new Promise((r) => setTimeout(r, 0))
+      await nextTick()
+    }
+    const runFrames = async () => {
+      while (frames.length) await frame()
+    }
+    // cards of one, two and three lines: 80, 100 and 120 px
+    const row = { busnessName: '店', payer: 'a', payTime: 't', payment: '1' }
+    const list = Array.from({ length: 2 * RUN + 3 }, (_, i) => ({ ...card((i % 12) + 1), detail: Array(i % 3).fill(row) }))
+    const heights = list.slice(RUN, 2 * RUN).map((_, i) => 80 + 20 * ((RUN + i) % 3))
+    try {
+      income.value = list
+      await nextTick()
+      await nextTick()
+      const blocks = () => w.findAll('.cards')
+      const drawn = () => blocks().map((b) => b.findAll('[data-testid="month-card"]').length)
+      expect(drawn()).toEqual([RUN, RUN, 3])
+      expect(Sight.last.seen.size).toBe(3)
+
+      // out of range: its cards go a few a frame, then the run is one block of their heights
+      Sight.last.tell(blocks()[1].element, false)
+      await runFrames()
+      expect(drawn()).toEqual([RUN, 0, 3])
+      expect(blocks()[1].attributes('style')).toBe(`height: ${heights.reduce((a, b) => a + b)}px;`)
+      expect(runs().drawing.value).toBe(false)
+
+      // near again, above the screen: its slots come back at once, then a card a frame, its last (nearest) first
+      Sight.last.tell(blocks()[1].element, true)
+      await nextTick()
+      expect(runs().drawing.value).toBe(true)
+      const slots = () => blocks()[1].findAll(':scope > *')
+      expect(slots().map((s) => s.attributes('style'))).toEqual(heights.map((h) => `height: ${h}px;`))
+      await frame()
+      expect(slots().map((s) => s.find('[data-testid="month-card"]').exists())).toEqual([...Array(RUN - 1).fill(false), true])
+      await frame()
+      expect(slots().map((s) => s.find('[data-testid="month-card"]').exists())).toEqual([...Array(RUN - 2).fill(false), true, true])
+      await runFrames()
+      expect(drawn()).toEqual([RUN, RUN, 3])
+      expect(runs().drawing.value).toBe(false)
+
+      // drawn again, its slots keep the heights they were measured at until the list's width changes
+      // (a slot of known height holds its card's layout in: card-slot--sized)
+      const sized = () => slots().map((s) => [s.classes('card-slot--sized'), s.attributes('style')])
+      widthIs(375)
+      widthIs(375)
+      await nextTick()
+      expect(sized()).toEqual(heights.map((h) => [true, `height: ${h}px;`]))
+      widthIs(320)
+      await nextTick()
+      expect(sized()).toEqual(Array(RUN).fill([false, undefined]))
+
+      // the next page adds to the last run: its block is watched anew (which reports it afresh), the others stay as they are
+      const last = blocks()[2].element
+      Sight.last.calls = []
+      income.value = [...income.value, card(3)]
+      await nextTick()
+      await nextTick()
+      expect(drawn()).toEqual([RUN, RUN, 4])
+      expect(Sight.last.calls).toEqual([['unobserve', last], ['observe', last]])
+      expect(Sight.last.seen.size).toBe(3)
+
+      // a new list lets go of the old one's runs
+      income.value = []
+      await nextTick()
+      await nextTick()
+      expect(Sight.last.seen.size).toBe(0)
+      w.unmount()
+    } finally {
+      scroller.remove()
+      layout.mockRestore()
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('watches each run on the list\'s scroller, a screen height around it, and lets go on unmount', async () => {
     const made: { options: IntersectionObserverInit; seen: Set<Element>; disconnected: boolean }[] = []
     const resized = { observed: 0, disconnected: 0 }

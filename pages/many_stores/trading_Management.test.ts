@@ -1,11 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import type { IncomingPayment, StoreRecord } from '@/common/api'
 import create, { type TradingManagementPage } from './trading_Management'
 import TradingView from './trading_Management.vue'
-import { RUN } from './month-runs'
 import { WITHDRAW_RECORD_PAGE, WITHDRAWAL_PAGE } from '@/common/routes'
 
 const STORES = 'Employees/phoneStore'
@@ -453,141 +452,5 @@ describe('the screen', () => {
     await rows[0].trigger('click')
     await flush()
     expect(billBodies(p)).toHaveLength(1)
-  })
-})
-
-describe('a long list', () => {
-  /** Stands in for the browser's IntersectionObserver; the test says which runs are near the screen. */
-  class Sight {
-    static last: Sight
-    seen = new Set<Element>()
-    constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
-      Sight.last = this
-    }
-    observe(el: Element) {
-      this.seen.add(el)
-    }
-    unobserve(el: Element) {
-      this.seen.delete(el)
-    }
-    disconnect() {
-      this.seen.clear()
-    }
-    tell(el: Element, near: boolean) {
-      this.report([{ target: el, isIntersecting: near, boundingClientRect: el.getBoundingClientRect() } as unknown as IntersectionObserverEntry])
-    }
-  }
-
-  it('puts the cards of a far run away into slots of their height, and draws them again a card a frame, nearest first', async () => {
-    const frames: FrameRequestCallback[] = []
-    vi.stubGlobal('IntersectionObserver', Sight)
-    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn))
-    let resize: ResizeObserverCallback = () => {}
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          resize = callback
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
-    const widthIs = (width: number) => resize([{ contentRect: { width } } as ResizeObserverEntry], {} as ResizeObserver)
-    // every card is 80 px high, the n-th of the list 80 n px down; the screen shows 1700-2100 px, below the runs
-    const box = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const el = this as HTMLElement
-      const run = Number(el.closest<HTMLElement>('.cards')?.dataset.run)
-      const [top, height] = el.classList.contains('card-slot')
-        ? [(run * RUN + Array.from(el.parentElement!.children).indexOf(el)) * 80, 80]
-        : el.classList.contains('cards')
-          ? [run * RUN * 80, el.children.length * 80 || RUN * 80]
-          : el.classList.contains('app-page__body')
-            ? [1700, 400]
-            : [0, 0]
-      return { top, bottom: top + height, height } as DOMRect
-    })
-    const scroller = document.body.appendChild(document.createElement('main'))
-    scroller.className = 'app-page__body'
-    // the page's scroller, found as the list's nearest scrolling ancestor
-    scroller.style.overflowY = 'auto'
-    // a frame asks for a task of its own that draws
-    const frame = async () => {
-      frames.shift()!(0)
-      await new Promise((r) => setTimeout(r, 0))
-      await nextTick()
-    }
-    const runFrames = async () => {
-      while (frames.length) await frame()
-    }
-    try {
-      const p = installTestPlatform()
-      p.json(STORES, { code: 1, data: stores })
-      p.json(BILLS, bills(9, []))
-      const page = reactive(create()) as TradingManagementPage
-      page.onLoad({ Id: '7' })
-      await flush()
-      const w = mount(TradingView, { props: { page }, attachTo: scroller })
-      page.income = Array.from({ length: 2 * RUN + 3 }, (_, i) => ({ month: (i % 12) + 1, arrivalMoney: '1.00', detail: [{ busnessName: '店', payer: 'a', payTime: 't', payment: '1' }] }))
-      await flush()
-      const runs = () => w.findAll('.cards')
-      const drawn = () => runs().map((r) => r.findAll('[data-testid="month-card"]').length)
-      const list = () => w.get('[aria-label="每月收款"]')
-      expect(drawn()).toEqual([RUN, RUN, 3])
-      expect(w.findAll('.card-slot')).toHaveLength(2 * RUN + 3)
-      expect(runs()[1].attributes('style')).toBeUndefined()
-      expect(Sight.last.seen.size).toBe(3)
-
-      Sight.last.tell(runs()[1].element, false)
-      await runFrames()
-      // all its cards away, the run is one block of their height
-      expect(drawn()).toEqual([RUN, 0, 3])
-      expect(runs()[1].findAll('.card-slot')).toHaveLength(0)
-      expect(runs()[1].attributes('style')).toBe(`height: ${RUN * 80}px;`)
-      expect(list().attributes('aria-busy')).toBe('false')
-
-      // back near the screen, above it: the run's last card is the nearest
-      Sight.last.tell(runs()[1].element, true)
-      await nextTick()
-      expect(list().attributes('aria-busy')).toBe('true')
-      // the run gets its slots back at once, and its cards come one a frame
-      expect([runs()[1].findAll('.card-slot').length, drawn()[1]]).toEqual([RUN, 0])
-      await frame()
-      expect(runs()[1].findAll('.card-slot').map((s) => s.find('[data-testid="month-card"]').exists())).toEqual([...Array(RUN - 1).fill(false), true])
-      expect(runs()[1].find('.card-slot').attributes('style')).toBe('height: 80px;')
-      await frame()
-      expect(drawn()).toEqual([RUN, 2, 3])
-      await runFrames()
-      expect(drawn()).toEqual([RUN, RUN, 3])
-      expect(list().attributes('aria-busy')).toBe('false')
-      // drawn again, a card keeps the height it was measured at, until the list's width changes
-      const sized = () => runs()[1].findAll('.card-slot').map((s) => [s.classes('card-slot--sized'), s.attributes('style')])
-      expect(sized()).toEqual(Array(RUN).fill([true, 'height: 80px;']))
-      expect(runs()[0].find('.card-slot').classes('card-slot--sized')).toBe(false)
-      widthIs(375)
-      await nextTick()
-      expect(sized()[0]).toEqual([true, 'height: 80px;'])
-      widthIs(320)
-      await nextTick()
-      expect(sized()).toEqual(Array(RUN).fill([false, undefined]))
-
-      // the next page adds to the last run: its block is watched anew, the others are not
-      const last = runs()[2].element
-      page.income = [...page.income, { month: 3, arrivalMoney: '2.00', detail: [] }]
-      await flush()
-      expect(drawn()).toEqual([RUN, RUN, 4])
-      expect(Sight.last.seen.has(last)).toBe(true)
-      expect(Sight.last.seen.size).toBe(3)
-
-      // a new list lets go of the old one's runs
-      page.income = []
-      await flush()
-      expect(Sight.last.seen.size).toBe(0)
-      w.unmount()
-    } finally {
-      scroller.remove()
-      box.mockRestore()
-      vi.unstubAllGlobals()
-    }
   })
 })

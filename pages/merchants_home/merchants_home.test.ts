@@ -477,7 +477,10 @@ describe('the entry "收款播报"', () => {
     expect(entry.exists()).toBe(shown)
     if (!shown) return
     expect(entry.text()).toContain('收款播报')
+    // without a payment password (an employee has none) it opens above the dashboard
+    p.reply('merchants/payPasswordState', { body: { code: 0, msg: '只有店主可以设置支付密码' } })
     await entry.trigger('click')
+    await flush()
     expect(outcome(p)).toEqual([`navigateTo ${COUNTER_PAGE}`])
   })
 })

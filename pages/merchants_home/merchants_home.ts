@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { openCounter } from '@/common/counter-lock'
 import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
@@ -11,7 +12,6 @@ import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
 import {
   CONTRACT_PAGE,
-  COUNTER_PAGE,
   LOGIN_PAGE,
   PERSONAL_SETTINGS_PAGE,
   REPORT_PAGE,
@@ -181,8 +181,8 @@ export class MerchantsHomePage implements PageEvents {
   }
 
   /** "收款播报": counter mode, for users who hear payments. */
-  counterMode(): void {
-    platform.nav.navigateTo(COUNTER_PAGE)
+  counterMode(): Promise<void> {
+    return openCounter()
   }
 
   /** "交易管理" */

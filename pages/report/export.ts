@@ -2,7 +2,8 @@
 // file for spreadsheet programs, read from getWalletBills pages, so it runs
 // against any server that speaks the catalogue.
 import type { IncomingPayment } from '@/common/api'
-import { dayOfPayment, readPayments, type StoreId } from '@/common/earnings'
+import { dayOfPayment, type StoreId } from '@/common/earnings'
+import { readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
 import type { SharedFile } from '@/platform'
 

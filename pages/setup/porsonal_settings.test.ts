@@ -242,7 +242,49 @@ describe('personal settings: the stores this phone announces', () => {
     p.voices = []
     await page.tryVoice()
     expect([p.chimes, p.spoken.length, page.trialText]).toEqual([2, 1, '本机不支持语音播报，只能播放提示音'])
-    page.counterMode()
+    p.reply('merchants/payPasswordState', { fail: 'network' })
+    await page.counterMode()
     expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: COUNTER_PAGE })
+  })
+})
+
+describe('personal settings: the payment password', () => {
+  const STATE = '/merchants/payPasswordState'
+
+  it.each([
+    ['not set', { body: { code: 1, data: { set: false, lockedUntil: '', passkeys: [] } } }, { title: '设置支付密码', value: '未设置' }],
+    ['set', { body: { code: 1, data: { set: true, lockedUntil: '', passkeys: [] } } }, { title: '支付密码', value: '已设置' }],
+    ['not read', { fail: 'network' }, { title: '支付密码', value: '—' }],
+    ['not offered (an employee, or a server without it)', { body: { code: 0, msg: '只有店主可以设置支付密码' } }, null],
+  ] as const)('its row when %s', async (_, state, row) => {
+    const { p, page } = setup({ code: 1, data: filled })
+    p.reply(STATE, state as ScriptedReply)
+    page.onShow()
+    await flush()
+    expect(page.payRow).toEqual(row)
+  })
+
+  it('once set, a save confirms it for that card first; closed, nothing is sent', async () => {
+    const { p, page } = setup({ code: 1, data: filled })
+    p.json(STATE, { code: 1, data: { set: true, lockedUntil: '', passkeys: [] } })
+    page.onShow()
+    await flush()
+    page.List = { ...filled, bankCard: '6222029999888877776' }
+    const closed = page.save()
+    await flush()
+    expect([page.stepUp.open, page.stepUp.detail, p.loadingShown]).toEqual([true, '保存银行卡 尾号7776', false])
+    page.stepUp.close()
+    await closed
+    expect([p.sent(EDIT), page.btnLoad]).toEqual([[], false])
+
+    p.json('/merchants/verifyPayPassword', { code: 1, data: { proof: 'P', seconds: 120 } })
+    p.json(EDIT, { code: 1, msg: '修改成功' })
+    const saved = page.save()
+    await flush()
+    for (const d of '975310') page.stepUp.press(d)
+    await saved
+    expect(p.sent('/merchants/verifyPayPassword')).toEqual([{ password: '975310', operation: 'editUserInfo', fields: { ...filled, bankCard: '6222029999888877776' } }])
+    expect(p.requests.filter((r) => r.url.endsWith(EDIT)).map((r) => r.headers['Pay-Proof'])).toEqual(['P'])
+    expect(p.lastToast).toMatchObject({ title: '修改成功' })
   })
 })

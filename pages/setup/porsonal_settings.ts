@@ -1,12 +1,15 @@
 import { platform } from '@/platform'
+import { openCounter } from '@/common/counter-lock'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
-import { api } from '@/common/api'
+import { addressOf, api, bodyOf, type ReplyOf } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { backgroundCall } from '@/common/background'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
-import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
+import { readPayState, StepUp, withProof, type PayState } from '@/common/pay-password'
+import { POST } from '@/common/request'
+import { LOGIN_PAGE, PAY_PASSWORD_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { serverSignOut } from '@/common/sign-out'
 import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
@@ -45,6 +48,10 @@ export class PersonalSettingsPage implements PageEvents {
   largeText = false
   /** "试听播报": under way, or how it ended. */
   trial: TrialState = 'idle'
+  /** The payment password's prompt, shown before a card is saved once the owner has set one. */
+  stepUp = new StepUp()
+  /** What the server says of the payment password; 'absent' hides its row (no such thing here, or not an owner). */
+  payState: PayState | 'absent' | 'failed' | null = null
   /** "退出登录" was pressed. */
   private signingOut = false
   /** This page is the visible top of the stack. */
@@ -68,6 +75,19 @@ export class PersonalSettingsPage implements PageEvents {
   onShow(): void {
     this.onTop = true
     void this.loadCard()
+    void readPayState().then((state) => (this.payState = state))
+  }
+
+  /** The row of the payment password: "设置支付密码" until one is set. */
+  get payRow(): { title: string; value: string } | null {
+    const state = this.payState
+    if (state === 'absent') return null
+    if (state === null || state === 'failed' || state.set) return { title: '支付密码', value: state === null ? '' : state === 'failed' ? '—' : '已设置' }
+    return { title: '设置支付密码', value: '未设置' }
+  }
+
+  openPayPassword(): void {
+    platform.nav.navigateTo(PAY_PASSWORD_PAGE)
   }
 
   onHide(): void {
@@ -148,8 +168,8 @@ export class PersonalSettingsPage implements PageEvents {
   }
 
   /** "收款播报": counter mode. */
-  counterMode(): void {
-    platform.nav.navigateTo(COUNTER_PAGE)
+  counterMode(): Promise<void> {
+    return openCounter()
   }
 
   async loadCard(): Promise<void> {
@@ -167,9 +187,15 @@ export class PersonalSettingsPage implements PageEvents {
     }
     if (this.btnLoad) return
     this.btnLoad = true
-    // Closed by the request client when the reply arrives.
-    platform.ui.showLoading({ title: '加载中', mask: true })
-    const reply = await orNothing(api.editUserInfo({ bankCard, realName, idCard }))
+    const fields = { bankCard, realName, idCard }
+    // an owner with a payment password confirms it for this very card first
+    const state = this.payState !== null && typeof this.payState === 'object' ? this.payState : null
+    const request = { operation: 'editUserInfo' as const, fields, detail: `保存银行卡 尾号${bankCard.slice(-4)}` }
+    const reply = await withProof(this.stepUp, request, state, (headers) => {
+      // Closed by the request client when the reply arrives.
+      platform.ui.showLoading({ title: '加载中', mask: true })
+      return orNothing(POST<ReplyOf<'editUserInfo'>>(addressOf('editUserInfo'), bodyOf('editUserInfo', fields), {}, headers))
+    })
     this.btnLoad = false
     if (!reply) return
     const code = numberOf(reply.code)

@@ -63,20 +63,23 @@ describe('speaking', () => {
 })
 
 describe('the banner', () => {
+  /** The app frame, as the shell hands it over. */
+  let frame: HTMLElement
   beforeEach(() => {
     vi.useFakeTimers()
-    document.body.innerHTML = '<div data-app-frame></div>'
+    document.body.innerHTML = '<div class="app-frame"></div>'
+    frame = document.querySelector<HTMLElement>('.app-frame')!
   })
   afterEach(() => {
     hideBanner()
     vi.useRealTimers()
   })
 
-  const cards = () => document.querySelectorAll('[data-app-frame] [role="region"][aria-live="polite"] [data-testid="app-banner"]')
+  const cards = () => document.querySelectorAll('.app-frame > [role="region"][aria-live="polite"] [data-testid="app-banner"]')
 
   it('shows in a live region of the frame, takes the place of the one before and goes after its time', () => {
-    showBanner({ title: '老王火锅', amount: '+￥8', detail: '14:05:09' })
-    showBanner({ title: '茶馆', amount: '+￥12.5', detail: '14:05:10', duration: 2000 })
+    showBanner({ title: '老王火锅', amount: '+￥8', detail: '14:05:09' }, frame)
+    showBanner({ title: '茶馆', amount: '+￥12.5', detail: '14:05:10', duration: 2000 }, frame)
     expect([...cards()].map((c) => c.textContent)).toEqual(['茶馆14:05:10+￥12.5'])
     expect(cards()[0].tagName).toBe('DIV')
     vi.advanceTimersByTime(1999)
@@ -86,7 +89,7 @@ describe('the banner', () => {
   })
 
   it('goes when flicked upwards', () => {
-    showBanner({ title: '老王火锅', amount: '+￥8' })
+    showBanner({ title: '老王火锅', amount: '+￥8' }, frame)
     const card = cards()[0]
     const touch = (type: string, clientY: number) => card.dispatchEvent(Object.assign(new Event(type), { touches: [{ clientY }] }))
     touch('touchstart', 60)
@@ -98,7 +101,7 @@ describe('the banner', () => {
 
   it('is a button when it can be tapped, and closes when tapped', () => {
     const onTap = vi.fn()
-    showBanner({ title: '老王火锅', amount: '+￥8', onTap })
+    showBanner({ title: '老王火锅', amount: '+￥8', onTap }, frame)
     const card = cards()[0] as HTMLButtonElement
     expect(card.tagName).toBe('BUTTON')
     card.click()

@@ -11,9 +11,8 @@ export const DEFAULT_BANNER_MS = 4000
 let region: HTMLElement | undefined
 let hideTimer: ReturnType<typeof setTimeout> | undefined
 
-/** The banner's live region: made once, so screen readers hear every banner put into it. */
-function bannerRegion(): HTMLElement {
-  const host = document.querySelector<HTMLElement>('[data-app-frame]') ?? document.body
+/** The banner's live region at the top of `host`: made once, so screen readers hear every banner put into it. */
+function bannerRegion(host: HTMLElement): HTMLElement {
   if (!region || region.parentElement !== host) {
     region?.remove()
     region = document.createElement('div')
@@ -34,8 +33,9 @@ function span(className: string, text: string): HTMLSpanElement {
   return el
 }
 
-export function showBanner(options: BannerOptions): void {
-  const area = bannerRegion()
+/** A banner at the top of `host` (the app frame). */
+export function showBanner(options: BannerOptions, host: HTMLElement): void {
+  const area = bannerRegion(host)
   clearTimeout(hideTimer)
   const card: HTMLElement = document.createElement(options.onTap ? 'button' : 'div')
   card.className = 'app-banner__card'

@@ -7,13 +7,20 @@ export const DESIGN_WIDTH = 750
 /** The app frame is at most this wide; wider windows centre it. */
 export const FRAME_MAX_WIDTH = 480
 
-/** The element the app draws in; its width is the "window" of the app. */
-export function appFrame(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('[data-app-frame]')
+/**
+ * The shell's elements the web platform draws in and measures against,
+ * handed over by the shell when it starts the platform and set once the
+ * shell is drawn (null until then).
+ */
+export interface ShellElements {
+  /** The element the app draws in: its width is the app's window, measurements count from its left edge, banners show at its top. */
+  frame: HTMLElement | null
+  /** Inside the frame: where toasts, dialogs and previews go, so that they turn upright with it. */
+  popups: HTMLElement | null
 }
 
-export function frameWidth(): number {
-  const frame = appFrame()
+function frameWidth(shell: ShellElements): number {
+  const frame = shell.frame
   // offsetWidth is the frame's own width, unaffected by the upright turn in landscape.
   if (frame && frame.offsetWidth > 0) return frame.offsetWidth
   const w = typeof window !== 'undefined' ? window.innerWidth : DESIGN_WIDTH
@@ -54,7 +61,8 @@ function nextFrame(): Promise<void> {
   })
 }
 
-export function createDevice(): Device {
+export function createDevice(shell: ShellElements): Device {
+  const frameLeft = (): number => shell.frame?.getBoundingClientRect().left ?? 0
   return {
     makePhoneCall(phoneNumber: string): void {
       const a = document.createElement('a')
@@ -72,19 +80,20 @@ export function createDevice(): Device {
       orientation?.lock?.('portrait-primary').catch(() => undefined)
     },
 
-    windowWidth: frameWidth,
+    windowWidth: () => frameWidth(shell),
 
     rpx(units: number): number {
-      return (units * frameWidth()) / DESIGN_WIDTH
+      return (units * frameWidth(shell)) / DESIGN_WIDTH
     },
 
     /** The element's rectangle after layout; `left` counts from the app frame's left edge. */
     async measure(el: Element): Promise<Rect> {
       await nextFrame()
       const r = el.getBoundingClientRect()
-      const frameLeft = appFrame()?.getBoundingClientRect().left ?? 0
-      return { left: r.left - frameLeft, top: r.top, width: r.width, height: r.height }
+      return { left: r.left - frameLeft(), top: r.top, width: r.width, height: r.height }
     },
+
+    frameX: (clientX) => clientX - frameLeft(),
 
     onAppShow(callback: () => void): () => void {
       const listener = () => {

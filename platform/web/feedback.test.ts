@@ -24,7 +24,9 @@ const overlay = {
   showLoading: (o: unknown) => void overlay.calls.push(o),
   hideLoading: () => void overlay.calls.push('hidden'),
 }
-const createFeedback = () => createUi(overlay)
+/** The place of the shell's popups, as start-up hands it over. */
+const popups = document.createElement('div')
+const createFeedback = () => createUi(overlay, { frame: null, popups })
 
 beforeEach(async () => {
   vant.calls = []
@@ -36,7 +38,7 @@ beforeEach(async () => {
 
 describe('toasts', () => {
   it.each<[string, object, object]>([
-    ['no icon: the success mark, 1500 ms', { title: '保存成功' }, { message: '保存成功', type: 'success', duration: 1500, forbidClick: false }],
+    ['no icon: the success mark, 1500 ms, among the shell\'s popups', { title: '保存成功' }, { message: '保存成功', type: 'success', duration: 1500, forbidClick: false, teleport: popups }],
     ['text only, 2 s', { title: '余额不足', icon: 'none', duration: 2000 }, { message: '余额不足', type: 'text', duration: 2000 }],
     ['a spinner with a mask', { title: '上传中', icon: 'loading', mask: true }, { type: 'loading', forbidClick: true }],
   ])('%s', async (_name, options, expected) => {
@@ -71,7 +73,7 @@ describe('modal dialogs', () => {
     expect(await ui.showModal({ title: '提示', content: '确定删除?' })).toEqual({ confirm: true, cancel: false })
     vant.dialogAnswer = 'cancel'
     expect(await ui.showModal({ content: 'x' })).toEqual({ confirm: false, cancel: true })
-    expect(vant.calls[0][1]).toMatchObject({ title: '提示', message: '确定删除?', showCancelButton: true, cancelButtonText: '取消', confirmButtonText: '确定' })
+    expect(vant.calls[0][1]).toMatchObject({ title: '提示', message: '确定删除?', showCancelButton: true, cancelButtonText: '取消', confirmButtonText: '确定', teleport: popups })
   })
 
   it('take labels, colour and the absence of a cancel button', async () => {
@@ -81,6 +83,6 @@ describe('modal dialogs', () => {
 })
 
 it('the preview starts at the current picture', async () => {
-  await previewImage({ urls: ['a', 'b', 'c'], current: 'b' })
-  expect(vant.calls[0]).toEqual(['preview', expect.objectContaining({ images: ['a', 'b', 'c'], startPosition: 1 })])
+  await previewImage({ urls: ['a', 'b', 'c'], current: 'b' }, popups)
+  expect(vant.calls[0]).toEqual(['preview', expect.objectContaining({ images: ['a', 'b', 'c'], startPosition: 1, teleport: popups })])
 })

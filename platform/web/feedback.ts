@@ -3,6 +3,7 @@
 // in their own chunk, fetched right after start so that they are at hand when
 // the network goes. The banner, the chime and speech load with their first use.
 import type { BannerOptions, Feedback, ModalOptions, ModalResult, Speech, ToastOptions } from '../types'
+import type { ShellElements } from './device'
 
 /** The loading overlay the shell draws: shown and hidden through these two calls. */
 export type LoadingOverlay = Pick<Feedback, 'showLoading' | 'hideLoading'>
@@ -93,19 +94,19 @@ export function createSpeech(): Speech {
   }
 }
 
-export function createFeedback(loading: LoadingOverlay): Feedback {
+export function createFeedback(loading: LoadingOverlay, shell: ShellElements): Feedback {
   return {
     showToast(options: ToastOptions): void {
-      withVant((v) => v.toast(options))
+      withVant((v) => v.toast(options, shell.popups))
     },
     async showModal(options: ModalOptions): Promise<ModalResult> {
       const v = await loadVantFeedback()
-      return v.modal(options)
+      return v.modal(options, shell.popups)
     },
     showLoading: (options) => loading.showLoading(options),
     hideLoading: () => loading.hideLoading(),
     showBanner(options: BannerOptions): void {
-      loadAlerting().then((a) => a.showBanner(options), () => undefined)
+      loadAlerting().then((a) => a.showBanner(options, shell.frame ?? document.body), () => undefined)
     },
     hideBanner(): void {
       void alerting?.then((a) => a.hideBanner(), () => undefined)
@@ -114,7 +115,7 @@ export function createFeedback(loading: LoadingOverlay): Feedback {
   }
 }
 
-export async function previewImage(options: { urls: string[]; current: string }): Promise<void> {
+export async function previewImage(options: { urls: string[]; current: string }, popups: HTMLElement | null): Promise<void> {
   const v = await loadVantFeedback()
-  v.preview(options)
+  v.preview(options, popups)
 }

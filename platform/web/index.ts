@@ -1,13 +1,14 @@
 // The web implementation of the platform: the shell's navigator for the
 // screen framework and its loading overlay, Vant for the other feedback, a
 // banner, Web Audio and the Web Speech API for alerts, localStorage, fetch, the
-// package runtime, <input type=file>, tel: links, the Screen Wake Lock API and the
-// browser's timers.
+// package runtime, <input type=file>, tel: links, the Screen Wake Lock API,
+// WebAuthn for passkeys and the browser's timers.
 import type { Navigation, PackageRuntime, Platform, Timers } from '../types'
-import { createDevice } from './device'
+import { createDevice, type ShellElements } from './device'
 import { createFeedback, createSpeech, type LoadingOverlay } from './feedback'
 import { createHttp } from './http'
 import { createMedia } from './media'
+import { createPasskeys } from './passkeys'
 import { createStorage } from './storage'
 import { createWakeLock } from './wake-lock'
 
@@ -19,17 +20,20 @@ export const browserTimers: Timers = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-export function createWebPlatform(parts: { nav: Navigation; loading: LoadingOverlay; runtime: PackageRuntime }): Platform {
+export type { ShellElements }
+
+export function createWebPlatform(parts: { nav: Navigation; loading: LoadingOverlay; runtime: PackageRuntime; shell: ShellElements }): Platform {
   return {
     nav: parts.nav,
-    ui: createFeedback(parts.loading),
+    ui: createFeedback(parts.loading, parts.shell),
     speech: createSpeech(),
     storage: createStorage(),
     http: createHttp(),
     runtime: parts.runtime,
-    media: createMedia(),
-    device: createDevice(),
+    media: createMedia(parts.shell),
+    device: createDevice(parts.shell),
     wakeLock: createWakeLock(),
+    passkeys: createPasskeys(),
     timers: browserTimers,
   }
 }

@@ -1,6 +1,7 @@
 // The image picker over <input type=file>, the full-screen preview, and
 // files handed to the share sheet (Web Share) or saved as downloads.
 import type { Media, PickedFile, ShareOutcome, SharedFile } from '../types'
+import type { ShellElements } from './device'
 import { previewImage } from './feedback'
 
 /** How long after the window regains focus a picker without a choice counts as cancelled. */
@@ -77,12 +78,12 @@ export async function shareFile({ name, type, data }: SharedFile): Promise<Share
   return 'downloaded'
 }
 
-export function createMedia(): Media {
+export function createMedia(shell: ShellElements): Media {
   return {
     chooseImage,
     shareFile,
     previewImage(options) {
-      void previewImage(options)
+      void previewImage(options, shell.popups)
     },
   }
 }

@@ -12,16 +12,14 @@ import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const DEFAULT_TOAST_MS = 1500
 
-/** Popups go inside the app frame, so they turn upright with it. */
-function popupTarget(): string | undefined {
-  return document.querySelector('[data-app-popups]') ? '[data-app-popups]' : undefined
-}
+// Each popup goes where the shell's popups go (`popups`, inside the app
+// frame, so that it turns upright with it), else to the document's body.
 
 // One toast at a time: a new toast takes the place of the one showing. The
 // loading overlay is the shell's own, so toasts never close it.
 allowMultipleToast(false)
 
-export function toast(options: ToastOptions): void {
+export function toast(options: ToastOptions, popups: HTMLElement | null): void {
   const icon = options.icon ?? 'success'
   showToast({
     message: options.title ?? '',
@@ -32,7 +30,7 @@ export function toast(options: ToastOptions): void {
     forbidClick: options.mask === true,
     wordBreak: 'break-word',
     className: 'app-toast',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     // Attributes for the toast's box: a status line read out when it shows, not a dialog to enter.
     ...{ role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: undefined },
   })
@@ -43,7 +41,7 @@ function newest(selector: string): HTMLElement | undefined {
   return Array.from(document.querySelectorAll<HTMLElement>(selector)).at(-1)
 }
 
-export function modal(options: ModalOptions): Promise<ModalResult> {
+export function modal(options: ModalOptions, popups: HTMLElement | null): Promise<ModalResult> {
   const showCancel = options.showCancel !== false
   let escaped: (result: ModalResult) => void = () => undefined
   const answer = showDialog({
@@ -55,7 +53,7 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     confirmButtonColor: options.confirmColor || undefined,
     messageAlign: 'center',
     className: 'app-modal',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     // The keys are the focus hold's: Enter presses the focused button, Escape closes.
     keyboardEnabled: false,
     // The dialog is named by its title, or by its text when it has none (Vant points at an element that does not exist).
@@ -92,7 +90,7 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
   )
 }
 
-export function preview(options: { urls: string[]; current: string }): void {
+export function preview(options: { urls: string[]; current: string }, popups: HTMLElement | null): void {
   const start = Math.max(0, options.urls.indexOf(options.current))
   let hold: FocusHold | undefined
   const shown = showImagePreview({
@@ -100,7 +98,7 @@ export function preview(options: { urls: string[]; current: string }): void {
     startPosition: start,
     closeable: true,
     className: 'app-preview',
-    teleport: popupTarget(),
+    teleport: popups ?? undefined,
     onClose: () => hold?.release(true),
     // The backdrop still closes it on a tap, but is not offered as a second, unnamed button.
     ...{ role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片预览', tabindex: -1, overlayProps: { role: undefined, tabindex: undefined } },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStorage } from './storage'
-import { createDevice } from './device'
+import { createDevice, type ShellElements } from './device'
 import { chooseImage } from './media'
 
 describe('the key-value store', () => {
@@ -70,31 +70,34 @@ describe('the key-value store', () => {
 })
 
 describe('the device', () => {
-  let frame: HTMLElement
+  /** The shell's elements as start-up hands them over: the frame, 480 px wide, 100 px from the screen's left edge. */
+  let shell: ShellElements
 
   beforeEach(() => {
-    frame = document.createElement('div')
-    frame.setAttribute('data-app-frame', '')
+    const frame = document.createElement('div')
     Object.defineProperty(frame, 'offsetWidth', { value: 480, configurable: true })
     frame.getBoundingClientRect = () => ({ left: 100, top: 0, width: 480, height: 800 }) as DOMRect
-    document.body.appendChild(frame)
+    shell = { frame, popups: null }
   })
 
-  afterEach(() => {
-    frame.remove()
-  })
-
-  it('measures design units against the app frame', () => {
-    const device = createDevice()
+  it('measures design units against the app frame the shell handed over, the window before it is drawn', () => {
+    const device = createDevice(shell)
+    expect([device.windowWidth(), device.rpx(750), device.rpx(375)]).toEqual([480, 480, 240])
+    const frame = shell.frame
+    shell.frame = null
+    vi.stubGlobal('innerWidth', 360)
+    expect(device.windowWidth()).toBe(360)
+    vi.unstubAllGlobals()
+    shell.frame = frame
     expect(device.windowWidth()).toBe(480)
-    expect(device.rpx(750)).toBe(480)
-    expect(device.rpx(375)).toBe(240)
   })
 
-  it('measures an element after layout, from the frame left edge', async () => {
+  it('measures an element after layout, and a touch, from the frame\'s left edge', async () => {
     const el = document.createElement('div')
     el.getBoundingClientRect = () => ({ left: 130, top: 50, width: 200, height: 100 }) as DOMRect
-    expect(await createDevice().measure(el)).toEqual({ left: 30, top: 50, width: 200, height: 100 })
+    const device = createDevice(shell)
+    expect(await device.measure(el)).toEqual({ left: 30, top: 50, width: 200, height: 100 })
+    expect(device.frameX(130)).toBe(30)
   })
 
   it('dials with a tel: link', () => {
@@ -102,14 +105,14 @@ describe('the device', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this.getAttribute('href') ?? '')
     })
-    createDevice().makePhoneCall('400-800-6688')
+    createDevice(shell).makePhoneCall('400-800-6688')
     expect(clicked).toEqual(['tel:4008006688'])
     click.mockRestore()
   })
 
   it('tells of a return to the foreground', () => {
     const seen: number[] = []
-    const off = createDevice().onAppShow(() => seen.push(1))
+    const off = createDevice(shell).onAppShow(() => seen.push(1))
     document.dispatchEvent(new Event('visibilitychange'))
     off()
     document.dispatchEvent(new Event('visibilitychange'))
@@ -139,7 +142,7 @@ describe('the device', () => {
       },
     }
     vi.stubGlobal('navigator', { ...navigator, locks })
-    const device = createDevice()
+    const device = createDevice(shell)
     const chosen: string[] = []
     const leaveA = device.elect('alerts', () => chosen.push('a'))
     device.elect('alerts', () => chosen.push('b'))
@@ -149,7 +152,7 @@ describe('the device', () => {
 
     vi.stubGlobal('navigator', { ...navigator, locks: undefined })
     const alone: number[] = []
-    createDevice().elect('alerts', () => alone.push(1))
+    createDevice(shell).elect('alerts', () => alone.push(1))
     expect(alone).toEqual([1])
     vi.unstubAllGlobals()
   })
@@ -157,10 +160,10 @@ describe('the device', () => {
   it('asks the browser for the portrait lock where it has one, quietly', () => {
     const lock = vi.fn(() => Promise.reject(new Error('not allowed')))
     vi.stubGlobal('screen', { orientation: { lock } })
-    expect(() => createDevice().lockPortrait()).not.toThrow()
+    expect(() => createDevice(shell).lockPortrait()).not.toThrow()
     expect(lock).toHaveBeenCalledWith('portrait-primary')
     vi.stubGlobal('screen', {})
-    expect(() => createDevice().lockPortrait()).not.toThrow()
+    expect(() => createDevice(shell).lockPortrait()).not.toThrow()
     vi.unstubAllGlobals()
   })
 })

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { readAmount, type WithdrawalPage } from './withdrawal'
 import WithdrawalView from './withdrawal.vue'
-import { PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
+import { PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
+import { PAY_PROOF } from '@/common/pay-password'
+import { signOut } from '@/common/session'
 
 const CARD = 'merchants/getUserBankCard'
 const WITHDRAW = 'settlement/BankCashWithdrawal'
@@ -274,5 +276,144 @@ describe('the screen', () => {
       '六、该提现不支持商家板块提现， 商家提现请登录商家系统',
     ])
     expect(lines.filter(([, sub]) => sub)).toHaveLength(5)
+  })
+})
+
+describe('with the payment password', () => {
+  const STATE = 'merchants/payPasswordState'
+  const VERIFY = 'merchants/verifyPayPassword'
+  const proofs = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(WITHDRAW)).map((r) => r.headers[PAY_PROOF.header] ?? '')
+  const keys = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(WITHDRAW)).map((r) => r.headers['Idempotency-Key'])
+
+  async function withState(state: unknown) {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply(STATE, state as ScriptedReply)
+    p.json('settlement/MerchantCashOutList', { code: 1, data: [] })
+    const page = await opened(p)
+    page.cashOut = '150'
+    return { p, page }
+  }
+
+  it('set: asks for it first with the amount, sends nothing when closed, and the proof with the withdrawal', async () => {
+    const { p, page } = await withState({ body: { code: 1, data: { set: true, lockedUntil: '', passkeys: [] } } })
+    expect(page.payNotice).toBe(false)
+    const closed = page.submit()
+    await flush()
+    expect([page.stepUp.open, page.stepUp.detail]).toEqual([true, '提现 ￥150.00'])
+    page.stepUp.close()
+    await closed
+    expect(p.sent(WITHDRAW)).toEqual([])
+    expect(page.loading).toBe(false)
+    p.json(VERIFY, { code: 1, data: { proof: 'P1', seconds: 120 } })
+    p.json(WITHDRAW, { code: 1, msg: '提现申请已提交', data: { money: 0.5 } })
+    const sent = page.submit()
+    await flush()
+    for (const d of '975310') page.stepUp.press(d)
+    await sent
+    expect(p.sent(VERIFY)).toEqual([{ password: '975310', operation: 'BankCashWithdrawal', fields: { money: 150, merchantId: '7' } }])
+    expect(proofs(p)).toEqual(['P1'])
+    expect([page.money, p.lastToast?.title]).toEqual(['0.5元', '提现申请已提交'])
+  })
+
+  it('not known: the refusal for want of a proof asks for it, and the same request goes again with it', async () => {
+    const { p, page } = await withState({ fail: 'network' })
+    p.json(VERIFY, { code: 1, data: { proof: 'P2', seconds: 120 } })
+    p.json(WITHDRAW, { code: 0, msg: PAY_PROOF.refusal, error: PAY_PROOF.refusal }, { code: 1, data: { money: 1 } })
+    const sent = page.submit()
+    await flush(30)
+    expect(page.stepUp.open).toBe(true)
+    for (const d of '975310') page.stepUp.press(d)
+    await sent
+    expect(proofs(p)).toEqual(['', 'P2'])
+    expect(new Set(keys(p)).size).toBe(1)
+    expect(page.money).toBe('1元')
+  })
+
+  it.each([
+    ['not set: the form invites him to set one', { body: { code: 1, data: { set: false, lockedUntil: '', passkeys: [] } } }, true],
+    ['a server without it: nothing is said', { body: { code: 0, msg: '接口不存在' } }, false],
+  ])('%s, and withdraws as before', async (_, state, notice) => {
+    const { p, page } = await withState(state)
+    expect(page.payNotice).toBe(notice)
+    page.openPayPassword()
+    expect(p.lastNavigation).toEqual({ op: 'navigateTo', url: PAY_PASSWORD_PAGE })
+    p.json(WITHDRAW, { code: 1, data: { money: 0 } })
+    await page.submit()
+    expect(proofs(p)).toEqual([''])
+    expect(page.stepUp.open).toBe(false)
+  })
+})
+
+describe('a reply that never came', () => {
+  const RECORDS = 'settlement/MerchantCashOutList'
+  const BILLS = 'merchants/getWalletBills'
+  const record = (money: number) => ({ createTime: '2026-12-20 10:00:00', money, progress: '处理中' })
+  const keys = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(WITHDRAW)).map((r) => r.headers['Idempotency-Key'])
+
+  function lostOnce(after: ScriptedReply) {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply('merchants/payPasswordState', { body: { code: 0, msg: '接口不存在' } })
+    p.reply(RECORDS, { body: { code: 1, data: [record(100), record(200)] } }, after)
+    p.json(BILLS, { code: 1, wallets_balance: 0.5, data: [] })
+    p.reply(WITHDRAW, { fail: 'timeout' })
+    return p
+  }
+
+  it.each<[string, ScriptedReply, string, string]>([
+    ['a record of its amount has come: submitted', { body: { code: 1, data: [record(150), record(100), record(200)] } }, '上一笔提现已提交', '0.5元'],
+    ['none has: not made', { body: { code: 1, data: [record(100), record(200)] } }, '上一笔提现未成功', '0.5元'],
+    ['another amount has come: not this one', { body: { code: 1, data: [record(120), record(100), record(200)] } }, '上一笔提现未成功', '0.5元'],
+    ['the records cannot be read', { fail: 'network' }, '暂时无法确认上一笔提现，可稍后在提现记录中查看', '0.5元'],
+  ])('%s: the records and the balance are read again before the button is offered', async (_, after, text, money) => {
+    const p = lostOnce(after)
+    const page = await opened(p)
+    page.cashOut = '150'
+    await page.submit()
+    expect([page.settling, page.settledText, page.money]).toEqual([false, text, money])
+    expect(p.sent(BILLS)).toEqual([{ page: 1, merchantId: '7', limit: 3 }])
+  })
+
+  it('the key is kept on the device: the form opened again says what became of it, and a press of the same amount sends it again', async () => {
+    const p = lostOnce({ body: { code: 1, data: [record(150), record(100), record(200)] } })
+    const first = await opened(p)
+    first.cashOut = '150'
+    await first.submit()
+    // the merchant leaves the form and comes back
+    const again = await opened(p)
+    await flush(30)
+    expect(again.settledText).toBe('上一笔提现已提交')
+    p.json(WITHDRAW, { code: 1, msg: '提现申请已提交', data: { money: 0.5 } })
+    again.cashOut = '150'
+    await again.submit()
+    const [lost, repeat] = keys(p)
+    expect(repeat).toBe(lost)
+    // answered now: the next one is a withdrawal of its own
+    await again.submit()
+    expect(keys(p)[2]).not.toBe(lost)
+  })
+
+  it('is removed at sign-out, kept per store and amount, and for 24 hours only', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T02:00:00Z') })
+    try {
+      const p = lostOnce({ body: { code: 1, data: [] } })
+      const page = await opened(p)
+      page.cashOut = '150'
+      await page.submit()
+      const stored = () => p.storage.getItem('withdrawalPending:13800000001')
+      expect(JSON.parse(stored()!)).toMatchObject([{ store: '7', fen: 15000 }])
+      const other = await opened(p, { money: '1', id: '8' })
+      await flush(30)
+      expect(other.settledText).toBe('')
+      vi.setSystemTime(new Date('2026-12-21T02:00:00Z'))
+      const late = await opened(p)
+      await flush(30)
+      expect(late.settledText).toBe('')
+      signOut()
+      expect(stored()).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
