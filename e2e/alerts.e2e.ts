@@ -75,7 +75,8 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
   await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' }])
-  await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
+  // read out from the one live region of the banners
+  await expect(page.getByRole('region', { name: '收款提醒' }).filter({ hasText: '+￥128.50' })).toHaveAttribute('aria-live', 'polite')
 
   await devPage.close()
   await banner(page).click()
