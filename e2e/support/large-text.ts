@@ -77,7 +77,7 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       faults.push(`scrolls sideways: ${name(el)} is ${el.scrollWidth} px wide in ${el.clientWidth} px${wide ? `, past the edge: ${name(wide)}` : ''}`)
     }
 
-    const texts: { node: Text; el: Element; rects: DOMRect[] }[] = []
+    const texts: { node: Text; el: Element; rects: DOMRect[]; size: number }[] = []
     const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const node = n as Text
@@ -90,7 +90,7 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       const rects = [...range.getClientRects()]
         .map((r) => (scroller ? new DOMRect(r.left, Math.max(r.top, scroller.top), r.width, Math.min(r.bottom, scroller.bottom) - Math.max(r.top, scroller.top)) : r))
         .filter((r) => r.width > 0.5 && r.height > 0.5)
-      if (rects.length) texts.push({ node, el, rects })
+      if (rects.length) texts.push({ node, el, rects, size: parseFloat(getComputedStyle(el).fontSize) })
     }
 
     for (const { node, el, rects } of texts) {
@@ -143,7 +143,16 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
         const a = texts[i]
         const b = texts[j]
         if (layerOf(a.el) !== layerOf(b.el) || a.el.contains(b.el) || b.el.contains(a.el)) continue
-        const hit = a.rects.some((r) => b.rects.some((q) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 2))
+        // The glyphs, not the font's whole content area (taller than a tight line by a third).
+        const ink = (r: DOMRect, size: number) => {
+          const inset = Math.max(0, (r.height - size * 1.1) / 2)
+          return { left: r.left, right: r.right, top: r.top + inset, bottom: r.bottom - inset }
+        }
+        const hit = a.rects.some((r0) => b.rects.some((q0) => {
+          const r = ink(r0, a.size)
+          const q = ink(q0, b.size)
+          return Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 2
+        }))
         if (hit && inView(a.rects[0])) faults.push(`overlap: ${name(a.el)} and ${name(b.el)}`)
       }
     }
