@@ -34,8 +34,28 @@ function ownVantIcons(): Plugin {
   }
 }
 
+/**
+ * Vant's calendar takes one function from the date picker's helpers, whose
+ * module builds the picker's properties as it loads and so brings the whole
+ * picker (and helpers the first load would then carry) into every bundle
+ * that has a calendar. The calendar gets that one function alone.
+ */
+function calendarWithoutPicker(): Plugin {
+  const ID = '\0calendar-month-end'
+  return {
+    name: 'calendar-without-picker',
+    enforce: 'pre',
+    resolveId(id, importer) {
+      return id === '../date-picker/utils.mjs' && importer?.includes('/vant/es/calendar/') ? ID : null
+    },
+    load(id) {
+      return id === ID ? 'export const getMonthEndDay = (year, month) => 32 - new Date(year, month - 1, 32).getDate()' : null
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [packageHostNamed(), ownVantIcons(), vue(), appPackage(versionCode), earlyQuery(), pageFiles(), launchScreen(), policyInIndex()],
+  plugins: [packageHostNamed(), ownVantIcons(), calendarWithoutPicker(), vue(), appPackage(versionCode), earlyQuery(), pageFiles(), launchScreen(), policyInIndex()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./', import.meta.url)) },
   },

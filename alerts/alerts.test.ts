@@ -4,7 +4,7 @@ import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
 import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
-import { POLL_LIMIT, POLL_MS, RETRY_MS } from './sources'
+import { POLL_LIMIT, POLL_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
 import { PAGE_LIMIT } from '@/common/payment-list'
 import { alertState } from '@/common/alert-status'
 
@@ -74,6 +74,12 @@ describe('alerts over the payment stream', () => {
     again.open().send('payment', payment(1), '41').send('payment', payment(2), '42').send('ready', '', '42')
     await settle()
     expect(said()).toEqual(['云栈集收款1元', '云栈集收款2元'])
+
+    // the user's stores changed: the next resume starts where the stream said it stands in them
+    p.stream!.send('cursor', '', 'c3.2a-7.0')
+    p.stream!.fail()
+    await vi.advanceTimersByTimeAsync(RETRY_MS[0])
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('c3.2a-7.0')
   })
 
   it('waits longer after each failure in a row, never beyond 10 s, and asks a server in trouble again', async () => {
@@ -94,6 +100,36 @@ describe('alerts over the payment stream', () => {
       expect(w).toBeGreaterThanOrEqual(RETRY_MS[Math.min(i, RETRY_MS.length - 1)] / 2)
     })
     expect(Math.max(...waits)).toBeLessThanOrEqual(10_100)
+  })
+
+  it('follows the server\'s pacing: the stream\'s retry: and a refusal\'s Retry-After set the next wait, drawn up to twice that, never beyond 60 s', async () => {
+    serve(() => [])
+    start()
+    /** The wait until the next stream is opened after `end` ends this one. */
+    const waitAfter = async (end: () => void) => {
+      const n = p.streams.length
+      const t0 = Date.now()
+      end()
+      while (p.streams.length === n) await vi.advanceTimersByTimeAsync(100)
+      return Date.now() - t0
+    }
+    // a stream replaced by a newer one of its session is asked to wait a minute
+    p.stream!.open().retry(3000).send('ready', '', 'c1.1')
+    expect(await waitAfter(() => p.stream!.retry(60_000).fail('request:fail closed'))).toBeGreaterThanOrEqual(RETRY_CAP_MS / 2)
+    p.stream!.open().retry(3000).send('ready', '', 'c1.1')
+    const afterEnd = await waitAfter(() => p.stream!.fail('request:fail closed'))
+    expect(afterEnd).toBeGreaterThanOrEqual(3000)
+    expect(afterEnd).toBeLessThanOrEqual(6100)
+    const busy = await waitAfter(() => p.stream!.refuse(503, { code: 0, msg: '服务繁忙，请稍后再试' }, true, 120_000))
+    expect(busy).toBeGreaterThanOrEqual(RETRY_CAP_MS / 2)
+    expect(busy).toBeLessThanOrEqual(RETRY_CAP_MS + 100)
+    // without one of its own, a refusal waits at least what the stream last asked for
+    expect(await waitAfter(() => p.stream!.refuse(500, 'oops'))).toBeGreaterThanOrEqual(3000)
+
+    // drawn from phone to phone between what was asked and twice that, within the cap
+    expect([0, 0.5, 1].map((r) => retryWait(0, 3000, () => r))).toEqual([6000, 4500, 3000])
+    expect([0, 1].map((r) => retryWait(4, 0, () => r))).toEqual([RETRY_MS[4], RETRY_MS[4] / 2])
+    expect([0, 1].map((r) => retryWait(0, 600_000, () => r))).toEqual([RETRY_CAP_MS, RETRY_CAP_MS / 2])
   })
 
   it('after a restart, sums up what came while the app was closed in one silent banner', async () => {
@@ -118,7 +154,9 @@ describe('alerts over the payment stream', () => {
     start()
     const s = p.stream!
     s.open().send('ready', '', '40')
-    s.send('payment', payment(1, 5), '41').send('payment', payment(2, 6), '42')
+    s.send('payment', payment(1, 5), '41')
+    await flush()
+    s.send('payment', payment(2, 6), '42')
     await flush()
     expect(said()).toEqual(['云栈集收款5元'])
 
@@ -199,11 +237,11 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(pages()).toEqual([1])
     await vi.advanceTimersByTimeAsync(1)
     await settle()
-    expect(said()).toEqual(['云栈集收款8元', '云栈集收款9.9元'])
+    expect(said()).toEqual(['收款2笔共17.9元'])
 
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await settle()
-    expect(said()).toHaveLength(2)
+    expect(said()).toHaveLength(1)
   })
 
   it('reads larger pages when more than a page is new, and announces the payments oldest first, summed', async () => {
@@ -215,9 +253,10 @@ describe('alerts by polling, where the server has no stream', () => {
       { page: 1, merchantId: '', limit: PAGE_LIMIT },
     ])
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(POLL_LIMIT + 2)
-    expect(p.banners[0].detail).toBe('14:01:29')
+    // one banner for them all, with the time of the newest
+    expect(p.banners.map((b) => b.detail)).toEqual([`${POLL_LIMIT + 2}笔收款 · 14:01:40`])
   })
 
   it('tells equal payments apart by their place in the list: six ¥10 in the same second are six', async () => {
@@ -226,7 +265,7 @@ describe('alerts by polling, where the server has no stream', () => {
     ledger.unshift(same, same, same, { ...same, NickName: '张*明' }, { ...same, NickName: '张*明' }, { ...same, NickName: '李*' })
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(20_000)
-    const counted = said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+    const counted = said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
     expect(counted).toBe(6)
     expect(p.banners.map((b) => b.amount).join()).toMatch(/￥/)
   })
@@ -306,8 +345,8 @@ describe('what the device keeps of past payments', () => {
   })
 })
 
-/** Payments counted in what was said: one per single sentence, N in "收到N笔". */
-const countSaid = () => said().reduce((t, x) => t + Number(/收到(\d+)笔/.exec(x)?.[1] ?? 1), 0)
+/** Payments counted in what was said: one per single sentence, N in "收款N笔". */
+const countSaid = () => said().reduce((t, x) => t + Number(/收款(\d+)笔/.exec(x)?.[1] ?? 1), 0)
 
 describe('when the stream cannot be used', () => {
   let list: ReturnType<typeof payment>[]

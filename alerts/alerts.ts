@@ -54,6 +54,7 @@ export class PaymentAlerts implements Sink {
       voice: () => this.lead && voiceEnabled(phone) && !this.voiceMissing,
       sound: () => this.lead,
       named: () => this.announcedCount() > 1,
+      stores: () => this.announcedNames(),
       open: (p) => void this.openPayments(p),
       blocked: () => {
         this.blocked = true
@@ -168,6 +169,12 @@ export class PaymentAlerts implements Sink {
   /** How many stores this phone announces (all it may see, unless a few are chosen). */
   private announcedCount(): number {
     return this.chosen()?.length ?? this.stores?.length ?? 1
+  }
+
+  /** The names of the stores this phone announces, as far as they are known. */
+  private announcedNames(): string[] {
+    const chosen = this.chosen()
+    return (this.stores ?? []).filter((s) => !chosen || chosen.includes(s.id)).map((s) => s.name)
   }
 
   /** Whether a payment belongs to a store this phone announces. */

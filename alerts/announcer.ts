@@ -1,9 +1,10 @@
-// The queue of announcements: payments in the order they arrived, one at a
-// time, each with a banner, a chime and (when the setting is on, the device
-// has a Mandarin voice and this window is the phone's announcer) its
-// sentence. What waits is summed up in one sentence when a payment arrives
-// that three others arrived in the five seconds before, or when saying the
-// next one alone would leave a payment waiting more than three seconds.
+// The queue of announcements: payments in the order they arrived, each with
+// a banner, and (in the window that is the phone's announcer) a chime and,
+// when the setting is on and the device has a Mandarin voice, a sentence.
+// The next sentence says everything that waits, summed; a payment that would
+// wait too long for the sentence being said ends it early, and the sentence
+// that follows includes both. Sentences are planned with what the voice
+// took lately, from the utterance's start and end.
 import { platform } from '@/platform'
 import type { BannerOptions, SpeechFailure } from '@/platform'
 import { fenOf, yuanText } from '@/common/money'
@@ -13,29 +14,47 @@ import type { AlertPayment } from './payment'
 import { timeOf } from './payment'
 import { SPEECH_LANG } from '@/common/alert-settings'
 
-export const BURST_WINDOW_MS = 5000
-/** Payments of a burst said one by one; the rest are summed up. */
-export const BURST_SINGLES = 3
-/** No payment waits longer than this before it is said (alone or in a sum). */
+/** No sentence begins later than this after the oldest payment it says arrived. */
 export const LATEST_MS = 3000
-/** Each banner stays at least this long before the next one takes its place. */
+/** What plans keep of LATEST_MS for a voice slower to start, or to speak, than lately. */
+export const PLAN_MARGIN_MS = 500
+/** Without a voice, each banner stays at least this long before the next one takes its place. */
 export const MIN_SHOW_MS = 1500
+/** A chime goes before a sentence when nothing has sounded for this long (else the voice goes on at once). */
+export const QUIET_MS = 2000
 export const BANNER_MS = 4000
 export const AWAY_BANNER_MS = 6000
-/** Until a sentence has been timed: the time a voice takes for one character, and the chime. */
-const FIRST_MS_PER_CHAR = 230
-const FIRST_CHIME_MS = 350
+/** Until the voice has been heard: the time it takes to start, and for one character (rather too long than too short). */
+const FIRST_LAG_MS = 200
+const FIRST_MS_PER_CHAR = 300
+/** How much of each new measurement the plans take in. */
+const LEARN = 0.5
 
-/** Store names longer than this are said and shown by their branch (in brackets), else cut. */
-export const SHORT_NAME_CHARS = 10
+/** Store names of at most this many characters are said as they are. */
+export const SHORT_NAME_CHARS = 4
+/** A longer name is said by its branch in brackets when that is at most this long, else by its first SHORT_NAME_CHARS. */
+export const BRANCH_CHARS = 5
 
-/** "老街坊火锅(望京店)" as it is; a long name by its branch in brackets, else its first characters. */
+/** How a store is said: "老王火锅" as it is; "老街坊火锅(望京店)" by its branch, "望京店"; else by its first characters. */
 export function shortName(name: string): string {
   const chars = [...name]
   if (chars.length <= SHORT_NAME_CHARS) return name
-  const branch = /[(（]([^()（）]+)[)）]\s*$/.exec(name)?.[1]
-  if (branch && [...branch].length <= SHORT_NAME_CHARS) return branch
-  return chars.slice(0, SHORT_NAME_CHARS - 2).join('')
+  const branch = /[(（]([^()（）]+)[)）]\s*$/.exec(name)?.[1]?.trim()
+  if (branch && [...branch].length <= BRANCH_CHARS) return branch
+  return chars.slice(0, SHORT_NAME_CHARS).join('')
+}
+
+/** How a store is said among the stores a phone announces: by its short name, unless another one shares it (then by up to 10 characters). */
+export function spokenName(name: string, among: readonly string[] = []): string {
+  const short = shortName(name)
+  if (!among.some((other) => other !== name && shortName(other) === short)) return short
+  const bare = name.replace(/[(（]([^()（）]+)[)）]\s*$/, '$1')
+  return [...bare].slice(0, 10).join('')
+}
+
+/** Yuan as a voice reads it fastest: "128.5", "50", "0.05". */
+export function spokenYuan(fen: number): string {
+  return yuanText(fen).replace(/\.?0+$/, '')
 }
 
 /** Payments and parts of a replay that were only counted, by store. */
@@ -48,16 +67,24 @@ export interface Lump {
 
 const storesOf = (names: string[]) => [...new Set(names)]
 
-/** "云栈集收款128.5元"; a phone announcing several stores names the store. The amount as the server writes it. */
-export function sayPayment(p: AlertPayment, named: boolean): string {
-  return `${named ? shortName(p.merchantName) : '云栈集'}收款${textOf(p.Price)}元`
+/** The amount of a payment as said: in fen where it reads as an amount, else as the server writes it. */
+const sayAmount = (p: AlertPayment) => {
+  const fen = fenOf(p.Price)
+  return fen === null ? textOf(p.Price) : spokenYuan(fen)
 }
 
-/** "收到5笔收款，共50.00元", with the store or the number of stores where the phone announces several. */
-export function saySum(count: number, fen: number, stores: string[], named: boolean): string {
-  const s = storesOf(stores)
-  const who = s.length > 1 ? `${s.length}家店铺` : named && s.length === 1 ? shortName(s[0]) : ''
-  return `${who}收到${count}笔收款，共${yuanText(fen)}元`
+/**
+ * The sentence of payments said together: "云栈集收款128.5元" for one, or
+ * "收款5笔共50元" for several, on a phone that announces one store; a phone
+ * that announces several names the store ("望京店收款128.5元", "望京店收款5笔共50元";
+ * payments of several stores are said without one). `among`: the stores the
+ * phone announces.
+ */
+export function sentenceOf(payments: AlertPayment[], named: boolean, among: readonly string[] = []): string {
+  const stores = storesOf(payments.map((p) => p.merchantName))
+  const who = stores.length > 1 ? '' : named ? spokenName(stores[0], among) : payments.length === 1 ? '云栈集' : ''
+  if (payments.length === 1) return `${who}收款${sayAmount(payments[0])}元`
+  return `${who}收款${payments.length}笔共${spokenYuan(sumFen(payments))}元`
 }
 
 /** The sum of payments in fen (amounts that are not amounts count 0). */
@@ -86,6 +113,8 @@ export interface AnnouncerOptions {
   sound(): boolean
   /** Whether the phone announces more than one store: sentences then name the store. */
   named(): boolean
+  /** The names of the stores the phone announces, so that two are never said alike. */
+  stores?(): string[]
   /** The banner was tapped: open the payments of the store (of several stores: undefined). */
   open(payment: AlertPayment | undefined): void
   /** The voice cannot speak before the user touches the app. */
@@ -94,40 +123,53 @@ export interface AnnouncerOptions {
 
 interface Waiting {
   payment: AlertPayment
-  single: boolean
+  /** When it came, on the platform's clock. */
   at: number
+  /** On a banner already (and told to the pages). */
+  shown: boolean
 }
 
+/** The sentence being said: how long it is, when it began (or is expected to), and how to end it early. */
+interface Saying {
+  chars: number
+  begins: number
+  cut(): void
+}
+
+const now = () => platform.timers.now()
 const pause = (ms: number) => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, ms))
+const learned = (old: number, seen: number) => old + LEARN * (seen - old)
 
 export class Announcer {
   private waiting: Waiting[] = []
-  /** Arrival times of the last few payments. */
-  private arrivals: number[] = []
   private running = false
   /** Raised by halt(): a run of an older generation stops at its next step. */
   private generation = 0
   /** The device said it has no voice: no further tries this session. */
   private noVoice = false
-  /** What the voice took lately, to tell how long the next sentence will take. */
+  /** What the voice took lately: from being asked to its start, and per character once started. */
+  private lagMs = FIRST_LAG_MS
   private msPerChar = FIRST_MS_PER_CHAR
-  private lastSpeechMs = 0
-  private chimeMs = FIRST_CHIME_MS
+  /** When the last chime or sentence ended. */
+  private quietSince = Number.NEGATIVE_INFINITY
+  private saying: Saying | null = null
+  /** The latest a waiting payment's sentence may begin, checked while a sentence goes on. */
+  private deadline: number | null = null
 
   constructor(private readonly options: AnnouncerOptions) {}
 
   add(payment: AlertPayment): void {
-    const now = platform.timers.now()
-    this.arrivals = this.arrivals.filter((t) => now - t < BURST_WINDOW_MS)
-    this.waiting.push({ payment, single: this.arrivals.length < BURST_SINGLES, at: now })
-    this.arrivals.push(now)
-    void this.run()
+    this.waiting.push({ payment, at: now(), shown: false })
+    if (this.running) this.reconsider()
+    else void this.run()
   }
 
   /** Stop at once: nothing more is said or shown. Answers the payments not announced yet. */
   halt(): AlertPayment[] {
     this.generation++
     this.running = false
+    this.saying = null
+    this.clearDeadline()
     platform.speech.cancel()
     return this.waiting.splice(0).map((w) => w.payment)
   }
@@ -150,94 +192,84 @@ export class Announcer {
     tellAnnounced(payments.map(asAnnounced))
   }
 
+  /**
+   * A payment came while a sentence is being said: where it would begin
+   * later than LATEST_MS after the oldest waiting payment came, the sentence
+   * ends now (the next one says it with the rest); else a check is set for
+   * the latest moment that payment can wait to, should the voice be slower
+   * than planned.
+   */
+  private reconsider(): void {
+    const s = this.saying
+    const head = this.waiting[0]
+    if (!s || !head) return
+    const latest = head.at + LATEST_MS - PLAN_MARGIN_MS
+    if (s.begins + s.chars * this.msPerChar + this.lagMs > latest) return s.cut()
+    if (this.deadline !== null) return
+    this.deadline = platform.timers.setTimeout(() => {
+      this.deadline = null
+      this.saying?.cut()
+    }, Math.max(0, latest - this.lagMs - now()))
+  }
+
+  private clearDeadline(): void {
+    if (this.deadline !== null) platform.timers.clearTimeout(this.deadline)
+    this.deadline = null
+  }
+
   private async run(): Promise<void> {
-    if (this.running) return
     this.running = true
     const generation = this.generation
+    const stale = () => generation !== this.generation
     // Payments handed over together (a replay, a poll) are seen together.
     await Promise.resolve()
-    if (generation !== this.generation) return
+    if (stale()) return
     while (this.waiting.length) {
-      const batch = this.takeNext()
-      await this.announce(batch, () => generation !== this.generation)
-      if (generation !== this.generation) return
+      await this.announceNext(stale)
+      if (stale()) return
     }
     this.running = false
   }
 
+  /** Show (and tell the pages of) what waits, on one banner. */
+  private show(): void {
+    const fresh = this.waiting.filter((w) => !w.shown)
+    if (!fresh.length) return
+    for (const w of fresh) w.shown = true
+    platform.ui.showBanner(this.banner(this.waiting.map((w) => w.payment)))
+    tellAnnounced(fresh.map((w) => asAnnounced(w.payment)))
+  }
+
   /**
-   * The next announcement: the head of the queue alone, or the summed run at
-   * the head; everything waiting when saying that would let the next one's
-   * sentence begin more than LATEST_MS after it arrived.
+   * Everything waiting, in one announcement: the banner, the chime where the
+   * voice has been quiet (or there is no voice), and the sentence; what
+   * came during the chime is in it too. A sentence ended early for later
+   * payments goes back to the queue, to be said with them at once.
    */
-  private takeNext(): AlertPayment[] {
-    let n = 1
-    if (!this.waiting[0].single) while (n < this.waiting.length && !this.waiting[n].single) n++
-    const next = this.waiting[n]
-    const batch = this.waiting.slice(0, n).map((w) => w.payment)
-    if (next && platform.timers.now() + this.expectedMs(batch) + this.soundMs() - next.at > LATEST_MS) n = this.waiting.length
-    return this.waiting.splice(0, n).map((w) => w.payment)
-  }
-
-  /** Payments that came while the chime sounded and would wait too long for the next sentence: they join this one. */
-  private joinLate(batch: AlertPayment[]): AlertPayment[] {
-    const first = this.waiting[0]
-    if (!first || platform.timers.now() + this.speechMs(batch) + this.soundMs() - first.at <= LATEST_MS) return []
-    return this.waiting.splice(0).map((w) => w.payment)
-  }
-
-  private soundMs(): number {
-    return this.options.sound() ? this.chimeMs : 0
-  }
-
-  /** How long a sentence will take: the longer of what its length and what the last sentence took foretell (voices differ). */
-  private speechMs(batch: AlertPayment[]): number {
-    return this.options.voice() && !this.noVoice ? Math.max([...this.sentence(batch)].length * this.msPerChar, this.lastSpeechMs) : 0
-  }
-
-  /** How long an announcement will take, from what the last ones took. */
-  private expectedMs(batch: AlertPayment[]): number {
-    return Math.max(MIN_SHOW_MS, this.soundMs() + this.speechMs(batch))
+  private async announceNext(stale: () => boolean): Promise<void> {
+    const started = now()
+    const voice = this.options.voice() && !this.noVoice
+    this.show()
+    if (this.options.sound() && (!voice || started - this.quietSince >= QUIET_MS)) {
+      await platform.ui.chime()
+      if (stale()) return
+      this.quietSince = now()
+      this.show()
+    }
+    const batch = this.waiting.splice(0)
+    if (voice) {
+      const said = await this.say(this.sentence(batch.map((w) => w.payment)))
+      if (stale()) return
+      this.quietSince = now()
+      if (said === 'cut') this.waiting.unshift(...batch)
+      if (said !== 'failed') return
+    }
+    const rest = MIN_SHOW_MS - (now() - started)
+    if (rest > 0) await pause(rest)
   }
 
   private sentence(batch: AlertPayment[]): string {
-    const named = this.options.named()
-    return batch.length === 1
-      ? sayPayment(batch[0], named)
-      : saySum(
-          batch.length,
-          sumFen(batch),
-          batch.map((p) => p.merchantName),
-          named,
-        )
-  }
-
-  private async announce(batch: AlertPayment[], stale: () => boolean): Promise<void> {
-    const started = platform.timers.now()
-    platform.ui.showBanner(this.banner(batch))
-    tellAnnounced(batch.map(asAnnounced))
-    if (this.options.sound()) {
-      await platform.ui.chime()
-      this.chimeMs = platform.timers.now() - started
-      if (stale()) return
-    }
-    const joined = this.joinLate(batch)
-    if (joined.length) {
-      batch = [...batch, ...joined]
-      platform.ui.showBanner(this.banner(batch))
-      tellAnnounced(joined.map(asAnnounced))
-    }
-    if (this.options.voice() && !this.noVoice) {
-      const text = this.sentence(batch)
-      const from = platform.timers.now()
-      if (await this.say(text)) {
-        this.lastSpeechMs = platform.timers.now() - from
-        this.msPerChar = Math.max(50, this.lastSpeechMs / [...text].length)
-      }
-      if (stale()) return
-    }
-    const rest = MIN_SHOW_MS - (platform.timers.now() - started)
-    if (rest > 0) await pause(rest)
+    return sentenceOf(batch, this.options.named(), this.options.stores?.() ?? [])
   }
 
   private banner(batch: AlertPayment[]): BannerOptions {
@@ -256,30 +288,64 @@ export class Announcer {
     }
   }
 
-  /** Say a sentence; a voice that hangs is cut off after a generous time. Answers whether it was said to its end. */
-  private async say(text: string): Promise<boolean> {
-    let timer: number | undefined
+  /**
+   * Say a sentence, learning from its start and end events how fast the
+   * voice starts and speaks; a voice that hangs is cut off after a generous
+   * time. Answers whether it was said to its end, ended early for later
+   * payments ('cut'), or not said.
+   */
+  private async say(text: string): Promise<'said' | 'cut' | 'failed'> {
+    const chars = Math.max(1, [...text].length)
+    const asked = now()
+    let began: number | null = null
     let cut = false
-    const limit = 3000 + text.length * 400
+    let hung = false
+    let timer: number | undefined
+    const saying: Saying = {
+      chars,
+      begins: asked + this.lagMs,
+      cut: () => {
+        if (cut || this.saying !== saying) return
+        cut = true
+        platform.speech.cancel()
+      },
+    }
+    this.saying = saying
+    const onStart = () => {
+      if (began !== null) return
+      began = now()
+      this.lagMs = Math.max(began - asked, learned(this.lagMs, began - asked))
+      saying.begins = began
+      this.reconsider()
+    }
     try {
       await Promise.race([
-        platform.speech.speak(text, SPEECH_LANG),
+        platform.speech.speak(text, SPEECH_LANG, onStart),
         new Promise<void>((resolve) => {
           timer = platform.timers.setTimeout(() => {
-            cut = true
+            hung = true
             platform.speech.cancel()
             resolve()
-          }, limit)
+          }, 3000 + chars * 400)
         }),
       ])
-      return !cut
+      // Some voices end a cancelled sentence as if it had been said.
+      if (cut) return 'cut'
+      if (hung) return 'failed'
+      // A voice found slower is planned with at once; one found faster, bit by bit.
+      const seen = Math.max(30, (now() - (began ?? asked)) / chars)
+      this.msPerChar = Math.max(seen, learned(this.msPerChar, seen))
+      return 'said'
     } catch (e) {
+      if (cut) return 'cut'
       const why = (e as SpeechFailure | null)?.errMsg
       if (why === 'unavailable') this.noVoice = true
       if (why === 'not-allowed') this.options.blocked?.()
-      return false
+      return 'failed'
     } finally {
       if (timer !== undefined) platform.timers.clearTimeout(timer)
+      if (this.saying === saying) this.saying = null
+      this.clearDeadline()
     }
   }
 }

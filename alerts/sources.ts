@@ -40,15 +40,24 @@ export const STREAM_IDLE_MS = 45_000
 export const RETRY_MS = [1000, 2000, 4000, 7000, 10_000]
 /** Each wait is drawn between this share of it and the whole, so that phones do not come back all at once. */
 export const RETRY_JITTER = 0.5
+/** The longest wait before a reconnect, whatever the server asks for. */
+export const RETRY_CAP_MS = 60_000
 /** Missed payments a replay brings at most (the stream's contract); a replay that long may have been cut without a word. */
 export const REPLAY_CAP = additions.paymentStream.replayCap
 
 export const streamAddress = () => walletApiBase + additions.paymentStream.path
 
-/** The wait before the next attempt after `failures` failures in a row. */
-export function retryWait(failures: number, random = Math.random): number {
-  const base = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)]
-  return Math.round(base * (1 - RETRY_JITTER * random()))
+/**
+ * The wait before the next attempt after `failures` failures in a row, at
+ * least `asked` (what the server asked for: the stream's `retry:`, a
+ * refusal's Retry-After) and at most twice that: drawn at random from
+ * phone to phone, never beyond RETRY_CAP_MS.
+ */
+export function retryWait(failures: number, asked = 0, random = Math.random): number {
+  const own = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)]
+  const lo = Math.min(Math.max(asked, own * (1 - RETRY_JITTER)), RETRY_CAP_MS / 2)
+  const hi = Math.min(Math.max(asked * 2, own), RETRY_CAP_MS)
+  return Math.round(hi - (hi - lo) * random())
 }
 
 /** A store's part of a `gap` event. */
@@ -108,6 +117,8 @@ export class StreamSource implements Source {
   private away = false
   private over = true
   private generation = 0
+  /** The wait before a reconnect that the stream last asked for (its `retry:`). */
+  private asked = 0
   /** Whether this connection was asked to resume after an id (else the server sends no replay). */
   private resumed = false
   /** This connection's replay: how many, the last one, whether the server said it was cut. */
@@ -157,6 +168,7 @@ export class StreamSource implements Source {
         // An answering stream takes over from polling at once: its replay brings what polling would.
         onOpen: () => this.sink.working(true),
         onEvent: (e) => this.event(e),
+        onRetry: (ms) => (this.asked = ms),
         onEnd: (end) => this.ended(end),
       },
     )
@@ -184,6 +196,9 @@ export class StreamSource implements Source {
         this.live?.push(key)
       }
       this.sink.arrived(payment, this.away && this.replaying)
+    } else if (e.event === 'cursor') {
+      // the user's stores changed: where the stream now stands in them
+      if (e.id) this.ledger.setEventId(e.id)
     } else if (e.event === 'gap') {
       if (!this.replaying) return
       this.gapTold = true
@@ -252,7 +267,7 @@ export class StreamSource implements Source {
       if (status < 500 && status !== 429 && status !== 408) return this.sink.unsupported()
     }
     this.sink.working(false)
-    const wait = retryWait(this.failures)
+    const wait = retryWait(this.failures, end.kind === 'refused' ? (end.retryAfterMs ?? this.asked) : this.asked)
     this.failures++
     this.retryTimer = platform.timers.setTimeout(() => {
       this.retryTimer = null

@@ -5,6 +5,7 @@ import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
 import { keepToCounter } from '@/common/counter-lock'
+import { resendSignOuts } from '@/common/sign-out'
 import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
@@ -38,6 +39,8 @@ const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { s
 setPlatform(platform)
 platform.device.lockPortrait()
 watchOrientation()
+// sign-outs the server did not hear before
+resendSignOuts()
 
 // Whatever address the browser was opened on, the app starts at the entry page.
 const base = import.meta.env.BASE_URL ?? '/'

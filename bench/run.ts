@@ -5,8 +5,12 @@
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
+import { settingsFor } from '../common/profiles/index'
 
 type Bench = () => Promise<unknown>
+
+// The app's code reads its settings from what the build compiles in; a benchmark that runs it outside a build gets those of the local profile.
+Object.assign(globalThis, { __APP_SETTINGS__: settingsFor(process.env) })
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const words = process.argv.slice(2).filter((a) => !a.startsWith('-'))

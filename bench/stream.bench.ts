@@ -311,7 +311,8 @@ async function oneRun(): Promise<Figures> {
     const leave = async () => {
       for (const l of listeners.splice(0)) l.close()
       const tl = performance.now()
-      while ((await look()).streams > 0 && performance.now() - tl < 30_000) await sleep(200)
+      // (the stand-in notices a reader gone at its next writes to it: within two heartbeat periods)
+      while ((await look()).streams > 0 && performance.now() - tl < 60_000) await sleep(200)
       await sleep(15_000)
       return memory()
     }

@@ -207,13 +207,15 @@ export async function openSignedIn(page: Page, port: number, phone: string, toke
 /**
  * The stand-in in a process of its own on free ports, its data in `dataDir`,
  * up and answering. `env` adds settings; `openFiles` raises the process's
- * limit of open files to at least that (through the shell's `ulimit -n`).
+ * limit of open files to at least that (through the shell's `ulimit -n`);
+ * `ports`, those of a stand-in stopped before, starts it again where its
+ * clients look for it.
  */
 export async function spawnStandIn(
   dataDir: string,
-  options: { env?: Record<string, string>; openFiles?: number } = {},
+  options: { env?: Record<string, string>; openFiles?: number; ports?: Ports } = {},
 ): Promise<{ ports: Ports; pid: number; stop(): Promise<void> }> {
-  const ports = await freePorts()
+  const ports = options.ports ?? (await freePorts())
   const tsx = path.join(root, 'node_modules/.bin/tsx')
   const [cmd, args] = options.openFiles
     ? ['sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" server/main.ts`, tsx]]

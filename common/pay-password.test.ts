@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { flush, installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { PAY_PASSWORD_PAGE } from './routes'
 import { devicePasskeys, PAY_PROOF, readPayState, setDevicePasskeys, StepUp, STEP_UP_TEXT, withProof, type PayState, type StepUpResult } from './pay-password'
@@ -82,7 +83,8 @@ describe('the prompt with a passkey', () => {
     const p = signedIn()
     p.passkeyAvailable = available
     setDevicePasskeys('13800000001', [...held])
-    const stepUp = new StepUp()
+    // as a page holds it: reactive
+    const stepUp = reactive(new StepUp()) as StepUp
     void stepUp.ask(request, state(['k1', 'k3']))
     await flush()
     expect([stepUp.mode, stepUp.passkeyOffered]).toEqual([mode, mode === 'passkey'])

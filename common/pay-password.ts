@@ -141,6 +141,8 @@ export class StepUp {
   passkeyOffered = false
   random = false
   request: StepUpRequest | null = null
+  /** How many times it was asked, to tell a later answer from an earlier one. */
+  asked = 0
   settle: ((result: StepUpResult) => void) | null = null
 
   /**
@@ -160,9 +162,11 @@ export class StepUp {
     this.mode = 'password'
     this.open = true
     const result = new Promise<StepUpResult>((resolve) => (this.settle = resolve))
+    const asked = ++this.asked
     if (state && passkeyHere(state)) {
       void platform.passkeys.available().then((yes) => {
-        if (!yes || this.request !== request) return
+        // (by count: a page's prompt is reactive, and so are the requests it holds)
+        if (!yes || this.asked !== asked || !this.open) return
         this.passkeyOffered = true
         this.mode = 'passkey'
       })

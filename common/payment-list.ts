@@ -15,8 +15,15 @@ export const SMALL_PAGE_LIMIT = 10
 export const NETWORK_TEXT = '网络异常，请稍后再试'
 export const LOAD_FAILED_TEXT = '加载失败，请稍后再试'
 
-/** Why a list could not be read, as a text a page can show. */
-export class EarningsError extends Error {}
+/** Why a list could not be read, as a text a page can show; `refused` when the server answered with a refusal (`code` below 1) rather than not at all. */
+export class EarningsError extends Error {
+  constructor(
+    message: string,
+    readonly refused = false,
+  ) {
+    super(message)
+  }
+}
 
 /** The message of the EarningsError a read rejects with when its signal is aborted. */
 export const CANCELLED = 'cancelled'
@@ -75,7 +82,7 @@ function aborted(signal?: AbortSignal): void {
 function judged(result: BackgroundResult<ResponseEnvelope>): Asked {
   if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT) }
   const reply = result.reply as ResponseEnvelope & { count?: unknown; from?: unknown }
-  if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT) }
+  if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT, true) }
   const total = Number(reply.count)
   return {
     kind: 'page',
@@ -161,6 +168,8 @@ class Reading {
   /** Put a page's payments at their places and hand over what is now in order; false when `take` has had enough. */
   private arrived(page: number, limit: number, answer: PageAnswer): boolean {
     const added = this.start !== null && answer.count !== null ? answer.count - this.start : 0
+    // fewer payments than at the start, or another count at a fixed point: the stores the user may see have changed
+    if (added < 0 || (this.from !== null && added !== 0)) throw new EarningsError(LOAD_FAILED_TEXT, true)
     this.shift = Math.max(this.shift, added)
     const first = (page - 1) * limit - added
     answer.rows.forEach((row, i) => {

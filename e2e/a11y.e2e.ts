@@ -351,7 +351,7 @@ test('the export sheet and the update dialog hold the focus while they show', as
   const sheet = report.getByRole('dialog', { name: '导出明细' })
   await expect(sheet).toBeFocused()
   // Tab goes round the sheet's own controls, both ways, and never behind it.
-  const month = report.getByTestId('export-month')
+  const month = report.getByTestId('export-period-thisMonth')
   const start = report.getByTestId('export-start')
   await page.keyboard.press('Tab')
   await expect(month).toBeFocused()

@@ -1,8 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
-import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, type Tally } from './support/alerts'
-import { setHidden, spoken, spokenAt } from './support/recorded'
+import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
+import { setHidden, setVoice, spoken } from './support/recorded'
 import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
@@ -74,7 +74,7 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText('+￥128.50')
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
-  await expect.poll(() => spoken(page), { timeout: WITHIN_MS }).toEqual([{ text: `${WANGJING}收款128.5元`, lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice })), { timeout: WITHIN_MS }).toEqual([{ text: '望京店收款128.5元', lang: 'zh-CN', voice: 'zh-CN' }])
   // read out from the one live region of the banners
   await expect(page.getByRole('region', { name: '收款提醒' }).filter({ hasText: '+￥128.50' })).toHaveAttribute('aria-live', 'polite')
 
@@ -84,12 +84,11 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(topPage(page).getByTestId('store-filter')).toHaveText(WANGJING)
   await expect(banner(page)).toHaveCount(0)
 
-  // one at a time, in order; what would wait too long is summed up in one sentence
+  // payments that come together are summed up in one sentence
   await page.clock.fastForward(5000)
   await makePayments({ count: 5, price: 0.1 })
   await expectAnnounced(page, { count: 6, fen: 12_850 + 50 })
-  const texts = await spokenTexts(page)
-  expect(texts.at(-1)).toMatch(new RegExp(`^${WANGJING.replace(/[()]/g, '\\$&')}收到\\d笔收款，共0\\.\\d0元$`))
+  expect((await spokenTexts(page)).at(-1)).toBe('望京店收款5笔共0.5元')
 })
 
 test('without the stream (a fault), a payment is found by polling every 15 s and announced', async ({ page }) => {
@@ -105,7 +104,7 @@ test('without the stream (a fault), a payment is found by polling every 15 s and
   expect((await polled).request().postDataJSON()).toEqual({ page: 1, merchantId: '', limit: 10 })
   await expect(banner(page)).toContainText('+￥66.60', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText(WANGJING)
-  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款66.6元`])
+  await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款66.6元'])
 })
 
 test('hidden, the app closes the stream and says nothing; on return one banner sums up what came', async ({ page }) => {
@@ -122,7 +121,7 @@ test('hidden, the app closes the stream and says nothing; on return one banner s
 
   const again = page.waitForRequest(isStream)
   await setHidden(page, false)
-  expect((await again).headers()['last-event-id']).toMatch(/^\d+$/)
+  expect((await again).headers()['last-event-id']).toBeTruthy()
   await expect(banner(page)).toContainText('离开期间收到3笔收款', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText('+￥28.35')
   expect(await spoken(page)).toEqual([])
@@ -280,28 +279,37 @@ test.describe('payment alerts a merchant can trust', () => {
     expect(await spoken(page)).toEqual([])
   })
 
-  test('6. the voice never falls behind: one payment every 2 s with a 2.5 s sentence is said within 3 s', async ({ page }) => {
-    await recordAlerts(page, { speechMs: 2500 })
+  test('at 150, 220 and 300 ms a character every payment begins to be said within 3 s, and is said to the end once', async ({ page }) => {
+    await recordAlerts(page)
     await onDashboard(page)
+    const stores = await storeRows()
+    const id = (name: string) => stores.find((s) => s.name === name)!.id
+    // [page-clock ms after the one before, how many at once, store, yuan]: one alone (the voice heard at its speed), a pair, a burst of 5 during a sentence, three more
+    const plan: [number, number, string, number][] = [
+      [0, 1, TEA, 8], [5000, 1, WANGJING, 12.5], [300, 1, TEA, 38], [2200, 5, GUOMAO, 9.9], [1500, 1, WANGJING, 128.5], [1500, 1, TEA, 66], [600, 1, GUOMAO, 0.5],
+    ]
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
-    const count = 10
-    for (let i = 0; i < count; i++) {
-      await makePayments({ count: 1, price: i + 1 })
-      await expect.poll(async () => (await arrivals(page)).length).toBe(i + 1)
-      await page.clock.runFor(2000)
+    const expected: Tally = { count: 0, fen: 0 }
+    for (const msPerChar of [150, 220, 300]) {
+      await setVoice(page, { msPerChar })
+      const utterancesBefore = (await spoken(page)).length
+      const arrivedBefore = (await arrivals(page)).length
+      for (const [after, count, store, yuan] of plan) {
+        await page.clock.runFor(after)
+        await makePayments({ count, price: yuan, merchantId: id(store) })
+        expected.count += count
+        expected.fen += count * fenOf(yuan)
+        await expect.poll(async () => (await arrivals(page)).length).toBe(expected.count)
+      }
+      await page.clock.runFor(15_000)
+      await expectAnnounced(page, expected)
+      const came = (await arrivals(page)).slice(arrivedBefore)
+      const waits = waitsOf((await spoken(page)).slice(utterancesBefore), came)
+      expect(waits.said.count).toBe(came.length)
+      waits.first.forEach((wait, i) => expect(wait, `at ${msPerChar} ms a character payment ${i + 1} was first said ${wait} ms after it came`).toBeLessThanOrEqual(WITHIN_MS))
+      const latest = Math.max(...waits.first)
+      test.info().annotations.push({ type: `longest wait before a payment is first said at ${msPerChar} ms a character (page clock)`, description: `${latest} ms` })
     }
-    await page.clock.runFor(20_000)
-    await expectAnnounced(page, { count, fen: fenOf((count * (count + 1)) / 2) })
-    const came = await arrivals(page)
-    const begun = await spokenAt(page)
-    let next = 0
-    let latest = 0
-    for (const [i, text] of (await spokenTexts(page)).entries()) {
-      expect(begun[i] - came[next], `"${text}" was begun ${begun[i] - came[next]} ms after its first payment came`).toBeLessThanOrEqual(WITHIN_MS)
-      latest = Math.max(latest, begun[i] - came[next])
-      next += Number(/收到(\d+)笔/.exec(text)?.[1] ?? 1)
-    }
-    test.info().annotations.push({ type: 'longest wait before a sentence (ms, page clock)', description: String(latest) })
   })
 
   test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
@@ -406,7 +414,7 @@ test.describe('which stores a phone announces', () => {
     await onDashboard(page, DEMO.EMP_TWO_STORES)
     const stores = await storeRows()
     await makePayments({ count: 1, price: 128.5, merchantId: stores.find((s) => s.name === WANGJING)!.id })
-    await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual([`${WANGJING}收款128.5元`])
+    await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款128.5元'])
     await expect(banner(page)).toContainText('+￥128.50')
   })
 })

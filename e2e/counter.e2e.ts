@@ -75,7 +75,7 @@ test('counter mode keeps the screen on while open and takes it again on return, 
   await expect.poll(() => wakeLocks(page)).toEqual({ requests: 2, held: 1 })
 
   await counter.getByTestId('try-voice').click()
-  await expect.poll(() => spoken(page)).toEqual([{ text: '云栈集收款0.01元', lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice }))).toEqual([{ text: '云栈集收款0.01元', lang: 'zh-CN', voice: 'zh-CN' }])
   await expect(counter.getByTestId('try-voice-result')).toHaveText('已播放“云栈集收款0.01元”')
   await expectAccessible(page, 'counter mode after 试听播报')
 
@@ -93,7 +93,7 @@ test('from personal settings: 试听播报 is heard there, and counter mode says
   await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   const settings = topPage(page)
   await settings.getByTestId('try-voice').click()
-  await expect.poll(() => spoken(page)).toEqual([{ text: '云栈集收款0.01元', lang: 'zh-CN', voice: 'zh-CN' }])
+  await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice }))).toEqual([{ text: '云栈集收款0.01元', lang: 'zh-CN', voice: 'zh-CN' }])
   await expect(settings.getByTestId('try-voice-result')).toHaveText('已播放“云栈集收款0.01元”')
   await expectAccessible(page, 'the personal settings after 试听播报')
 

@@ -5,12 +5,11 @@
 // while the owner goes through with it. An employee's phone leaves the
 // counter freely. A server without the additions withdraws as before.
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO, injectFault, resetStandIn, smsCode, walletAs } from './support/standin'
+import { DEMO, injectFault, resetStandIn, smsCode } from './support/standin'
+import { openWithdrawal, PASSWORD, records, storedCard, typeDigits } from './support/pay'
 import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
-import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, STORE_CHOOSER_PAGE, TRADING_PAGE, WITHDRAWAL_PAGE } from '../common/routes'
-
-export const PASSWORD = '975310'
+import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -18,19 +17,8 @@ test.beforeEach(async () => {
 
 const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ hasText: text })
 
-/** Six digits tapped on the keypad in view (the sheet's, or the page's own). */
-export async function typeDigits(page: Page, digits: string): Promise<void> {
-  const keypad = page.locator('[data-testid="pay-keypad"]:visible')
-  for (const d of digits) await keypad.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap()
-}
-
-const wallet = <T>(path: string, body: unknown) => walletAs<T>(DEMO.OWNER, path, body)
-
-export const records = async () => (await wallet<{ data: unknown[] }>('/settlement/MerchantCashOutList', { page: '' })).data.length
-const storedCard = async () => (await wallet<{ data: { bankCard: string } }>('/merchants/getUserBankCard', {})).data.bankCard
-
 /** From the dashboard: 个人设置 → "设置支付密码" → digits twice → the SMS code. */
-export async function setPassword(page: Page): Promise<void> {
+async function setPassword(page: Page): Promise<void> {
   await topPage(page).getByTestId('tile-personal').click()
   await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   const row = topPage(page).getByTestId('pay-password')
@@ -54,17 +42,9 @@ export async function setPassword(page: Page): Promise<void> {
   await pay.getByTestId('pay-submit').click()
   await expect(toast(page, '支付密码设置成功')).toBeVisible()
   await expect(pay.getByTestId('pay-status')).toHaveText('已设置')
-}
-
-/** From the dashboard to the withdrawal form of the first store. */
-export async function openWithdrawal(page: Page): Promise<void> {
-  await topPage(page).getByTestId('tile-trading').click()
-  await waitForPage(page, STORE_CHOOSER_PAGE)
-  await topPage(page).getByTestId('store-card').first().click()
-  await waitForPage(page, TRADING_PAGE)
-  await topPage(page).getByTestId('withdraw').click()
-  await waitForPage(page, WITHDRAWAL_PAGE)
-  await expect(topPage(page).getByTestId('bankCard')).not.toBeEmpty()
+  // a phone without an authenticator of its own is offered no passkey
+  await expect(pay.getByTestId('pay-random')).toBeVisible()
+  await expect(pay.getByTestId('passkey-row')).toHaveCount(0)
 }
 
 async function backHome(page: Page): Promise<void> {

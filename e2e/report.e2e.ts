@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, holdClock, injectFault, makePayments, resetStandIn } from './support/standin'
-import { allPayments, parseCsv, type Payment } from './support/ledger'
+import { allPayments, type Payment } from './support/ledger'
+import { exportFile } from './support/export'
+import { readXlsx, serialText } from './support/spreadsheet'
 import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
 import { HOME_PAGE, REPORT_PAGE } from '../common/routes'
@@ -76,22 +78,19 @@ async function checkReportAndExport(page: Page, phone: string, onDevice: boolean
   await expect(top.getByTestId('table-months').locator('tbody tr')).toHaveCount(12)
   await expectAccessible(page, '经营报表', { figure: '.figure__amount' })
 
-  // 导出明细: this month of all stores, handed over as a download
+  // 导出明细: this month of all stores as XLSX, handed over as a download
   await top.getByTestId('export').click()
   const month = today.period.slice(0, 7)
-  await expect(top.getByTestId('export-month')).toHaveValue(month)
+  const sheet = top.getByTestId('export-sheet')
+  await expect(sheet.getByTestId('export-period-thisMonth')).toHaveAttribute('aria-pressed', 'true')
   await expectAccessible(page, '导出明细')
-  const download = page.waitForEvent('download')
-  await top.getByTestId('export-start').click()
-  const file = await download
-  expect(file.suggestedFilename()).toBe(`收款明细-所有店铺-${month}.csv`)
-  const bytes = await readFile(await file.path())
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-  const rows = parseCsv(bytes.subarray(3).toString('utf8'))
+  const file = await exportFile(page, sheet)
+  expect(file.suggestedFilename()).toBe(`收款明细-所有店铺-${month}.xlsx`)
+  const [paid] = readXlsx(await readFile(await file.path())).sheets
+  const rows = paid.rows.map((r) => r.map((c) => (c === null ? '' : c.format.startsWith('yyyy') ? serialText(Number(c.value)) : c.value)))
   const ofMonth = payments.filter((p) => p.CreateTime.startsWith(month))
   expect(rows[0]).toEqual(['收款时间', '店铺', '支付用户', '金额(元)'])
-  const safe = (t: string) => (/^[=+\-@\t\r]/.test(t) ? `'${t}` : t)
-  expect(rows.slice(1, -1)).toEqual(ofMonth.map((p) => [p.CreateTime, p.merchantName, safe(p.NickName), yuan(fenOf(p.Price))]))
+  expect(rows.slice(1, -1)).toEqual(ofMonth.map((p) => [p.CreateTime, p.merchantName, p.NickName, yuan(fenOf(p.Price))]))
   const total = ofMonth.reduce((t, p) => t + fenOf(p.Price), 0)
   expect(rows.at(-1)).toEqual(['合计', '', `${ofMonth.length}笔`, yuan(total)])
   await expect(top.getByTestId('export-sheet')).toHaveCount(0)

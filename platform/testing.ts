@@ -96,9 +96,15 @@ export class TestEventStream {
     return this
   }
 
-  /** The reply is no event stream (status, body). */
-  refuse(status: number, body: unknown, json = typeof body !== 'string'): void {
-    this.end({ kind: 'refused', response: { status, data: body, json } })
+  /** The stream's `retry:` field. */
+  retry(ms: number): this {
+    if (!this.closed && !this.ended) this.listener.onRetry?.(ms)
+    return this
+  }
+
+  /** The reply is no event stream (status, body), with the wait of its Retry-After where it has one. */
+  refuse(status: number, body: unknown, json = typeof body !== 'string', retryAfterMs?: number): void {
+    this.end({ kind: 'refused', response: { status, data: body, json }, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) })
   }
 
   /** No reply, or the stream broke off. */
@@ -163,6 +169,8 @@ export class TestPlatform implements Platform {
   /** Files handed to shareFile, and what each call answers (default 'downloaded'). */
   shared: SharedFile[] = []
   shareOutcome: ShareOutcome = 'downloaded'
+  /** Whether the device has a share sheet that takes files. */
+  canShare = false
   width = 375
   /** The device's own text-size setting asks for larger text. */
   systemLargeText = false
@@ -170,6 +178,14 @@ export class TestPlatform implements Platform {
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /**
+   * A voice that takes its time, on the timers' clock: it starts `lagMs`
+   * after being asked and speaks `msPerChar` for each character (until then
+   * a sentence is said at once).
+   */
+  voiceSpeed: { lagMs: number; msPerChar: number } | null = null
+  /** Each utterance as the voice said it: when it began and ended, and whether it was cut short. */
+  utterances: { text: string; start: number; end: number | null; cut: boolean }[] = []
   /** The browser holds sound and speech back until touch() is called. */
   untouched = false
   /** Names of elections this window leads, and the ones it waits in (see lead()). */
@@ -351,11 +367,38 @@ export class TestPlatform implements Platform {
 
   speech = {
     available: async (lang: string) => this.voices.includes(lang),
-    speak: (text: string, lang: string): Promise<void> => {
+    speak: (text: string, lang: string, onStart?: () => void): Promise<void> => {
       if (!this.voices.includes(lang)) return Promise.reject({ errMsg: 'unavailable' })
       this.spoken.push({ text, lang })
-      if (!this.holdSpeech) return Promise.resolve()
-      return new Promise((resolve, reject) => this.speechPending.push({ resolve, reject }))
+      const speed = this.voiceSpeed
+      if (!speed) {
+        onStart?.()
+        if (!this.holdSpeech) return Promise.resolve()
+        return new Promise((resolve, reject) => this.speechPending.push({ resolve, reject }))
+      }
+      const said = { text, start: this.timers.now() + speed.lagMs, end: null as number | null, cut: false }
+      this.utterances.push(said)
+      return new Promise((resolve, reject) => {
+        const timers: number[] = []
+        const pending = {
+          resolve: () => undefined,
+          reject: (e: unknown) => {
+            timers.forEach((t) => this.timers.clearTimeout(t))
+            said.end = this.timers.now()
+            said.cut = true
+            reject(e)
+          },
+        }
+        this.speechPending.push(pending)
+        timers.push(
+          this.timers.setTimeout(() => onStart?.(), speed.lagMs),
+          this.timers.setTimeout(() => {
+            this.speechPending.splice(this.speechPending.indexOf(pending), 1)
+            said.end = this.timers.now()
+            resolve()
+          }, speed.lagMs + [...text].length * speed.msPerChar),
+        )
+      })
     },
     cancel: () => {
       this.speechCancels++
@@ -437,6 +480,7 @@ export class TestPlatform implements Platform {
       this.shared.push(file)
       return this.shareOutcome
     },
+    canShareFile: (_file: SharedFile) => this.canShare,
   }
 
   device = {

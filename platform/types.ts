@@ -168,8 +168,12 @@ export interface SpeechFailure {
 export interface Speech {
   /** Whether the device has a voice for the language (BCP 47, e.g. "zh-CN"). */
   available(lang: string): Promise<boolean>
-  /** Speak a text in a language. Settles when it has been said; rejects with a SpeechFailure. */
-  speak(text: string, lang: string): Promise<void>
+  /**
+   * Speak a text in a language. `onStart` is called when the voice begins to
+   * say it (its start event; some voices lag behind the call). Settles when
+   * it has been said; rejects with a SpeechFailure, also when cancelled.
+   */
+  speak(text: string, lang: string, onStart?: () => void): Promise<void>
   /** Stop what is being said; a pending speak() rejects. */
   cancel(): void
   /**
@@ -210,8 +214,13 @@ export interface StreamEvent {
 
 /** How an event stream ended. */
 export type StreamEnd =
-  /** The reply was no event stream: a status other than 200 or another content type (its body as the HTTP client reads it). */
-  | { kind: 'refused'; response: HttpResponse }
+  /**
+   * The reply was no event stream: a status other than 200 or another
+   * content type (its body as the HTTP client reads it), and the wait its
+   * Retry-After asks for, in milliseconds, where the reply has one that can
+   * be read.
+   */
+  | { kind: 'refused'; response: HttpResponse; retryAfterMs?: number }
   /** No reply or the stream broke off: no network, idle time-out, the server closed it. */
   | { kind: 'failed'; errMsg: string }
 
@@ -219,6 +228,8 @@ export interface EventStreamListener {
   /** The server answered with an event stream. */
   onOpen?(): void
   onEvent(event: StreamEvent): void
+  /** The stream's `retry:` field: the wait, in milliseconds, the server asks for before a reconnect. */
+  onRetry?(ms: number): void
   /** Called once, unless the caller closed the stream itself. */
   onEnd(end: StreamEnd): void
 }
@@ -258,6 +269,8 @@ export interface Media {
    * closed the share sheet.
    */
   shareFile(file: SharedFile): Promise<ShareOutcome>
+  /** Whether shareFile would hand this file to a share sheet (else it saves it as a download). */
+  canShareFile(file: SharedFile): boolean
 }
 
 export interface SharedFile {

@@ -304,6 +304,22 @@ export const migrations: string[] = [
   ALTER TABLE sms_codes ADD COLUMN purpose TEXT NOT NULL DEFAULT 'sign-in';
   CREATE INDEX sms_codes_purpose ON sms_codes(phone, purpose, id DESC);
   `,
+  // 12: each payment's place in its store's recording order (`rec`, 1 the
+  // first recorded; it never changes, whatever time the payment carries) and
+  // the sum of the store's prices up to it (`rec_fen`): positions that tell
+  // a user about his own stores only, for the payment stream's cursors and
+  // the fixed points of pages
+  `
+  ALTER TABLE payments ADD COLUMN rec INTEGER;
+  ALTER TABLE payments ADD COLUMN rec_fen INTEGER;
+  UPDATE payments SET rec = r.place, rec_fen = r.fen FROM (
+    SELECT id, ROW_NUMBER() OVER w AS place, SUM(price_fen) OVER w AS fen FROM payments
+    WINDOW w AS (PARTITION BY store_id ORDER BY id ROWS UNBOUNDED PRECEDING)
+  ) AS r WHERE payments.id = r.id;
+  CREATE UNIQUE INDEX payments_store_rec ON payments(store_id, rec);
+  CREATE TRIGGER payments_recorded BEFORE INSERT ON payments WHEN NEW.rec IS NULL OR NEW.rec_fen IS NULL
+  BEGIN SELECT RAISE(ABORT, 'a payment is added with its place in its store''s recording order (addPayments)'); END;
+  `,
 ]
 
 /** Tables emptied by a reset, children before parents. */

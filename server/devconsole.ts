@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountByPhone, ownStores, parseId, storeById } from './accounts'
 import type { StandInServers } from './app'
 import { checkFault, FAULT_TARGETS } from './faults'
-import { baseServer, bodyFields, framedFromElsewhere, NOT_FRAMED } from './http'
+import { baseServer, bodyFields, framedFromElsewhere, header, NOT_FRAMED } from './http'
 import { currentPackage, PACKAGE_FILE_NAME, savePackageFile, setCurrentPackage } from './packages'
 import { statements } from './db'
 import { addPayments } from './payments'
@@ -59,14 +59,21 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
   const { config, db, auth, faults } = s
   const app = await baseServer(config, { bodyAs: 'buffer', bodyLimit: 256 * 1024 * 1024, envelopes: false })
 
-  app.addHook('onRequest', async (request, reply) => {
-    // Every answer, refusals and errors included: no other page may frame
-    // the console and have a click inside it taken as the developer's.
+  // Every answer, refusals, errors and the answers to preflights included: no
+  // other page may frame the console and have a click inside it taken as the developer's.
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers({ ...NOT_FRAMED, 'content-security-policy': CONSOLE_POLICY })
+    return payload
+  })
+  app.addHook('onRequest', async (request, reply) => {
     const host = request.headers.host ?? ''
     const origin = request.headers.origin
     const sameOrigin = origin === undefined || origin === `http://${host}`
-    if (!LOOPBACK_IP.test(request.ip) || !LOOPBACK_HOST.test(host) || !sameOrigin) {
+    // a page elsewhere (even on another loopback port) that makes the browser ask, say with a
+    // picture, sends no Origin, but the browser says where the request comes from
+    const site = header(request.headers['sec-fetch-site'])
+    const fromElsewhere = site === 'cross-site' || site === 'same-site'
+    if (!LOOPBACK_IP.test(request.ip) || !LOOPBACK_HOST.test(host) || !sameOrigin || fromElsewhere) {
       return reply.code(403).send({ error: 'the development console answers its own loopback page and local tools only' })
     }
     if (framedFromElsewhere(request.headers)) return reply.code(403).send({ error: 'the development console is not shown inside other pages' })
@@ -202,7 +209,8 @@ export async function buildDevConsole(s: Omit<StandInServers, 'dev' | 'listen' |
     const made = body.spread ? demoPayments(body.count, now - 730 * 86400_000, now, body.seed ?? 7) : demoPayments(body.count, now, now + 1, body.seed ?? now)
     const payments = made.map((p) => ({ ...p, payer: body.payer ?? p.payer, priceFen: priceFen ?? p.priceFen, paidAt: body.spread ? undefined : now }))
     const ids = addPayments(db, storeId, payments)
-    if (!body.spread) s.payments.publish(ids)
+    if (body.spread) s.payments.recorded(storeId)
+    else s.payments.publish(ids)
     return { merchantId: storeId, added: body.count }
   })
 

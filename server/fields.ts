@@ -3,6 +3,7 @@
 // sign-in tables. Fields keep one meaning across operations, so the table is
 // by field name. Lengths count characters (code points).
 import { CATEGORY_LIMITS, CATEGORY_NAMES } from './ops/merchant'
+import { MAX_CURSOR_TEXT } from './payments'
 
 interface FieldLimit {
   /** Most characters in a text (or in each text of a list). */
@@ -40,7 +41,8 @@ export const FIELD_LIMITS: Record<string, FieldLimit> = {
   mer_id: { ...ID, msg: '参数错误: mer_id' },
   merchantId: { ...ID, msg: '参数错误: merchantId' },
   page: { ...ID, msg: '分页参数错误' },
-  from: { max: 32, msg: '参数错误: from' },
+  from: { max: MAX_CURSOR_TEXT, msg: '参数错误: from' },
+  after: { max: MAX_CURSOR_TEXT, msg: '参数错误: after' },
   store: { ...ID, items: 20, msg: '店铺选择有误' },
   password: { max: 6, msg: '支付密码须为6位数字' },
   operation: { max: 20, msg: '参数错误: operation' },

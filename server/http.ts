@@ -1,10 +1,12 @@
 // The common make of the stand-in's HTTP servers: CORS for the app's origins
 // with the headers its clients send, bodies read whatever content type they
 // declare, every failure answered as a JSON envelope (never a stack trace or
-// an HTML page), the faults of the development console, and the time-outs
-// and per-address cap of its connections (connections.ts).
+// an HTML page), the faults of the development console, JSON answers
+// compressed for clients that take it, and the time-outs and per-address
+// cap of its connections (connections.ts).
 import http from 'node:http'
 import https from 'node:https'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { StandInConfig } from './config'
@@ -53,6 +55,9 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
     origin: (origin, cb) => cb(null, originAllowed(config, origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: CLIENT_HEADERS,
+    // the payment stream's refusal says when to come back
+    exposedHeaders: ['Retry-After'],
+    // a browser keeps the answer to a preflight this long, so a stream's reconnects need none
     maxAge: 600,
   })
 
@@ -80,6 +85,8 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
     })
   }
 
+  if (options.envelopes) compressJson(app)
+
   const faults = options.faults
   if (faults) {
     app.addHook('onRequest', (request, reply, done) => {
@@ -100,6 +107,34 @@ export async function baseServer(config: StandInConfig, options: BaseOptions): P
     })
   }
   return app
+}
+
+/** Answers shorter than this go as they are. */
+const COMPRESS_FROM = 1024
+
+/**
+ * JSON answers of 1 KB or more go compressed, with brotli (quality 5) to a
+ * client that accepts it, else gzip, as a platform behind any proxy sends
+ * them; event streams and other bodies go as they are.
+ */
+function compressJson(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM || !type.startsWith('application/json') || reply.getHeader('content-encoding')) return done(null, payload)
+    const accepted = new Set(
+      header(request.headers['accept-encoding'])
+        .split(',')
+        .map((e) => e.trim().split(';'))
+        .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+        .map(([name]) => name.trim().toLowerCase()),
+    )
+    const brotli = accepted.has('br')
+    if (!brotli && !accepted.has('gzip')) return done(null, payload)
+    const body = brotli ? brotliCompressSync(payload, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(payload)
+    const vary = reply.getHeader('vary')
+    reply.header('content-encoding', brotli ? 'br' : 'gzip').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding').header('content-length', body.length)
+    done(null, body)
+  })
 }
 
 /** A request body as the fields of a JSON object: empty = no fields; anything else that is not an object is refused. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventStreamParser } from '../platform/web/event-stream'
 import type { StreamEvent } from '../platform/types'
@@ -116,6 +116,12 @@ async function drained(...streams: Stream[]): Promise<void> {
   await Promise.all(streams.map((st, i) => st.until(() => pings(st) > before[i])))
 }
 
+/** A cursor's positions by store (its text is opaque to the app; the tests read it to check what it tells). */
+const positions = (id: string) => {
+  expect(id).toMatch(/^c/)
+  return Object.fromEntries(id.slice(1).split('-').map((e) => e.split('.').map((v) => parseInt(v, 36)))) as Record<number, number>
+}
+
 describe('the payment stream', () => {
   it('delivers a payment to the owner and to payments employees of that store, to no one else', async () => {
     const [owner, empPay, empTwo, empDecor, other] = await Promise.all(
@@ -123,6 +129,7 @@ describe('the payment stream', () => {
     )
     expect(owner.status).toBe(200)
     expect(owner.type).toBe('text/event-stream; charset=utf-8')
+    expect(owner.text()).toMatch(/^retry: 3000\n\n/)
     expect(s.payments.size).toBe(5)
 
     expect((await pay(STORE.WANGJING, { price: 128.5 })).status).toBe(200)
@@ -131,7 +138,7 @@ describe('the payment stream', () => {
 
     const [first, second] = payments(owner)
     expect(first).toEqual({
-      id: expect.stringMatching(/^\d+$/),
+      id: expect.stringMatching(/^c/),
       CreateTime: '2026-12-20 10:00:00',
       PayTime: '2026-12-20 10:00:00',
       merchantName: '老街坊火锅(望京店)',
@@ -140,9 +147,9 @@ describe('the payment stream', () => {
       merchantId: STORE.WANGJING,
     })
     expect(second).toMatchObject({ merchantName: '茶语时光(西单店)', Price: 8, merchantId: STORE.TEA })
-    expect(Number(second.id)).toBeGreaterThan(Number(first.id))
-    expect(payments(empPay)).toEqual([first])
-    expect(payments(empTwo)).toEqual([first])
+    const data = (p: Record<string, unknown>) => ({ ...p, id: undefined })
+    expect(payments(empPay).map(data)).toEqual([data(first)])
+    expect(payments(empTwo).map(data)).toEqual([data(first)])
     expect(payments(empDecor)).toEqual([])
     expect(payments(other)).toEqual([])
 
@@ -150,6 +157,28 @@ describe('the payment stream', () => {
     const bills = await call(s, 'getWalletBills', { page: 1, merchantId: String(STORE.TEA), limit: 3 }, sessionOf(s, DEMO_PHONES.OWNER))
     const { id: _id, merchantId: _m, ...asListed } = second
     expect((bills.data as unknown[])[0]).toEqual(asListed)
+  })
+
+  it('gives ids that tell a user of his own stores only: where each stands, nothing of anyone else', async () => {
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const emp = sessionOf(s, DEMO_PHONES.EMP_PAY)
+    const [a, e] = [await connect(owner), await connect(emp)]
+    const ready = positions(a.events.at(-1)!.id)
+    expect(Object.keys(ready).map(Number)).toEqual([STORE.WANGJING, STORE.GUOMAO, STORE.TEA])
+    const counts = await Promise.all([1, 2, 3].map(async (id) => (await call(s, 'getWalletBills', { page: 1, merchantId: id, limit: 1 }, owner)).count))
+    expect(Object.values(ready)).toEqual(counts)
+    expect(positions(e.events.at(-1)!.id)).toEqual({ [STORE.WANGJING]: ready[STORE.WANGJING] })
+
+    // other merchants' payments between two of his move nothing he is told
+    await pay(STORE.WANGJING)
+    await dev('/dev/payments', { count: 25, merchantId: STORE.NOODLES })
+    await pay(STORE.WANGJING)
+    await drained(a, e)
+    const [p1, p2] = payments(a).map((p) => positions(p.id))
+    expect(p1).toEqual({ ...ready, [STORE.WANGJING]: ready[STORE.WANGJING] + 1 })
+    expect(p2).toEqual({ ...ready, [STORE.WANGJING]: ready[STORE.WANGJING] + 2 })
+    expect(payments(e).map((p) => positions(p.id))).toEqual([{ [STORE.WANGJING]: ready[STORE.WANGJING] + 1 }, { [STORE.WANGJING]: ready[STORE.WANGJING] + 2 }])
+    expect(positions((await connect(owner)).events.at(-1)!.id)).toEqual(p2)
   })
 
   it('resumes after Last-Event-ID with exactly the payments missed, then goes on live', async () => {
@@ -160,22 +189,44 @@ describe('the payment stream', () => {
     const since = ready(first)[0].id
     first.close()
 
-    await dev('/dev/payments', { count: 3, merchantId: STORE.GUOMAO })
+    await dev('/dev/payments', { count: 3, merchantId: STORE.GUOMAO, price: 2 })
     await pay(STORE.NOODLES) // another owner's store
+    await pay(STORE.TEA, { price: 3 })
     const again = await connect(who, { 'last-event-id': since })
-    const missed = payments(again)
-    expect(missed).toHaveLength(3)
-    expect(missed.map((p) => Number(p.id))).toEqual([1, 2, 3].map((n) => Number(since) + n))
-    expect(again.events.map((e) => e.event)).toEqual(['payment', 'payment', 'payment', 'ready'])
-    expect(Number(again.events.at(-1)!.id)).toBe(Number(since) + 4)
+    expect(payments(again).map((p) => [p.merchantId, p.Price])).toEqual([
+      [STORE.GUOMAO, 2],
+      [STORE.GUOMAO, 2],
+      [STORE.GUOMAO, 2],
+      [STORE.TEA, 3],
+    ])
+    expect(again.events.map((e) => e.event)).toEqual(['payment', 'payment', 'payment', 'payment', 'ready'])
+    const start = positions(since)
+    expect(positions(ready(again)[0].id)).toEqual({ ...start, [STORE.GUOMAO]: start[STORE.GUOMAO] + 3, [STORE.TEA]: start[STORE.TEA] + 1 })
+    // each replayed payment's id is where the resume stands after it
+    expect(positions(payments(again)[1].id)).toEqual({ ...start, [STORE.GUOMAO]: start[STORE.GUOMAO] + 2 })
 
     await pay(STORE.WANGJING)
-    await again.until((e) => e.filter((x) => x.event === 'payment').length === 4)
-    // nothing missed after the latest id, and an id from before a reset starts afresh
-    for (const last of [again.events.at(-1)!.id, '999999']) {
+    await again.until((e) => e.filter((x) => x.event === 'payment').length === 5)
+    // nothing missed after the latest id; an id from before a reset of the data (past the last
+    // payment), a store he does not have, or no cursor at all start afresh
+    const beyond = `c${Object.entries(start).map(([id, at]) => `${Number(id).toString(36)}.${(at + 5000).toString(36)}`).join('-')}`
+    for (const last of [again.events.at(-1)!.id, beyond, 'c4.0', '999999', 'x', '1.5', 'c'.padEnd(9000, '1')]) {
       const none = await connect(who, { 'last-event-id': last })
-      expect(payments(none)).toEqual([])
+      expect(none.events.map((e) => e.event)).toEqual(['ready'])
     }
+  })
+
+  it('resumes from an id of the earlier form, a payment\'s row id, with what came after it', async () => {
+    const who = sessionOf(s, DEMO_PHONES.OWNER)
+    const [guomao] = addPayments(s.db, STORE.GUOMAO, [{ payer: '甲', priceFen: 100, createdAt: s.clock.ms }])
+    await pay(STORE.NOODLES)
+    await pay(STORE.TEA, { price: 3 })
+    await pay(STORE.GUOMAO, { price: 4 })
+    const again = await connect(who, { 'last-event-id': String(guomao) })
+    expect(payments(again).map((p) => [p.merchantId, p.Price])).toEqual([
+      [STORE.TEA, 3],
+      [STORE.GUOMAO, 4],
+    ])
   })
 
   it('replays only what was missed within the last day', async () => {
@@ -189,6 +240,9 @@ describe('the payment stream', () => {
       s.clock.advance(5 * 3600_000)
       const again = await connect(who, { 'last-event-id': since })
       expect(payments(again).map((p) => p.Price)).toEqual([2])
+      expect(JSON.parse(again.events.find((e) => e.event === 'gap')!.data)).toEqual({
+        stores: [{ merchantId: STORE.TEA, merchantName: '茶语时光(西单店)', count: 1, sum: '1.00' }],
+      })
     } finally {
       s.clock.ms = start
     }
@@ -201,30 +255,37 @@ describe('the payment stream', () => {
       const since = ready(await connect(owner))[0].id
       await dev('/dev/payments', { count: 2, merchantId: STORE.TEA, price: 8 }) // older than a day by the time of asking
       s.clock.advance(25 * 3600_000)
-      await dev('/dev/payments', { count: 1200, merchantId: STORE.WANGJING, price: 1.28 }) // 200 past the replay cap
+      await dev('/dev/payments', { count: 200, merchantId: STORE.WANGJING, price: 1.28 }) // left out: the replay sends the newest
+      await dev('/dev/payments', { count: 1000, merchantId: STORE.WANGJING, price: 0.5 })
       await dev('/dev/payments', { count: 3, merchantId: STORE.NOODLES, price: 5 }) // another owner's
-      const latest = String(Number(since) + 1205)
+      const at = positions(since)
 
       const again = await connect(owner, { 'last-event-id': since })
       const kinds = again.events.map((e) => e.event)
       expect(kinds.slice(0, 1000).every((k) => k === 'payment')).toBe(true)
       expect(kinds.slice(1000)).toEqual(['gap', 'ready'])
-      expect(payments(again).map((p) => Number(p.id))).toEqual(Array.from({ length: 1000 }, (_, i) => Number(since) + 3 + i))
+      expect(payments(again).every((p) => p.Price === 0.5)).toBe(true)
+      expect(positions(payments(again)[0].id)).toEqual({ ...at, [STORE.WANGJING]: at[STORE.WANGJING] + 201 })
       expect(JSON.parse(again.events[1000].data)).toEqual({
         stores: [
           { merchantId: STORE.WANGJING, merchantName: '老街坊火锅(望京店)', count: 200, sum: '256.00' },
           { merchantId: STORE.TEA, merchantName: '茶语时光(西单店)', count: 2, sum: '16.00' },
         ],
       })
-      expect(ready(again)[0].id).toBe(latest)
+      expect(positions(ready(again)[0].id)).toEqual({ ...at, [STORE.WANGJING]: at[STORE.WANGJING] + 1200, [STORE.TEA]: at[STORE.TEA] + 2 })
 
-      // an employee hears only of his own store; resuming from the last payment replayed leaves nothing out
+      // an employee hears only of his own store; resuming from the last payment replayed leaves
+      // out what the gap told (until ready said it was told), from ready nothing
       const emp = await connect(sessionOf(s, DEMO_PHONES.EMP_PAY), { 'last-event-id': since })
       expect(JSON.parse(emp.events.find((e) => e.event === 'gap')!.data)).toEqual({
         stores: [{ merchantId: STORE.WANGJING, merchantName: '老街坊火锅(望京店)', count: 200, sum: '256.00' }],
       })
       const rest = await connect(owner, { 'last-event-id': payments(again).at(-1)!.id })
-      expect(rest.events.map((e) => e.event)).toEqual([...Array<string>(200).fill('payment'), 'ready'])
+      expect(rest.events.map((e) => [e.event, e.data])).toEqual([
+        ['gap', JSON.stringify({ stores: [{ merchantId: STORE.TEA, merchantName: '茶语时光(西单店)', count: 2, sum: '16.00' }] })],
+        ['ready', ''],
+      ])
+      expect((await connect(owner, { 'last-event-id': ready(again)[0].id })).events.map((e) => e.event)).toEqual(['ready'])
     } finally {
       s.clock.ms = start
     }
@@ -276,6 +337,8 @@ describe('what the streams may take', () => {
     expect(s.payments.size).toBe(3)
     const fourth = await connect(who)
     await first.ended
+    // the stream replaced is asked to wait long before it comes back, so that four never chase each other
+    expect(first.text()).toMatch(/\nretry: 60000\n\n$/)
     expect(s.payments.size).toBe(3)
     // another session of the same account has streams of its own
     const elsewhere = await connect(sessionOf(s, DEMO_PHONES.OWNER))
@@ -298,9 +361,11 @@ describe('what the streams may take', () => {
     Object.assign(limits(), { total: 2, retryAfterSeconds: 7 })
     const owner = sessionOf(s, DEMO_PHONES.OWNER)
     const held = [await connect(owner), await connect(sessionOf(s, DEMO_PHONES.EMP_PAY))]
-    const refused = await connect(sessionOf(s, DEMO_PHONES.SINGLE_OWNER))
+    const refused = await connect(sessionOf(s, DEMO_PHONES.SINGLE_OWNER), { origin: 'http://127.0.0.1:5480' })
     expect(refused.status).toBe(503)
     expect(refused.headers.get('retry-after')).toBe('7')
+    // the app on its own origin may read when to come back
+    expect(refused.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('retry-after')
     expect(refused.headers.get('connection')).toBe('close')
     expect(await (await fetch(`${base}/index.php/merchants/paymentStream`, { headers: { authorization: owner.phone, token: owner.token } })).text()).toMatch(/"code":0/)
     // no session: -100 before anything else, so the app signs in again
@@ -324,6 +389,43 @@ describe('what the streams may take', () => {
   })
 })
 
+describe('readers that leave, and readers that lag', () => {
+  it('lets a reader that left go at the next writes to it, having read nothing of it meanwhile', async () => {
+    const st = await connect(sessionOf(s, DEMO_PHONES.OWNER))
+    st.close()
+    await vi.waitUntil(() => {
+      s.payments.heartbeat()
+      return s.payments.size === 0
+    })
+  })
+
+  it('writes a batch of 10 000 to readers that read, whole, and cuts off one that reads nothing', async () => {
+    const saved = s.config.streams.heartbeatSeconds
+    await vi.waitUntil(() => s.payments.size === 0)
+    // (the period a stuck reader is given, and the heartbeat that finds it, made short)
+    s.config.streams.heartbeatSeconds = 1
+    try {
+      const owner = sessionOf(s, DEMO_PHONES.OWNER)
+      const readers = [await connect(owner), await connect(sessionOf(s, DEMO_PHONES.EMP_PAY))]
+      const { port } = s.wallet.server.address() as AddressInfo
+      const stuck = net.connect(port, '127.0.0.1')
+      stuck.write(`GET /index.php/merchants/paymentStream HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${owner.phone}\r\ntoken: ${owner.token}\r\n\r\n`)
+      await vi.waitUntil(() => s.payments.size === 3)
+      stuck.pause()
+      stuck.on('error', () => undefined)
+      for (let i = 0; i < 3; i++) await dev('/dev/payments', { count: 10_000, merchantId: STORE.WANGJING, price: 0.01 })
+      await vi.waitUntil(() => s.payments.size === 2, { timeout: 10_000 })
+      for (const r of readers) await r.until((e) => e.filter((x) => x.event === 'payment').length === 30_000)
+      // longer than a stuck reader is given: those that read are still there
+      await new Promise((r) => setTimeout(r, 1500))
+      expect(s.payments.size).toBe(2)
+      stuck.destroy()
+    } finally {
+      s.config.streams.heartbeatSeconds = saved
+    }
+  })
+})
+
 describe('the cost of a payment to many streams', () => {
   it('builds each payment text once, whoever listens, and sends several stores in id order', async () => {
     const owners = await Promise.all(Array.from({ length: 4 }, () => sessionOf(s, DEMO_PHONES.OWNER)).flatMap((o) => [connect(o), connect(o), connect(o)]))
@@ -334,7 +436,9 @@ describe('the cost of a payment to many streams', () => {
     expect(s.payments.eventsBuilt - built).toBe(1)
     const text = (st: Stream) => st.text().slice(st.text().indexOf('event: ready'))
     const sent = text(owners[0])
-    for (const st of [...owners, empPay, empTwo]) expect(text(st)).toBe(sent)
+    for (const st of owners) expect(text(st)).toBe(sent)
+    const data = (st: Stream) => payments(st).map((p) => ({ ...p, id: undefined }))
+    for (const st of [empPay, empTwo]) expect(data(st)).toEqual(data(owners[0]))
     expect(payments(other)).toEqual([])
 
     // payments of two stores recorded together: each listener gets those it may see, in id order
@@ -344,10 +448,12 @@ describe('the cost of a payment to many streams', () => {
     s.payments.publish([guomao, noodles, tea])
     await drained(...owners, empPay, empTwo, other)
     expect(s.payments.eventsBuilt - built).toBe(4)
-    for (const st of owners) expect(payments(st).map((p) => Number(p.id))).toEqual([expect.any(Number), tea, guomao])
-    expect(payments(empTwo).map((p) => Number(p.id))).toEqual([expect.any(Number), guomao])
+    const names = (st: Stream) => payments(st).map((p) => p.NickName)
+    for (const st of owners) expect(names(st)).toEqual([expect.any(String), '甲', '乙'])
+    expect(names(empTwo)).toEqual([expect.any(String), '乙'])
     expect(payments(empPay)).toHaveLength(1)
-    expect(payments(other).map((p) => Number(p.id))).toEqual([noodles])
+    expect(names(other)).toEqual(['丙'])
+    expect([tea, guomao, noodles].every(Number.isInteger)).toBe(true)
   })
 
   it('sends the keep-alive comment to a sixtieth of the streams at a time, each stream once a period', async () => {
@@ -441,13 +547,20 @@ describe('access to the stream', () => {
     expect(payments(two).map((p) => p.Price)).toEqual([3])
     expect(payments(decor).map((p) => p.Price)).toEqual([2])
 
-    // an employee of one store added to another: its payments reach his open stream
-    const pay1 = await connect(sessionOf(s, DEMO_PHONES.EMP_PAY))
+    // an employee of one store added to another: its payments reach his open stream, which is
+    // told its cursor over both at once, so that a resume from it counts what the new store brings
+    const empPay = sessionOf(s, DEMO_PHONES.EMP_PAY)
+    const pay1 = await connect(empPay)
     expect((await call(s, 'Employees/addEmp', { emp_name: '李娜', emp_phone: DEMO_PHONES.EMP_PAY, role_id: '2', store: [String(STORE.TEA)] }, owner)).code).toBe(1)
+    const told = (await pay1.until((e) => e.some((x) => x.event === 'cursor'))).find((x) => x.event === 'cursor')!
+    expect(Object.keys(positions(told.id)).map(Number)).toEqual([STORE.WANGJING, STORE.TEA])
     await pay(STORE.TEA, { price: 4 })
     await pay1.until((e) => e.some((x) => x.event === 'payment'))
     expect(payments(pay1).map((p) => p.Price)).toEqual([4])
     expect(s.payments.size).toBe(3)
+    pay1.close()
+    await pay(STORE.TEA, { price: 5 })
+    expect(payments(await connect(empPay, { 'last-event-id': told.id })).map((p) => p.Price)).toEqual([4, 5])
   })
 })
 

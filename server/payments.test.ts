@@ -43,10 +43,13 @@ describe('the payments of a store and of several, page by page', () => {
     addPayments(s.db, 1, [])
   })
 
-  it('numbers each store 1 to its count, in its order', () => {
+  it('numbers each store 1 to its count, in its time order and in its recording order, with the running sum of the latter', () => {
     for (const store of ledgers([1, 2, 3, 4])) {
       const seq = s.db.prepare<[number], number>('SELECT seq FROM payments WHERE store_id = ? ORDER BY created_at, id').pluck().all(store.id)
       expect(seq).toEqual(Array.from({ length: store.payment_count }, (_, i) => i + 1))
+      const recorded = s.db.prepare<[number], { rec: number; rec_fen: number; price_fen: number }>('SELECT rec, rec_fen, price_fen FROM payments WHERE store_id = ? ORDER BY id').all(store.id)
+      let sum = 0
+      expect(recorded).toEqual(recorded.map((r, i) => ({ ...r, rec: i + 1, rec_fen: (sum += r.price_fen) })))
     }
   })
 
@@ -88,16 +91,18 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
       headers: { 'content-type': 'application/json', authorization: who.phone, token: who.token },
       payload: JSON.stringify(body),
     })
-    const reply = res.json() as Envelope & { count: number; from: string; data: { CreateTime: string; NickName: string }[] }
+    const reply = res.json() as Envelope & { count: number; from: string; after?: string; data: { CreateTime: string; NickName: string }[] }
     expect(check.Check(reply)).toBe(true)
     return reply
   }
   const key = (r: { CreateTime: string; NickName: string; merchantName?: string }) => `${r.CreateTime}|${r.merchantName}|${r.NickName}`
 
   it.each([
-    ['all stores', ''],
-    ['one store', 1],
-  ])('%s: every page holds what the first saw, none of the new ones, whatever arrives meanwhile', async (_name, merchantId) => {
+    ['all stores', 'now', ''],
+    ['one store', 'now', 1],
+    ['all stores', 'late', ''],
+    ['one store', 'late', 1],
+  ])('%s, payments recorded %s: every page holds what the first saw, none of the new ones', async (_name, when, merchantId) => {
     s.reset()
     const owner = sessionOf(s, DEMO_PHONES.OWNER)
     const before = await call(s, 'getWalletBills', { page: 1, merchantId, limit: 100 }, owner)
@@ -109,10 +114,16 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     const first = await bills(owner, { page: 1, merchantId, limit, from: '' })
     expect(first.count).toBe(before.count)
     const read = first.data.map(key)
+    const times = s.db
+      .prepare<[string], number>('SELECT created_at FROM payments WHERE store_id IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC')
+      .pluck()
+      .all(merchantId === '' ? '[1, 2, 3]' : '[1]')
     for (let page = 2; read.length < first.count; page++) {
-      // a payment to two stores before every page, at the newest time there is
-      addPayments(s.db, 1, [{ payer: `new${page}`, priceFen: 100, createdAt: s.clock.ms + page }])
-      addPayments(s.db, 2, [{ payer: `new${page}`, priceFen: 100, createdAt: s.clock.ms + page }])
+      // a payment to two stores before every page: at the newest time there is, or
+      // recorded late, among the payments of the pages still to come (or of those read)
+      const at = when === 'now' ? s.clock.ms + page : times[Math.min(times.length - 1, page % 2 ? (page - 1) * limit - 3 : page * limit + 3)]
+      addPayments(s.db, 1, [{ payer: `new${page}`, priceFen: 100, createdAt: at }])
+      addPayments(s.db, 2, [{ payer: `new${page}`, priceFen: 100, createdAt: at }])
       const r = await bills(owner, { page, merchantId, limit, from: first.from })
       expect([r.count, r.from]).toEqual([first.count, first.from])
       expect(r.data.length).toBeGreaterThan(0)
@@ -120,8 +131,43 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     }
     expect(read).toEqual(all)
     expect((await bills(owner, { page: 1_000_000, merchantId, limit, from: first.from })).data).toEqual([])
-    // the newest now are the new ones
-    expect((await bills(owner, { page: 1, merchantId, limit: 1, from: '' })).data[0].NickName).toMatch(/^new/)
+    // a point fixed now holds the new ones
+    const now = await bills(owner, { page: 1, merchantId, limit: 100, from: '' })
+    expect(now.count).toBe((await call(s, 'getWalletBills', { page: 1, merchantId, limit: 1 }, owner)).count)
+    if (when === 'now') expect(now.data[0].NickName).toMatch(/^new/)
+  })
+
+  it('after an earlier point: exactly the payments recorded since, one recorded late among them', async () => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const then = await bills(owner, { page: 1, merchantId: '', limit: 1, from: '' })
+    const middle = s.db.prepare<[], number>('SELECT created_at FROM payments WHERE store_id = 2 ORDER BY created_at LIMIT 1 OFFSET 40').pluck().get()!
+    addPayments(s.db, 1, [{ payer: 'front', priceFen: 100, createdAt: s.clock.ms + 1 }])
+    addPayments(s.db, 2, [{ payer: 'late', priceFen: 200, createdAt: middle }])
+    addPayments(s.db, 4, [{ payer: 'elsewhere', priceFen: 300, createdAt: s.clock.ms + 2 }])
+    const since = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: then.from })
+    expect([since.count, since.after, since.data.map((r) => r.NickName)]).toEqual([2, then.from, ['front', 'late']])
+    expect((await bills(owner, { page: 2, merchantId: '', limit: 1, from: since.from, after: then.from })).data.map((r) => r.NickName)).toEqual(['late'])
+    // nothing since the last point; a store the earlier point did not cover counts nothing new
+    expect((await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: since.from })).count).toBe(0)
+    const one = await bills(owner, { page: 1, merchantId: '', limit: 100, from: '', after: 'c1.0' })
+    expect(one.data[0].NickName).toBe('front')
+    expect(new Set(one.data.map((r) => (r as { merchantName?: string }).merchantName))).toEqual(new Set(['老街坊火锅(望京店)']))
+    for (const [from, after] of [['', 'x'], ['1.2', then.from]]) expect((await bills(owner, { page: 1, merchantId: '', limit: 5, from, after })).code).toBe(0)
+  })
+
+  it('tells nothing of other stores in its point, and still reads a point of the earlier form', async () => {
+    s.reset()
+    const owner = sessionOf(s, DEMO_PHONES.OWNER)
+    const tea = await bills(owner, { page: 1, merchantId: 3, limit: 5, from: '' })
+    expect(tea.from).toBe(`c3.${(tea.count as number).toString(36)}`)
+    addPayments(s.db, 4, [{ payer: 'elsewhere', priceFen: 100, createdAt: s.clock.ms }])
+    expect((await bills(owner, { page: 1, merchantId: 3, limit: 5, from: '' })).from).toBe(tea.from)
+
+    const newest = s.db.prepare<[], { created_at: number; id: number }>('SELECT created_at, id FROM payments WHERE store_id = 3 ORDER BY created_at DESC, id DESC').get()!
+    addPayments(s.db, 3, [{ payer: 'later', priceFen: 100, createdAt: s.clock.ms + 1 }])
+    const earlier = await bills(owner, { page: 1, merchantId: 3, limit: 5, from: `${newest.created_at}.${newest.id}` })
+    expect([earlier.count, earlier.data]).toEqual([tea.count, tea.data])
   })
 
   it('refuses what getWalletBills refuses, and a point it cannot read', async () => {

@@ -80,11 +80,15 @@ export function registerAddition<B>(
   })
 }
 
-/** The sign-out (an addition to the catalogue): ends the session of the token it comes with. */
+/**
+ * The sign-out (an addition to the catalogue): ends the session of the token
+ * it comes with, named by the token alone or with its own phone.
+ */
 export function registerSignOut(app: FastifyInstance, auth: Auth): void {
   app.post(serverPath(additions.signOut), { config: { operation: 'signOut' } }, async (request): Promise<Reply> => {
     const token = header(request.headers.token)
-    if (!auth.check(token, header(request.headers.authorization))) return SESSION_ENDED
+    const phone = header(request.headers.authorization)
+    if (!(phone ? auth.check(token, phone) : auth.sessionAccount(token))) return SESSION_ENDED
     auth.endSession(token)
     return ok({}, '已退出登录')
   })

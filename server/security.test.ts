@@ -14,6 +14,7 @@ import { FIELD_LIMITS } from './fields'
 import { png } from './images'
 import { PAGING_TEXT } from './ops/wallet'
 import { addPayments, paymentStatements } from './payments'
+import { streamStatements } from './payment-stream'
 import { picturesDir, UPLOAD_TEXT } from './pictures'
 import { routePath, serverPath } from './routes'
 import { demoPayments } from './seed'
@@ -213,7 +214,11 @@ describe('5. sessions end on the server', () => {
     const owner = sessionOf(s, P.OWNER)
     expect(await signOut({ phone: P.SINGLE_OWNER, token: owner.token })).toMatchObject({ code: -100 })
     expect(await signOut({ phone: P.OWNER, token: 'not-a-token' })).toMatchObject({ code: -100 })
+    expect(await signOut({ phone: '', token: 'not-a-token' })).toMatchObject({ code: -100 })
     expect((await card(owner)).code).toBe(1)
+    // the token alone, as a sign-out sent again later goes, ends its own session
+    expect(await signOut({ phone: '', token: owner.token })).toEqual({ code: 1, msg: '已退出登录' })
+    expect((await card(owner)).code).toBe(-100)
   })
 
   it('ends a session after the idle days, and keeps one in use until its last day', async () => {
@@ -486,8 +491,8 @@ describe('8. page numbers outside sensible bounds', () => {
 })
 
 describe('9. deep pages are seeks, not walks', () => {
-  it('plans every read of a page as an index search, with no scan and no sort', () => {
-    const reads = Object.values(paymentStatements(s.db)).filter((st) => st.reader && st.source.includes('FROM payments'))
+  it('plans every read of a page, and of a stream\'s replay, as an index search, with no scan and no sort', () => {
+    const reads = [...Object.values(paymentStatements(s.db)), streamStatements(s.db).missed].filter((st) => st.reader && st.source.includes('FROM payments'))
     expect(reads.length).toBeGreaterThan(3)
     for (const st of reads) {
       const plan = s.db
@@ -618,6 +623,25 @@ describe('11. no other page frames the console, and only the app frames the cont
       expect(post.statusCode, dest).toBe(403)
     }
     expect(paymentCount()).toBe(before)
+  })
+
+  it.each([
+    ['another loopback port', 'same-site'],
+    ['another site', 'cross-site'],
+  ])('refuses what a page of %s makes the browser ask without an Origin (a picture), and carries its framing headers on a preflight', async (_, site) => {
+    const before = paymentCount()
+    for (const [method, url, dest] of [['GET', '/dev/process?gc=1', 'image'], ['GET', '/dev/payment-streams', 'script'], ['POST', '/dev/payments', 'empty']] as const) {
+      const r = await consoleRequest(method, url, { 'sec-fetch-dest': dest, 'sec-fetch-site': site, 'sec-fetch-mode': 'no-cors' }, method === 'POST' ? { count: 1 } : undefined)
+      expect(r.statusCode, url).toBe(403)
+      expect(r.headers).toMatchObject(notFramed)
+    }
+    expect(paymentCount()).toBe(before)
+    const preflight = await s.dev.inject({
+      method: 'OPTIONS',
+      url: '/dev/payments',
+      headers: { host: '127.0.0.1:8609', origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'sec-fetch-site': site },
+    })
+    expect(preflight.headers).toMatchObject(notFramed)
   })
 
   it('still serves its own page and the requests the page makes itself', async () => {

@@ -149,7 +149,10 @@ describe('a withdrawal request key (Idempotency-Key)', () => {
     expect((await withdraw(owner, 150, '1')).code).toBe(1)
     expect(balanceFen(1)).toBe(1000_00 - 2 * 150_00)
     expect((await keyed(sessionOf(s, P.EMP_TWO_STORES), 150, 'k-3')).error).toBe(WITHDRAWAL_TEXT.ownerOnly)
-    expect((await keyed(owner, 150, 'not a key!')).error).toBe(WITHDRAWAL_TEXT.badKey)
+    // a key that is no key, an empty one included, is refused and withdraws nothing
+    const made = count()
+    for (const bad of ['not a key!', '', 'k'.repeat(65)]) expect((await keyed(owner, 150, bad)).error, JSON.stringify(bad)).toBe(WITHDRAWAL_TEXT.badKey)
+    expect(count()).toBe(made)
   })
 
   it('a reply lost after the withdrawal (the drop fault, after): the retry gets it, and the money left once', async () => {

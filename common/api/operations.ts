@@ -37,10 +37,10 @@ export const operations = {
 // finds out (not found, not JSON, refused) and falls back to the
 // catalogue's own operations or leaves the feature out.
 export const additions = {
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000 },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24 },
   signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
   getEarningsSummary: { channel: 'wallet', path: '/merchants/getEarningsSummary', fields: ['merchantId'] },
-  getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from'] },
+  getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from', 'after'] },
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
   summaryPeriods: { days: 30, months: 12, timeZone: 'Asia/Shanghai' },
   payProof: { header: 'Pay-Proof', seconds: 120, refusal: '请先验证支付密码', tries: 5, lockHours: 3, locked: '支付密码错误次数过多，请3小时后再试', notSet: '尚未设置支付密码' },

@@ -295,24 +295,43 @@ export const additions = {
    * GET walletApiBase + path with the session headers of `request`: a
    * server-sent event stream (text/event-stream) of the new incoming payments
    * of the stores the signed-in user may see (the owner's own, an employee's
-   * with permission 2). Events: `payment` (data: a PaymentEvent as JSON, id:
-   * the payment's event id), `gap` (only after a Last-Event-ID whose replay
-   * left payments out, before `ready`; data: {"stores": [{merchantId,
-   * merchantName, count, sum}]}, per store the number of payments after that
-   * id not replayed and their total in yuan as a text with two decimals) and
-   * `ready` (the replay is over; id: the latest event id, the one to resume
-   * after). A replay brings at most `replayCap` payments, the oldest missed
-   * first. Comments every 15 s keep it open. Without a session it answers
-   * the envelope with `code` -100, like every operation; when the server has
-   * no room for another stream, HTTP 503 with Retry-After.
+   * with permission 2). Events:
+   * - `payment`: data a PaymentEvent as JSON;
+   * - `gap` (only after a Last-Event-ID whose replay left payments out, after
+   *   the replayed payments and before `ready`): data {"stores": [{merchantId,
+   *   merchantName, count, sum}]}, per store the number of payments missed
+   *   and not replayed and their total in yuan as a text with two decimals;
+   * - `ready`: the replay is over (data empty);
+   * - `cursor`: the user's stores changed while the stream is open (data
+   *   empty; its id is where the stream stands in the new set of stores).
+   * Every event's id is a cursor over the user's own stores (at most 8192
+   * characters, opaque to the app: it tells where the stream stands in each
+   * of them and nothing of anyone else's); the app keeps the id of the last
+   * event it handled and sends it as Last-Event-ID when it reconnects. A
+   * request with Last-Event-ID first replays what was missed since, the
+   * newest `replayCap` made within the last `replayWindowHours` (oldest
+   * first), then `gap`, then `ready` (a server of the earlier form replayed
+   * the oldest `replayCap` first and told no `gap`). An id the server cannot place (from
+   * before a reset of its data, or none) starts afresh with `ready`; the
+   * earlier form of id, a payment's row id, still resumes. Comments every
+   * 15 s keep the stream open. The stream starts with a `retry:` field, the
+   * wait before a reconnect the server asks for; a stream replaced by a newer
+   * one of the same session (three at most) is sent a long `retry:` before
+   * it ends. Without a session the answer is the envelope with `code` -100,
+   * like every operation; when the server has no room for another stream,
+   * HTTP 503 with Retry-After (readable from another origin).
    */
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000 },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24 },
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other
-   * sessions stay). `code` 1 when ended, -100 when that session had already
-   * ended. The app sends it on "退出登录" and signs out on the device
-   * whatever comes back, or when nothing does.
+   * sessions stay); the `token` header alone names it (an empty
+   * `Authorization`), else `Authorization` must be its own phone. `code` 1
+   * when ended, -100 when that session had already ended. The app sends it
+   * on "退出登录" with the token alone and signs out on the device whatever
+   * comes back, or when nothing does; a sign-out that got no answer, or a
+   * 5xx, it sends again later (at the next start, on coming back to the
+   * foreground or to the network) until the server answers.
    */
   signOut: op('merchant', SIGN_OUT_PATH, NoFields, Bare),
   /**
@@ -332,18 +351,28 @@ export const additions = {
    * POST walletApiBase + path with the session headers of `request`: the
    * payments of getWalletBills (the same `merchantId`, `page` from 1 and
    * `limit` 1 to 100, newest first, the same refusals), counted from a fixed
-   * point so that payments arriving meanwhile do not move the pages: `from`
-   * '' fixes the point at the newest payment now, and the reply's `from` (a
-   * text the app does not read) names it for the pages after. `count` is the
-   * number of payments at or before the point. The app's export reads a
-   * month with it; where a server lacks it, the export pages getWalletBills
-   * and corrects for the shift by each reply's `count`.
+   * point in the order the payments were recorded, so that no page moves once
+   * fixed, whatever time a payment recorded later carries (one recorded late
+   * with an earlier time is not counted, wherever it would fall): `from` ''
+   * fixes the point at the last payment recorded now, and the reply's `from`
+   * (a text of at most 8192 characters, opaque to the app, that names
+   * positions of the request's stores only) names it for the pages after.
+   * `count` is the number of payments recorded up to the point. The app's
+   * export reads a month with it; where a server lacks it, the export pages
+   * getWalletBills and corrects for the shift by each reply's `count`, which
+   * holds only while payments are added at the front. With `after`, the
+   * `from` of an earlier reply for the same `merchantId`, the pages hold only
+   * the payments recorded after that point and up to `from` (newest first;
+   * none of a store the earlier point did not cover), `count` their number,
+   * and the reply names `after` again: what is new since a poll, wherever
+   * its times put it. A server that does not name `after` in its reply
+   * ignored it.
    */
   getWalletBillsFrom: op(
     'wallet',
     '/merchants/getWalletBillsFrom',
-    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String() }),
-    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String() }),
+    Type.Object({ page: Type.Number(), merchantId: Id, limit: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
+    Envelope(Type.Array(IncomingPayment), { count: Type.Number(), from: Type.String(), after: Type.Optional(Type.String()) }),
   ),
   /**
    * A request header of BankCashWithdrawal, not an operation: a text of 1 to
@@ -351,7 +380,8 @@ export const additions = {
    * and sends again with a retry of the same amount after a lost reply. The
    * stand-in answers a key it has seen from the same owner within `hours`
    * with the first reply, and withdraws once; a key seen with another amount
-   * or store is refused. A server that ignores the header withdraws each time.
+   * or store is refused, and so is a header that holds no such text (an
+   * empty one included). A server that ignores the header withdraws each time.
    */
   withdrawalKey: { header: 'Idempotency-Key', operation: 'BankCashWithdrawal', hours: 24 },
   /**

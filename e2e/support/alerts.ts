@@ -2,7 +2,7 @@
 // every banner shown, and the payment events the app's stream brings, counted
 // as they arrive; and the tally of what was announced.
 import type { Page } from '@playwright/test'
-import { recordSpeech, spoken } from './recorded'
+import { recordSpeech, saidWhole, spoken, type Utterance, type VoiceOptions } from './recorded'
 
 export interface Shown {
   title: string
@@ -12,8 +12,8 @@ export interface Shown {
 
 export interface AlertRecordOptions {
   langs?: string[]
-  /** How long each sentence takes, on the page's clock; 0 ends it at once. */
-  speechMs?: number
+  /** How long the voice takes (recorded.ts); a sentence ends at once unless told. */
+  voice?: VoiceOptions
 }
 
 interface Recorded {
@@ -24,7 +24,7 @@ interface Recorded {
 
 /** Speech (recorded.ts), and besides every banner shown and each payment event of the stream as it reaches the app. */
 export async function recordAlerts(page: Page, options: AlertRecordOptions = {}): Promise<void> {
-  await recordSpeech(page, options.langs, options.speechMs)
+  await recordSpeech(page, options.langs, options.voice)
   await page.addInitScript(() => {
     const w = window as unknown as Recorded
     w.__banners = []
@@ -67,6 +67,8 @@ export async function recordAlerts(page: Page, options: AlertRecordOptions = {})
 const recorded = <K extends keyof Recorded>(page: Page, key: K) => page.evaluate((k) => (window as unknown as Recorded)[k], key) as Promise<Recorded[K]>
 
 export const spokenTexts = async (page: Page) => (await spoken(page)).map((u) => u.text)
+/** The sentences said to their end, as texts. */
+export const wholeTexts = async (page: Page) => (await saidWhole(page)).map((u) => u.text)
 export const bannersShown = (page: Page) => recorded(page, '__banners')
 export const arrivals = (page: Page) => recorded(page, '__arrivals')
 
@@ -79,14 +81,14 @@ export interface Tally {
 }
 
 /**
- * Every payment announced: one for each sentence that says a single
- * payment, N for "收到N笔收款", and the count of each silent banner that
- * sums up an absence or an interruption ("离开期间收到N笔收款").
+ * Every payment announced: one for each sentence said to its end that says
+ * a single payment, N for "收款N笔共…元", and the count of each silent
+ * banner that sums up an absence or an interruption ("离开期间收到N笔收款").
  */
 export async function announced(page: Page): Promise<Tally> {
   const t: Tally = { count: 0, fen: 0 }
-  for (const text of await spokenTexts(page)) {
-    const sum = /收到(\d+)笔收款，共([\d.]+)元$/.exec(text)
+  for (const text of await wholeTexts(page)) {
+    const sum = /收款(\d+)笔共([\d.]+)元$/.exec(text)
     const one = /收款([\d.]+)元$/.exec(text)
     if (sum) {
       t.count += Number(sum[1])
@@ -104,4 +106,38 @@ export async function announced(page: Page): Promise<Tally> {
     }
   }
   return t
+}
+
+/** How long payments waited to be said, from the utterances begun and the moments the payments came (oldest first). */
+export interface Waits {
+  /** Per payment: from its coming to the start of the first sentence that says it (one cut short included). */
+  first: number[]
+  /** Per payment: to the start of the sentence that says it to its end. */
+  whole: number[]
+  /** What the sentences said to their end add up to. */
+  said: Tally
+  /** Sentences cut short for later payments. */
+  cut: number
+}
+
+/**
+ * Each sentence says the oldest payments not said to its end yet, in the
+ * order they came: one of them, or N in "收款N笔共…元"; one cut short is said
+ * again, with what came after it, in the next.
+ */
+export function waitsOf(utterances: Utterance[], came: number[]): Waits {
+  const w: Waits = { first: [], whole: [], said: { count: 0, fen: 0 }, cut: 0 }
+  for (const u of utterances) {
+    const n = Number(/收款(\d+)笔/.exec(u.text)?.[1] ?? 1)
+    const upTo = Math.min(came.length, w.said.count + n)
+    for (let i = w.first.length; i < upTo; i++) w.first.push(u.start - came[i])
+    if (u.cut) {
+      w.cut++
+      continue
+    }
+    for (let i = w.said.count; i < upTo; i++) w.whole.push(u.start - came[i])
+    w.said.count += n
+    w.said.fen += fen(/([\d.]+)元$/.exec(u.text)?.[1] ?? 'NaN')
+  }
+  return w
 }

@@ -8,33 +8,48 @@ export interface Utterance {
   text: string
   lang: string
   voice: string
+  /** The page's clock when the voice began it, and when it ended (null while it goes on). */
+  start: number
+  end: number | null
+  /** Ended early by a cancel, not said to its end. */
+  cut: boolean
+}
+
+export interface VoiceOptions {
+  /** How long the voice takes for each character, on the page's clock; 0 ends a sentence at once. */
+  msPerChar?: number
+  /** Or how long every sentence takes. */
+  speechMs?: number
 }
 
 /**
  * Record what the page says: the Web Speech API is replaced by one that
  * offers the given voices (a Mandarin one unless told) and keeps each
- * utterance, with the page's clock when it was begun; an utterance ends at
- * once, or after `speechMs` of the page's clock. The empty sentence that
- * opens the voice at the first touch is not kept. The page's visibility can
- * be switched (a headless browser never hides a tab).
+ * utterance, with the page's clock at its start and end events; a sentence
+ * ends at once, or after `msPerChar` for each character (or `speechMs`) of
+ * the page's clock, and a cancel ends it at once with the "interrupted"
+ * error, as Chromium's voices do. The empty sentence that opens the voice at
+ * the first touch is not kept. The page's visibility can be switched (a
+ * headless browser never hides a tab).
  */
-export async function recordSpeech(page: Page, langs = ['zh-CN'], speechMs = 0): Promise<void> {
+export async function recordSpeech(page: Page, langs = ['zh-CN'], voice: VoiceOptions = {}): Promise<void> {
   await page.addInitScript(
-    ({ langs, speechMs }) => {
-      const w = window as unknown as { __spoken: Utterance[]; __spokenAt: number[]; __hidden: boolean }
+    ({ langs, voice }) => {
+      const w = window as unknown as { __spoken: Utterance[]; __hidden: boolean; __voice: VoiceOptions }
       w.__spoken = []
-      w.__spokenAt = []
       w.__hidden = false
+      w.__voice = voice
       const voices = langs.map((lang) => ({ lang, name: lang, localService: true, default: true, voiceURI: lang }))
       class FakeUtterance {
         lang = ''
         voice: { lang: string } | null = null
+        onstart: (() => void) | null = null
         onend: (() => void) | null = null
-        onerror: (() => void) | null = null
+        onerror: ((e: { error: string }) => void) | null = null
         constructor(readonly text: string) {}
       }
       let timer: ReturnType<typeof setTimeout> | undefined
-      let current: FakeUtterance | undefined
+      let current: { u: FakeUtterance; said: Utterance } | undefined
       Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: FakeUtterance, configurable: true })
       Object.defineProperty(window, 'speechSynthesis', {
         configurable: true,
@@ -47,20 +62,26 @@ export async function recordSpeech(page: Page, langs = ['zh-CN'], speechMs = 0):
           removeEventListener() {},
           cancel() {
             clearTimeout(timer)
-            const u = current
+            const c = current
             current = undefined
-            u?.onend?.()
+            if (!c) return
+            c.said.end = Date.now()
+            c.said.cut = true
+            c.u.onerror?.({ error: 'interrupted' })
           },
           speak(u: FakeUtterance) {
             if (u.text === '') return void queueMicrotask(() => u.onend?.())
-            w.__spoken.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? '' })
-            w.__spokenAt.push(Date.now())
-            current = u
+            const said: Utterance = { text: u.text, lang: u.lang, voice: u.voice?.lang ?? '', start: Date.now(), end: null, cut: false }
+            w.__spoken.push(said)
+            current = { u, said }
+            u.onstart?.()
             const end = () => {
-              if (current === u) current = undefined
+              if (current?.u === u) current = undefined
+              said.end = Date.now()
               u.onend?.()
             }
-            if (speechMs > 0) timer = setTimeout(end, speechMs)
+            const ms = w.__voice.speechMs ?? [...u.text].length * (w.__voice.msPerChar ?? 0)
+            if (ms > 0) timer = setTimeout(end, ms)
             else queueMicrotask(end)
           },
         },
@@ -68,14 +89,18 @@ export async function recordSpeech(page: Page, langs = ['zh-CN'], speechMs = 0):
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
       Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => w.__hidden })
     },
-    { langs, speechMs },
+    { langs, voice },
   )
 }
 
+/** Every utterance begun, in order (those cut short included, marked). */
 export const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: Utterance[] }).__spoken)
 
-/** The page's clock at the start of each utterance, in the order of spoken(). */
-export const spokenAt = (page: Page) => page.evaluate(() => (window as unknown as { __spokenAt: number[] }).__spokenAt)
+/** The sentences said to their end. */
+export const saidWhole = async (page: Page) => (await spoken(page)).filter((u) => !u.cut)
+
+/** The voice's speed from now on. */
+export const setVoice = (page: Page, voice: VoiceOptions) => page.evaluate((v) => void ((window as unknown as { __voice: VoiceOptions }).__voice = v), voice)
 
 /** Hide or show the page as the phone does when its screen sleeps or another app comes up. */
 export async function setHidden(page: Page, hidden: boolean): Promise<void> {

@@ -1,102 +1,120 @@
-// "导出明细": one month's payments of a store (or of all stores) as a CSV
-// file for spreadsheet programs, read from getWalletBills pages, so it runs
-// against any server that speaks the catalogue.
-import type { IncomingPayment } from '@/common/api'
-import { dayOfPayment, type StoreId } from '@/common/earnings'
-import { readPayments } from '@/common/payment-list'
-import { fenOf, yuanText } from '@/common/money'
+// "导出明细": a statement of a period for a store (or all stores), read from
+// getWalletBills pages (from a fixed point where the server has that
+// addition) and the withdrawal records, so it runs against any server that
+// speaks the catalogue. The file is written as the pages come; its writer
+// is loaded when an export starts.
+import type { StoreRecord } from '@/common/api'
+import { backgroundCall } from '@/common/background'
+import { dayOfPayment, momentOfPayment } from '@/common/earnings'
+import { CANCELLED, EarningsError, NETWORK_TEXT, readPayments, type StoreId } from '@/common/payment-list'
+import { isSuccess } from '@/common/envelope'
+import { textOf } from '@/common/text'
 import type { SharedFile } from '@/platform'
+import { periodName, type Period } from './period'
+import type { FileFormat, Withdrawals, WithdrawalRow } from './statement'
 
-export const CSV_COLUMNS = ['收款时间', '店铺', '支付用户', '金额(元)'] as const
-export const CSV_TYPE = 'text/csv;charset=utf-8'
-/** Spreadsheet programs read a file as UTF-8 only with the byte order mark. */
-const BOM = '\uFEFF'
+/** Said when the wallet server refuses a page of the store's payments: the user may no longer see it. */
+export const NOT_ALLOWED = '无权查看该店铺'
 
-/**
- * One value as a CSV field: a value a spreadsheet would take as a formula
- * (beginning with =, +, -, @, a tab or a carriage return) gets a leading
- * apostrophe; a field with a comma, a semicolon, a tab, a quote or a line
- * break is quoted, so that it stays one field whichever of those separators
- * a spreadsheet program splits on.
- */
-export function csvField(value: unknown): string {
-  let text = String(value ?? '')
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+/** Pages of payments asked for at the same time while exporting: a browser's connections to one server. */
+export const EXPORT_AHEAD = 6
+
+/** What to export. */
+export interface ExportRequest {
+  period: Period
+  format: FileFormat
+  /** The store's name in the file name, or "所有店铺". */
+  storeName: string
+  /** One store, or all of `stores` (the user's stores for payments) when null. */
+  store: StoreRecord | null
+  stores: StoreRecord[]
 }
 
-const line = (fields: unknown[]) => fields.map(csvField).join(',')
+export interface ExportOptions {
+  signal?: AbortSignal
+  /** The period's payments found so far. */
+  progress?: (found: number) => void
+}
 
-export interface MonthFile {
+export interface StatementFile {
   file: SharedFile
   /** Payments in the file, and their sum in fen. */
   count: number
   fen: number
 }
 
-/** The CSV text of a month's payments, newest first as listed, and a last line with their total. */
-export function csvOf(payments: IncomingPayment[]): { text: string; fen: number } {
-  let fen = 0
-  const rows: string[] = [line([...CSV_COLUMNS])]
-  for (const p of payments) {
-    const f = fenOf(p.Price) ?? 0
-    fen += f
-    rows.push(line([p.CreateTime, p.merchantName, p.NickName]) + ',' + yuanText(f))
-  }
-  rows.push(line(['合计', '', `${payments.length}笔`]) + ',' + yuanText(fen))
-  return { text: BOM + rows.join('\r\n') + '\r\n', fen }
-}
-
-/** "收款明细-<store>-<yyyy-mm>.csv", with characters file systems refuse replaced. */
-export function exportFileName(store: string, month: string): string {
+/** "收款明细-<store>-<period>.xlsx" (or ".zip" of CSV files), with characters file systems refuse replaced. */
+export function exportFileName(store: string, period: Period, format: FileFormat): string {
   const safe = [...store].map((c) => (c < ' ' || '\\/:*?"<>|'.includes(c) ? '_' : c)).join('').trim() || '店铺'
-  return `收款明细-${safe}-${month}.csv`
+  return `收款明细-${safe}-${periodName(period)}.${format === 'xlsx' ? 'xlsx' : 'zip'}`
 }
 
-/** Pages of payments asked for at the same time while exporting. */
-export const EXPORT_AHEAD = 4
-
-export interface MonthPayments {
-  payments: IncomingPayment[]
-  /** Read from a fixed point of the server's; else corrected for the payments that came meanwhile. */
-  fixed: boolean
-}
-
-export interface ExportOptions {
-  signal?: AbortSignal
-  /** The month's payments found so far. */
-  progress?: (found: number) => void
+/** The withdrawals of the period for each store, newest first; null when the server refuses them (an employee). */
+async function periodWithdrawals(stores: StoreRecord[], period: Period, signal?: AbortSignal): Promise<Withdrawals> {
+  const lists = await Promise.all(
+    stores.map(async (store) => {
+      const result = await backgroundCall('MerchantCashOutList', { merchantId: store.Id, page: '' }, { signal })
+      if (result.kind === 'failed') throw new EarningsError(signal?.aborted ? CANCELLED : NETWORK_TEXT)
+      if (!isSuccess(result.reply.code)) return null
+      const data = Array.isArray(result.reply.data) ? result.reply.data : []
+      return data.map((w): WithdrawalRow => ({ createTime: textOf(w?.createTime), store: store.MerchantName, money: w?.money, progress: textOf(w?.progress) }))
+    }),
+  )
+  if (lists.some((l) => l === null)) return null
+  const inPeriod = (w: WithdrawalRow) => {
+    const day = dayOfPayment(w.createTime)
+    return day !== null && day >= period.from && day <= period.to
+  }
+  return (lists as WithdrawalRow[][])
+    .flat()
+    .filter(inPeriod)
+    .sort((a, b) => (momentOfPayment(b.createTime) ?? '').localeCompare(momentOfPayment(a.createTime) ?? ''))
 }
 
 /**
- * The payments of a month ("2026-12") of a store ('' all stores) that were
- * listed when the export started, each once, read page by page from the
- * newest until one reaches before the month. Payments that come in while
- * it runs are left out.
+ * The statement of the period's payments that were listed when the export
+ * started, each once, read page by page from the newest until one reaches
+ * before the period; payments that come in while it runs are left out.
+ * Fails with an EarningsError the sheet can show, and writes nothing then.
  */
-export async function monthPayments(merchantId: StoreId, month: string, options: ExportOptions = {}): Promise<MonthPayments> {
-  const found: IncomingPayment[] = []
-  const read = await readPayments(
+export async function statementFile(request: ExportRequest, options: ExportOptions = {}): Promise<StatementFile> {
+  const { period, format } = request
+  const { signal } = options
+  const merchantId: StoreId = request.store?.Id ?? ''
+  const withdrawals = periodWithdrawals(request.store ? [request.store] : request.stores, period, signal)
+  // a failure waits for the payments' end, which says what went wrong first
+  withdrawals.catch(() => {})
+  let writer: typeof import('./statement')
+  try {
+    writer = await import('./statement')
+  } catch {
+    throw new EarningsError(signal?.aborted ? CANCELLED : NETWORK_TEXT)
+  }
+  const statement = new writer.Statement(format, period)
+  let found = 0
+  const reading = readPayments(
     merchantId,
     (rows) => {
       let older = false
       for (const r of rows) {
         const day = dayOfPayment(r.CreateTime)
-        if (!day) continue
-        if (day.slice(0, 7) === month) found.push(r)
-        else if (day.slice(0, 7) < month) older = true
+        if (!day || day > period.to) continue
+        if (day < period.from) older = true
+        else {
+          statement.payment(r)
+          found++
+        }
       }
-      options.progress?.(found.length)
+      options.progress?.(found)
       return !older
     },
-    { signal: options.signal, fixed: true, ahead: EXPORT_AHEAD },
+    { signal, fixed: true, ahead: EXPORT_AHEAD },
   )
-  return { payments: found, fixed: read.fixed }
-}
-
-/** The month's file, ready to be shared. */
-export async function monthFile(merchantId: StoreId, storeName: string, month: string, options: ExportOptions = {}): Promise<MonthFile> {
-  const { payments } = await monthPayments(merchantId, month, options)
-  const { text, fen } = csvOf(payments)
-  return { file: { name: exportFileName(storeName, month), type: CSV_TYPE, data: new Blob([text], { type: CSV_TYPE }) }, count: payments.length, fen }
+  await reading.catch((e: unknown) => {
+    throw e instanceof EarningsError && e.refused ? new EarningsError(NOT_ALLOWED, true) : e
+  })
+  const written = await statement.finish(await withdrawals)
+  if (signal?.aborted) throw new EarningsError(CANCELLED)
+  const type = format === 'xlsx' ? writer.XLSX_TYPE : writer.ZIP_TYPE
+  return { file: { name: exportFileName(request.storeName, period, format), type, data: written.data }, count: written.count, fen: written.fen }
 }

@@ -3,15 +3,12 @@ import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { addDays, addMonths, HOURS } from '@/common/earnings'
-import type { ShareOutcome } from '@/platform'
-import create, { exportedText, periodText, type ReportPage } from './report'
+import create, { periodText, type ReportPage } from './report'
 import ReportView from './report.vue'
 import { tellAnnounced } from '@/common/alert-status'
 
 const SUMMARY = 'merchants/getEarningsSummary'
 const BILLS = 'merchants/getWalletBills'
-const FIXED = 'merchants/getWalletBillsFrom'
-const bills = (p: TestPlatform) => p.requests.filter((r) => r.url.endsWith(BILLS))
 const STORES = 'Employees/phoneStore'
 const stores = [{ Id: 7, MerchantName: '一号店' }, { Id: 8, MerchantName: '二号店' }]
 
@@ -117,60 +114,6 @@ describe('the report while payments come in', () => {
     page.onUnload()
     tellAnnounced([paid('3', 7)])
     expect(page.figures[0].amount).toBe('4.00')
-  })
-})
-
-describe('导出明细', () => {
-  const month = (n: number) => ({ CreateTime: `2026-12-${String(20 - (n % 20)).padStart(2, '0')} 10:00:00`, PayTime: '', merchantName: '一号店', NickName: '张*', Price: 1 })
-
-  it('exports the chosen month and store with progress against the month\'s own count, and says where the file went', async () => {
-    const p = installTestPlatform()
-    const page = await opened(p, summary([1], [1]))
-    page.openExport()
-    expect([page.exportMonth, page.exportStore, page.exportMonths.length, page.exportMonths.at(-1)]).toEqual(['2026-12', 0, 12, '2026-01'])
-    page.exportStore = 1
-    // the store's own summary: 150 payments in December
-    const own = summary([1], [1])
-    own.data.months[11].count = 150
-    p.json(SUMMARY, own)
-    const second = deferred<ScriptedReply>()
-    p.reply(BILLS, { body: { code: 1, count: 1200, data: Array.from({ length: 100 }, (_, i) => month(i)) } }, second.promise)
-    p.reply(FIXED, { status: 404, text: '' })
-    const done = page.startExport()
-    for (let i = 0; i < 10 && !page.exportProgress?.loaded; i++) await flush()
-    expect([page.exporting, page.exportProgress]).toEqual([true, { loaded: 100, total: 150 }])
-    second.resolve({ body: { code: 1, count: 1200, data: [...Array.from({ length: 50 }, (_, i) => month(i)), { ...month(0), CreateTime: '2026-11-30 10:00:00' }] } })
-    await done
-    // page 1, then four at a time; page 2 reaches November, so the rest are aborted
-    expect(bills(p).map((b) => b.data)).toEqual([1, 2, 3, 4, 5].map((page) => ({ page, merchantId: 7, limit: 100 })))
-    expect(p.sent(SUMMARY).at(-1)).toEqual({ merchantId: 7 })
-    expect(p.shared.map((f) => f.name)).toEqual(['收款明细-一号店-2026-12.csv'])
-    expect([page.exportOpen, page.exporting, p.toasts.map((t) => t.title)]).toEqual([false, false, ['已导出150笔收款，已保存到下载']])
-  })
-
-  it.each<[number, ShareOutcome, string]>([
-    [3, 'downloaded', '已导出3笔收款，已保存到下载'],
-    [3, 'shared', '已导出3笔收款，已分享'],
-    [0, 'downloaded', '该月没有收款，已导出空表，已保存到下载'],
-    [3, 'cancelled', '已取消分享，文件未导出'],
-  ])('%d payments, %s: %s', (count, outcome, text) => {
-    expect(exportedText(count, outcome)).toBe(text)
-  })
-
-  it('取消 stops at once, aborts the pages under way and hands nothing over', async () => {
-    const p = installTestPlatform()
-    const page = await opened(p, summary([1], [1]))
-    page.openExport()
-    const first = deferred<ScriptedReply>()
-    p.reply(BILLS, first.promise)
-    p.reply(FIXED, { status: 404, text: '' })
-    const done = page.startExport()
-    for (let i = 0; i < 10 && !bills(p).length; i++) await flush()
-    page.cancelExport()
-    expect([page.exporting, page.exportOpen]).toEqual([false, true])
-    first.resolve({ body: { code: 1, count: 150, data: Array.from({ length: 100 }, (_, i) => month(i)) } })
-    await done
-    expect([p.shared, p.toasts, bills(p).length, bills(p)[0].signal?.aborted]).toEqual([[], [], 1, true])
   })
 })
 

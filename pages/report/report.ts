@@ -1,26 +1,17 @@
-import { platform, type ShareOutcome } from '@/platform'
+import { platform } from '@/platform'
 import type { PageEvents } from '@/platform'
 import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { addMonths, CANCELLED, dayIn, dayOfPayment, EarningsError, loadSummary, serverSummary, type FullSummary, type StoreId } from '@/common/earnings'
+import { dayOfPayment, EarningsError, loadSummary, type FullSummary, type StoreId } from '@/common/earnings'
 import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { fenOf, yuanText } from '@/common/money'
-import { monthFile } from './export'
+import { ExportSheet } from './export-sheet'
+import type { Progress } from './progress'
 
 export const ALL_STORES = '所有店铺'
 export const ON_DEVICE_NOTE = '按已加载的收款计算'
-/** Said in the export sheet: what the file holds while payments keep coming in. */
-export const EXPORT_NOTE = '文件包含开始导出时已有的收款；导出期间新收到的收款不计入，可稍后再导出。'
-
-/** The toast after an export: how many payments, and where the file went. */
-export function exportedText(count: number, outcome: ShareOutcome): string {
-  if (outcome === 'cancelled') return '已取消分享，文件未导出'
-  const what = count ? `已导出${count}笔收款` : '该月没有收款，已导出空表'
-  return `${what}，${outcome === 'downloaded' ? '已保存到下载' : '已分享'}`
-}
-
 /** A figure of the overview with its change against the period it is compared with. */
 export interface Figure {
   label: string
@@ -41,12 +32,6 @@ export type ChartKind = 'days' | 'months' | 'hours'
 
 /** The span "时段分布" shows: today, or the last 30 days. */
 export type HourSpan = 'today' | 'days'
-
-/** Loading progress: payments read so far on the device, and of how many when told. */
-export interface Progress {
-  loaded: number
-  total: number | null
-}
 
 function figure(label: string, against: string, bucket: EarningsBucket, before: EarningsBucket | undefined): Figure {
   const diff = bucket.fen - (before?.fen ?? 0)
@@ -76,8 +61,8 @@ export function periodText(period: string): string {
  * today and this month against yesterday and last month up to the same
  * moment; bar charts of the last 30 days and 12 months and of the hours of
  * the day ("时段分布", today or the 30 days); from the server's summary or,
- * without one, summed on the device; and "导出明细", a month's payments as a
- * CSV file.
+ * without one, summed on the device; and "导出明细", a statement of a period
+ * as a spreadsheet file (`ExportSheet`).
  */
 export class ReportPage implements PageEvents {
   stores: StoreRecord[] = []
@@ -95,16 +80,11 @@ export class ReportPage implements PageEvents {
   /** The bar tapped last, per chart. */
   selected: Record<ChartKind, number | null> = { days: null, months: null, hours: null }
 
-  /** The export sheet: its month and store, and the export under way. */
-  exportOpen = false
-  exportMonth = ''
-  exportStore = 0
-  exporting = false
-  exportProgress: Progress | null = null
+  /** "导出明细": the export sheet. */
+  readonly exporter = new ExportSheet(this)
 
   private generation = 0
   private loadAbort: AbortController | null = null
-  private exportAbort: AbortController | null = null
 
   onLoad(): void {
     this.stopListening = onAnnounced((payments) => this.announced(payments))
@@ -139,7 +119,7 @@ export class ReportPage implements PageEvents {
   onUnload(): void {
     this.stopListening?.()
     this.loadAbort?.abort()
-    this.exportAbort?.abort()
+    this.exporter.cancel()
   }
 
   get storeId(): StoreId {
@@ -177,12 +157,6 @@ export class ReportPage implements PageEvents {
     if (span === this.hourSpan) return
     this.hourSpan = span
     this.select('hours', null)
-  }
-
-  /** The months an export can be made of: this month and the eleven before, newest first. */
-  get exportMonths(): string[] {
-    const last = this.summary?.months.at(-1)?.period ?? dayIn(Date.now()).slice(0, 7)
-    return Array.from({ length: 12 }, (_, i) => addMonths(last, -i))
   }
 
   choose(place: number): void {
@@ -238,70 +212,7 @@ export class ReportPage implements PageEvents {
   }
 
   openExport(): void {
-    this.exportMonth = this.exportMonths[0]
-    this.exportStore = this.picked
-    this.exportOpen = true
-  }
-
-  closeExport(): void {
-    if (this.exporting) return
-    this.exportOpen = false
-  }
-
-  /** Fetch the chosen month's payments and hand the file over. */
-  async startExport(): Promise<void> {
-    if (this.exporting) return
-    const place = this.exportStore
-    const month = this.exportMonth
-    const store = place === 0 ? '' : (this.stores[place - 1]?.Id ?? '')
-    const abort = (this.exportAbort = new AbortController())
-    this.exporting = true
-    this.exportProgress = { loaded: 0, total: null }
-    // the progress counts against the month's own payments, as the summary has them
-    let found = 0
-    let total: number | null = null
-    const tell = () => {
-      if (this.exportAbort === abort) this.exportProgress = { loaded: found, total: total === null ? null : Math.max(total, found) }
-    }
-    void this.monthCount(place, store, month).then((count) => {
-      total = count
-      tell()
-    })
-    try {
-      const made = await monthFile(store, this.storeNames[place] ?? ALL_STORES, month, {
-        signal: abort.signal,
-        progress: (n) => {
-          found = n
-          tell()
-        },
-      })
-      if (abort.signal.aborted) return
-      const outcome = await platform.media.shareFile(made.file)
-      this.exportOpen = false
-      toast(exportedText(made.count, outcome))
-    } catch (e) {
-      if (!(e instanceof EarningsError && e.message === CANCELLED)) toast(e instanceof EarningsError ? e.message : '导出失败，请稍后再试')
-    } finally {
-      if (this.exportAbort === abort) this.endExport()
-    }
-  }
-
-  /** How many payments a month of a store has: from the summary shown when it is that store's, else the server's; null when unknown. */
-  private async monthCount(place: number, store: StoreId, month: string): Promise<number | null> {
-    const summary = place === this.picked ? this.summary : await serverSummary(store)
-    return summary?.months.find((m) => m.period === month)?.count ?? null
-  }
-
-  /** "取消": stop at once; a page on its way is dropped when it comes. */
-  cancelExport(): void {
-    this.exportAbort?.abort()
-    this.endExport()
-  }
-
-  private endExport(): void {
-    this.exporting = false
-    this.exportProgress = null
-    this.exportAbort = null
+    this.exporter.show()
   }
 }
 

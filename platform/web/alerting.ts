@@ -184,7 +184,7 @@ export async function speechAvailable(lang: string): Promise<boolean> {
 /** Utterances being said; held so that the browser cannot drop them (and their end event) early. */
 const speaking = new Set<SpeechSynthesisUtterance>()
 
-export async function speak(text: string, lang: string): Promise<void> {
+export async function speak(text: string, lang: string, onStart?: () => void): Promise<void> {
   const s = synth()
   const voice = s ? pickVoice(await voices(), lang) : null
   if (!s || !voice) throw { errMsg: 'unavailable' } satisfies SpeechFailure
@@ -194,6 +194,7 @@ export async function speak(text: string, lang: string): Promise<void> {
   speaking.add(u)
   try {
     await new Promise<void>((resolve, reject) => {
+      u.onstart = () => onStart?.()
       u.onend = () => resolve()
       u.onerror = (e) => reject({ errMsg: e.error || 'failed' } satisfies SpeechFailure)
       s.speak(u)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { StreamEnd, StreamEvent } from '../types'
-import { EventStreamParser, openEventStream } from './event-stream'
+import { EventStreamParser, openEventStream, retryAfterMs } from './event-stream'
 
 describe('reading an event stream', () => {
   it.each([
@@ -17,6 +17,25 @@ describe('reading an event stream', () => {
     expect(chunks.flatMap((c) => parser.feed(c))).toEqual(events)
   })
 
+  it('hears the wait the server asks for before a reconnect, a retry field of whole digits only', () => {
+    const asked: number[] = []
+    const parser = new EventStreamParser((ms) => asked.push(ms))
+    expect(parser.feed('retry: 3000\n\nretry: 1.5\nretry:x\nretry\nid: 1\nretry: 60000\ndata: a\n\n')).toEqual([{ id: '1', event: 'message', data: 'a' }])
+    expect(asked).toEqual([3000, 60000])
+  })
+
+  it('reads a Retry-After of seconds or of a date, and nothing else', () => {
+    const now = Date.parse('Wed, 21 Oct 2026 07:28:00 GMT')
+    expect([' 10 ', 'Wed, 21 Oct 2026 07:28:30 GMT', 'Wed, 21 Oct 2026 07:27:00 GMT', 'soon', '-1', null].map((v) => retryAfterMs(v, now))).toEqual([
+      10_000,
+      30_000,
+      0,
+      undefined,
+      undefined,
+      undefined,
+    ])
+  })
+
   it('cuts a large chunk of many events, its last line left for the next chunk', () => {
     const parser = new EventStreamParser()
     const many = Array.from({ length: 5000 }, (_, i) => `id: ${i}\nevent: payment\ndata: {"Price":${i}}\n\n`).join('')
@@ -28,7 +47,7 @@ describe('reading an event stream', () => {
 })
 
 /** A fetch whose reply body the test writes into. */
-function streamingFetch(init: { status?: number; type?: string; body?: string } = {}) {
+function streamingFetch(init: { status?: number; type?: string; body?: string; headers?: Record<string, string> } = {}) {
   const encoder = new TextEncoder()
   let controller!: ReadableStreamDefaultController<Uint8Array>
   const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
@@ -36,7 +55,7 @@ function streamingFetch(init: { status?: number; type?: string; body?: string } 
   const fetchImpl = vi.fn(async (url: string, reqInit: RequestInit) => {
     calls.push({ url, init: reqInit })
     reqInit.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
-    return new Response(init.body ?? body, { status: init.status ?? 200, headers: { 'content-type': init.type ?? 'text/event-stream; charset=utf-8' } })
+    return new Response(init.body ?? body, { status: init.status ?? 200, headers: { 'content-type': init.type ?? 'text/event-stream; charset=utf-8', ...init.headers } })
   }) as unknown as typeof fetch
   return { fetchImpl, calls, write: (text: string) => controller.enqueue(encoder.encode(text)), close: () => controller.close() }
 }
@@ -44,6 +63,7 @@ function streamingFetch(init: { status?: number; type?: string; body?: string } 
 function listen() {
   const events: StreamEvent[] = []
   const ends: StreamEnd[] = []
+  const retries: number[] = []
   let opened = 0
   const waiting: { holds: () => boolean; resolve: () => void }[] = []
   const told = () => {
@@ -57,11 +77,13 @@ function listen() {
   return {
     events,
     ends,
+    retries,
     opened: () => opened,
     until,
     listener: {
       onOpen: () => void (opened++, told()),
       onEvent: (e: StreamEvent) => void (events.push(e), told()),
+      onRetry: (ms: number) => void retries.push(ms),
       onEnd: (e: StreamEnd) => void (ends.push(e), told()),
     },
   }
@@ -76,10 +98,13 @@ describe('an event stream over fetch', () => {
     openEventStream(f.fetchImpl, { url: 'http://w/s', headers: { token: 't', 'Last-Event-ID': '4' } }, l.listener)
     await l.until(() => l.opened() > 0)
     expect(f.calls[0].init.headers).toEqual({ accept: 'text/event-stream', token: 't', 'Last-Event-ID': '4' })
+    // no cache mode: a browser keeps the preflight of a request that may use its cache
+    expect(f.calls[0].init.cache).toBeUndefined()
     expect(l.opened()).toBe(1)
-    f.write('id: 5\nevent: payment\ndata: {"Price":8}\n\n: ping\n\n')
+    f.write('retry: 3000\n\nid: 5\nevent: payment\ndata: {"Price":8}\n\n: ping\n\n')
     await l.until(() => l.events.length > 0)
     expect(l.events).toEqual([{ id: '5', event: 'payment', data: '{"Price":8}' }])
+    expect(l.retries).toEqual([3000])
     f.close()
     await l.until(() => l.ends.length > 0)
     expect(l.events).toHaveLength(1)
@@ -97,6 +122,14 @@ describe('an event stream over fetch', () => {
     await l.until(() => l.ends.length > 0)
     expect(l.opened()).toBe(0)
     expect(l.ends).toEqual([{ kind: 'refused', response }])
+  })
+
+  it('tells the Retry-After of a refusal', async () => {
+    const f = streamingFetch({ status: 503, type: 'application/json', body: '{"code":0}', headers: { 'retry-after': '10' } })
+    const l = listen()
+    openEventStream(f.fetchImpl, { url: 'http://w/s', headers: {} }, l.listener)
+    await l.until(() => l.ends.length > 0)
+    expect(l.ends).toEqual([{ kind: 'refused', response: { status: 503, data: { code: 0 }, json: true }, retryAfterMs: 10_000 }])
   })
 
   it('gives up on a silent stream, and tells nothing once closed by the caller', async () => {

@@ -1,7 +1,8 @@
 // Server-sent event streams over fetch, so that the session headers travel
 // with the request (EventSource cannot send headers). The reader follows the
 // event-stream format: lines end in LF, CR or CRLF; "event", "data" and "id"
-// fields; comments (":") keep the stream alive; a blank line ends an event.
+// fields, and "retry" (the wait before a reconnect the server asks for);
+// comments (":") keep the stream alive; a blank line ends an event.
 import type { EventStreamListener, EventStreamRequest, HttpResponse, StreamEvent } from '../types'
 
 /** Cuts a stream's text into events; fed with the text as it arrives. */
@@ -13,6 +14,9 @@ export class EventStreamParser {
   private data: string[] = []
   /** Kept from event to event, as the format wants. */
   private lastId = ''
+
+  /** `onRetry` hears each `retry:` field of whole digits, in milliseconds. */
+  constructor(private readonly onRetry?: (ms: number) => void) {}
 
   feed(text: string): StreamEvent[] {
     if (!this.started) {
@@ -56,11 +60,22 @@ export class EventStreamParser {
     if (field === 'event') this.type = value
     else if (field === 'data') this.data.push(value)
     else if (field === 'id' && !value.includes('\0')) this.lastId = value
+    else if (field === 'retry' && /^\d{1,9}$/.test(value)) this.onRetry?.(Number(value))
     return null
   }
 }
 
 type Fetch = typeof fetch
+
+/** A Retry-After header's wait in milliseconds (seconds, or a date), if it holds one. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+  if (value === null) return undefined
+  const text = value.trim()
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000
+  // an HTTP date begins with the day's name
+  const at = /^[A-Z][a-z]{2}\b/.test(text) ? Date.parse(text) : Number.NaN
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now)
+}
 
 /** The body as the HTTP client reads it: JSON when it is JSON, else the text. */
 async function readReply(res: Response): Promise<HttpResponse> {
@@ -101,10 +116,10 @@ export function openEventStream(fetchImpl: Fetch, req: EventStreamRequest, liste
     alive()
     let res: Response
     try {
+      // (no cache mode: a browser bypasses the preflight it keeps for a request that may not use the cache)
       res = await fetchImpl(req.url, {
         method: 'GET',
         headers: { accept: 'text/event-stream', ...req.headers },
-        cache: 'no-store',
         signal: controller.signal,
       })
     } catch {
@@ -113,13 +128,14 @@ export function openEventStream(fetchImpl: Fetch, req: EventStreamRequest, liste
     const type = res.headers.get('content-type') ?? ''
     if (res.status !== 200 || !/^text\/event-stream\b/i.test(type) || !res.body) {
       const response = await readReply(res)
-      return finish({ kind: 'refused', response })
+      const retryAfter = retryAfterMs(res.headers.get('retry-after'))
+      return finish({ kind: 'refused', response, ...(retryAfter === undefined ? {} : { retryAfterMs: retryAfter }) })
     }
     if (over) return
     listener.onOpen?.()
     const reader = res.body.getReader()
     const decoder = new TextDecoder()
-    const parser = new EventStreamParser()
+    const parser = new EventStreamParser((ms) => listener.onRetry?.(ms))
     try {
       for (;;) {
         const { done, value } = await reader.read()

@@ -85,9 +85,9 @@ export function createSpeech(): Speech {
       return () => void unlockListeners.delete(callback)
     },
     available: (lang) => loadAlerting().then((a) => a.speechAvailable(lang), () => false),
-    speak: (text, lang) =>
+    speak: (text, lang, onStart) =>
       loadAlerting().then(
-        (a) => a.speak(text, lang),
+        (a) => a.speak(text, lang, onStart),
         () => Promise.reject({ errMsg: 'unavailable' }),
       ),
     cancel: () => void alerting?.then((a) => a.cancelSpeech(), () => undefined),

@@ -62,10 +62,11 @@ function download(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS)
 }
 
+const shareable = (file: File) => typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })
+
 export async function shareFile({ name, type, data }: SharedFile): Promise<ShareOutcome> {
   const file = new File([data], name, { type })
-  const shareable = typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })
-  if (shareable) {
+  if (shareable(file)) {
     try {
       await navigator.share({ files: [file], title: name })
       return 'shared'
@@ -82,6 +83,7 @@ export function createMedia(shell: ShellElements): Media {
   return {
     chooseImage,
     shareFile,
+    canShareFile: ({ name, type, data }) => shareable(new File([data], name, { type })),
     previewImage(options) {
       void previewImage(options, shell.popups)
     },

@@ -35,9 +35,13 @@ function failure(e: unknown): PasskeyFailure {
   return { errMsg: 'failed' }
 }
 
-/** navigator.credentials, when the page may use WebAuthn. */
+/** A host that is an address, not a name: WebAuthn takes no such relying party. */
+const ADDRESS_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[\da-f:.]+\])$/i
+
+/** navigator.credentials, when the page may use WebAuthn (a secure page served under a domain name). */
 function credentials(): CredentialsContainer | null {
-  return window.isSecureContext && typeof window.PublicKeyCredential === 'function' && navigator.credentials ? navigator.credentials : null
+  const usable = window.isSecureContext && !ADDRESS_HOST.test(location.hostname) && typeof window.PublicKeyCredential === 'function'
+  return usable && navigator.credentials ? navigator.credentials : null
 }
 
 /**

@@ -4,7 +4,7 @@ import { additions, type RequestOf } from '../../common/api/schema'
 import { ok, Refusal, refuse, withErrorField, type AuthedCtx, type Handlers, type Reply } from '../context'
 import { header } from '../http'
 import { remembered, statements, type DB } from '../db'
-import { ledgersAt, newestPoint, parsePoint, paymentsPage, pointText, type Ledger } from '../payments'
+import { cursorText, headOf, ledgersAt, ledgersRecorded, parseCursor, parsePoint, paymentsPage, recordedBetween, type Ledger, type PaymentRow } from '../payments'
 import { dateTimeText, dayText, fenOf, yuan } from '../units'
 import { proofRefusal } from '../pay-password'
 
@@ -97,34 +97,52 @@ function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string,
   // any page past the last is the empty one, however far (the offset need not even be a safe integer)
   const offset = (page - 1) * limit
   if (offset >= count) return []
-  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => {
-    const names = new Map(stores.map((x) => [x.id, x.name]))
-    return paymentsPage(db, ledgers, offset, limit).map((r) => ({
-      CreateTime: dateTimeText(r.created_at),
-      PayTime: dateTimeText(r.paid_at),
-      merchantName: names.get(r.store_id) ?? '',
-      NickName: r.payer,
-      Price: yuan(r.price_fen),
-    }))
+  return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => paymentsPage(db, ledgers, offset, limit).map(billOf(stores)))
+}
+
+/** A payment as getWalletBills lists it. */
+const billOf = (stores: StoreTotals[]) => {
+  const names = new Map(stores.map((x) => [x.id, x.name]))
+  return (r: PaymentRow) => ({
+    CreateTime: dateTimeText(r.created_at),
+    PayTime: dateTimeText(r.paid_at),
+    merchantName: names.get(r.store_id) ?? '',
+    NickName: r.payer,
+    Price: yuan(r.price_fen),
   })
 }
 
 /**
  * getWalletBillsFrom, an addition to the catalogue: getWalletBills' pages
- * counted from a fixed point, the newest payment when `from` is '' (see
- * common/api/schema.ts). A point that cannot be read is refused.
+ * counted from a fixed point in the recording order, every store's last
+ * payment when `from` is '' (see common/api/schema.ts). A point is a cursor
+ * over the request's stores, so it says nothing of anyone else's; one in
+ * the earlier form "<time>.<id>" is still read, as the payments at or before
+ * that time and id. With `after`, an earlier reply's point, the pages hold
+ * only the payments recorded after it (a poll's new payments, wherever
+ * their times put them). A point that cannot be read is refused.
  */
 export function getWalletBillsFrom(
   { db, account }: AuthedCtx,
-  { page, merchantId, limit, from }: { page: number; merchantId: string | number; limit: number; from: string },
+  { page, merchantId, limit, from, after }: { page: number; merchantId: string | number; limit: number; from: string; after?: string },
 ): Reply {
   const asked = billStores(db, account, page, merchantId, limit)
   if ('code' in asked) return asked
   const { stores } = asked
-  const point = from === '' ? newestPoint(db, stores) : parsePoint(from)
-  if (from !== '' && !point) return refuse('参数错误: from')
-  const ledgers = point ? ledgersAt(db, stores, point) : stores.map((x) => ({ id: x.id, payment_count: 0 }))
-  const at = point ? pointText(point) : ''
+  const heads = from === '' ? new Map(stores.map((x) => [x.id, headOf(db, x.id).rec])) : null
+  const at = heads ? cursorText(stores.map((x) => x.id), (id) => heads.get(id)!) : from
+  const positions = heads ?? parseCursor(from)
+  if (after !== undefined) {
+    const since = parseCursor(after)
+    if (!since) return refuse('参数错误: after')
+    if (!positions) return refuse('参数错误: from')
+    const rows = remembered(db, `between:${ids(stores)}:${after}:${at}`, () => recordedBetween(db, stores.map((x) => x.id), since, positions))
+    const offset = (page - 1) * limit
+    return ok({ count: rows.length, from: at, after, data: offset < rows.length ? rows.slice(offset, offset + limit).map(billOf(stores)) : [] })
+  }
+  const point = positions ? null : parsePoint(from)
+  if (!positions && !point) return refuse('参数错误: from')
+  const ledgers = positions ? ledgersRecorded(db, stores, positions) : ledgersAt(db, stores, point!)
   return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
 }
 
@@ -227,8 +245,10 @@ export const walletHandlers: Handlers<'getUserBankCard' | 'editUserInfo' | 'getW
 
   BankCashWithdrawal(ctx, body) {
     const { db, account, config } = ctx
-    const key = header(ctx.headers?.['idempotency-key'])
-    if (key !== '' && !KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
+    const sent = ctx.headers?.['idempotency-key']
+    // present, it must be a key: an empty one (or two) is no way to withdraw without one
+    const key = sent === undefined ? '' : header(sent)
+    if (sent !== undefined && !KEY.test(key)) return refuse(WITHDRAWAL_TEXT.badKey)
     // a key counts for one request of one owner for a day: its first reply is the answer to every repeat
     const s = sql(db)
     const now = config.now()
