@@ -63,6 +63,13 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       const style = getComputedStyle(el)
       return style.visibility !== 'hidden' && Number(style.opacity) > 0.05
     }
+    const scrollerOf = (el: Element) => {
+      for (let up = el.parentElement; up && up !== frame; up = up.parentElement) {
+        const s = getComputedStyle(up)
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') return up
+      }
+      return null
+    }
     const inView = (r: DOMRect) => r.bottom > 0 && r.top < innerHeight && r.right > box.left && r.left < box.right
     // The layers that stand over one another by design; texts are compared within one layer.
     const LAYERS = '[role="dialog"], [role="listbox"], .van-popup, .app-toast, .app-banner, [data-testid="loading-overlay"], .app-page'
@@ -85,8 +92,8 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       if (!el || !node.data.trim() || !shown(el) || el.closest('svg, iframe, style, script')) continue
       const range = document.createRange()
       range.selectNodeContents(node)
-      // What shows of it: a page's content is clipped by its scroller (under the title bar when scrolled).
-      const scroller = el.closest('main')?.getBoundingClientRect()
+      // What shows of it: content is clipped by its scroller (a page's under the title bar when scrolled).
+      const scroller = scrollerOf(el)?.getBoundingClientRect()
       const rects = [...range.getClientRects()]
         .map((r) => (scroller ? new DOMRect(r.left, Math.max(r.top, scroller.top), r.width, Math.min(r.bottom, scroller.bottom) - Math.max(r.top, scroller.top)) : r))
         .filter((r) => r.width > 0.5 && r.height > 0.5)
@@ -104,7 +111,8 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
       for (let up: Element | null = el; up && up !== frame; up = up.parentElement) {
         const s = getComputedStyle(up)
         if (s.overflowX === 'visible' && s.overflowY === 'visible') continue
-        if (up.matches('main, .van-dialog__message, .van-popup, [role="dialog"]')) break
+        // A scroller shows the rest of its content when scrolled.
+        if (up.matches('main, .van-dialog__message, .van-popup, [role="dialog"]') || s.overflowY === 'auto' || s.overflowY === 'scroll') break
         const clip = up.getBoundingClientRect()
         const cut = rects.some((r) => r.right > clip.right + 1.5 || r.bottom > clip.bottom + 1.5 || r.left < clip.left - 1.5 || r.top < clip.top - 1.5)
         const shortened = s.textOverflow === 'ellipsis' && (up.hasAttribute('title') || up.hasAttribute('aria-label') || el.closest('[title]'))
@@ -167,8 +175,9 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
         const r = c.getBoundingClientRect()
         const cx = r.left + r.width / 2
         const cy = r.top + r.height / 2
-        // Controls wholly in view.
-        if (r.top < 0 || r.bottom > innerHeight || cx < box.left || cx > box.right) continue
+        // Controls wholly in view, and within what their scroller shows.
+        const seen = scrollerOf(c)?.getBoundingClientRect()
+        if (r.top < Math.max(0, seen?.top ?? 0) || r.bottom > Math.min(innerHeight, seen?.bottom ?? innerHeight) || cx < box.left || cx > box.right) continue
         const lands = (x: number, y: number) => {
           const at = document.elementFromPoint(x, y)
           // A field counts where a tap puts the cursor in it: the input itself and its label.
@@ -183,7 +192,9 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
         }
         const w = reach(-1, 0) + reach(1, 0) + 1
         const h = reach(0, -1) + reach(0, 1) + 1
-        if (w < 59.5 || h < 59.5) faults.push(`touch area under 60 × 60 px: ${name(c)} takes ${w} × ${h}`)
+        // (A day of a seven-column calendar is a seventh of the window wide: 45 px at 320 px.)
+        const least = c.closest('.van-calendar__days') ? Math.min(59.5, box.width / 7 - 1) : 59.5
+        if (w < least || h < 59.5) faults.push(`touch area under 60 × 60 px: ${name(c)} takes ${w} × ${h}`)
       }
       if (figure) {
         const main = document.querySelector(figure)
