@@ -4,7 +4,7 @@ import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
 import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
-import { POLL_LIMIT, POLL_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
+import { POLL_LIMIT, POLL_MS, POLL_TIMEOUT_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
 import { PAGE_LIMIT } from '@/common/payment-list'
 import { alertState } from '@/common/alert-status'
 
@@ -52,6 +52,8 @@ describe('alerts over the payment stream', () => {
     expect(s.req.url).toMatch(/\/index\.php\/merchants\/paymentStream$/)
     expect(s.req.headers).toMatchObject({ Authorization: PHONE, token: 'tok', sid: '54' })
     expect(s.req.headers['Last-Event-ID']).toBeUndefined()
+    // silent for a heartbeat (15 s) and 4 s more, it is taken as broken
+    expect(s.req.idleTimeout).toBe(19_000)
     s.open().send('ready', '', '40')
     s.send('payment', payment(1, 128.5), '41')
     s.send('payment', payment(1, 128.5), '41')
@@ -226,10 +228,11 @@ describe('alerts by polling, where the server has no stream', () => {
     await flush()
   }
 
-  it('falls back on any answer that is no stream, notes what is there first, then every 15 s announces what is newer', async () => {
+  it('falls back on any answer that is no stream, notes what is there first, then every 3 s announces what is newer', async () => {
     await startPolling()
     expect(pages()).toEqual([1])
     expect(p.sent(BILLS)[0]).toEqual({ page: 1, merchantId: '', limit: POLL_LIMIT })
+    expect(p.requests.find((r) => r.url.endsWith(BILLS))?.timeout).toBe(POLL_TIMEOUT_MS)
     expect(p.banners).toEqual([])
 
     ledger.unshift(payment(5, 9.9), payment(4, 8))
@@ -293,9 +296,10 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(pages()).toEqual([1])
 
     p.bringToForeground()
-    await settle()
+    await flush()
     expect(p.streams).toHaveLength(1)
     expect(pages()).toEqual([1, 1])
+    await settle()
     expect(said()).toEqual([])
     expect(p.banners).toEqual([expect.objectContaining({ title: '离开期间收到2笔收款', amount: '+￥3.00' })])
   })
@@ -360,9 +364,9 @@ describe('when the stream cannot be used', () => {
     p.stream!.open().send('ready', '', '40')
     p.stream!.refuse(502, { code: 0 })
     await flush()
-    // polling starts at once, first noting what is listed
+    // polling starts at once, first noting what is listed; the line says payments may come late
     expect(p.sent(BILLS)).toHaveLength(1)
-    expect(alertState()).toBe('live')
+    expect(alertState()).toBe('unsteady')
     list.unshift(payment(5, 5), payment(4, 4), payment(3, 3))
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(20_000)
@@ -370,10 +374,12 @@ describe('when the stream cannot be used', () => {
     // the stream, back, replays the three and one polling has not seen
     const back = p.streams.at(-1)!
     expect(back.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('unsteady')
     back.open().send('payment', payment(3, 3), '41').send('payment', payment(4, 4), '42').send('payment', payment(5, 5), '43').send('payment', payment(6, 6), '44').send('ready', '', '44')
     await vi.advanceTimersByTimeAsync(20_000)
     expect(countSaid()).toBe(4)
     expect(said().at(-1)).toBe('云栈集收款6元')
+    expect(alertState()).toBe('live')
     expect(p.banners.some((b) => b.title.includes('离开期间'))).toBe(false)
     // polling has stopped
     const asked = p.sent(BILLS).length
@@ -406,6 +412,28 @@ describe('when the stream cannot be used', () => {
     p.stream!.fail()
     await flush()
     expect(alertState()).toBe('failing')
+  })
+
+  it('fails at once when the device loses its network, and connects anew the moment it is back', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    const first = p.stream!
+    first.open().send('ready', '', '40')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.setOnline(false)
+    expect(alertState()).toBe('failing')
+    // The connection, which may have broken without a word, is made anew; without a network it fails.
+    expect([first.closed, p.streams.length]).toEqual([true, 2])
+    p.stream!.fail()
+    await flush()
+    // Back well before the next wait is over: asked at once, and working as soon as it answers.
+    p.setOnline(true)
+    expect(p.streams).toHaveLength(3)
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('failing')
+    p.stream!.open()
+    expect(alertState()).toBe('live')
   })
 })
 
@@ -471,7 +499,7 @@ describe('which stores the phone announces, and how', () => {
     p.json('/Employees/phoneStore', { code: 1, data: [] })
     start()
     await flush()
-    expect(alertState()).toBe('stopped')
+    expect(alertState()).toBe('noStores')
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

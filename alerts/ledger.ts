@@ -101,6 +101,8 @@ export class Ledger {
 
   /** A poll has read the list up to this length; what it found new is `polled`, oldest first. */
   notePoll(listed: number, polled: Polled[]): void {
+    // most polls (every few seconds) find nothing new: nothing to write
+    if (listed === this.saved.listed && this.saved.begun && !polled.length) return
     this.saved.listed = listed
     this.saved.begun = true
     this.saved.polled = [...this.saved.polled, ...polled].slice(-KEPT_POLLED)

@@ -3,7 +3,7 @@ import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault
 import { startApp, topPage, waitForPage } from './support/app'
 import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
 import { setHidden, setVoice, spoken } from './support/recorded'
-import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
+import { COUNTER_PAGE, HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -16,6 +16,14 @@ const TEA = '茶语时光(西单店)'
 const WITHIN_MS = 3000
 /** The longest wait before the stream is asked again. */
 const RETRY_MAX_MS = 10_000
+/** How often polling asks while the stream fails, and how long one of its requests may take. */
+const POLL_MS = 3000
+const POLL_TIMEOUT_MS = 5000
+/** While the stream fails, a payment is announced within this long. */
+const LATE_MS = 5000
+/** A connection gone silent is noticed within this long. */
+const SILENT_NOTICED_MS = 20_000
+const UNSTEADY = '网络不稳定，收款播报可能延迟'
 
 const isStream = (r: Request) => r.url().includes('/merchants/paymentStream') && r.method() === 'GET'
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
@@ -91,7 +99,7 @@ test('signed in as the owner, a payment made through the console is shown and sp
   expect((await spokenTexts(page)).at(-1)).toBe('望京店收款5笔共0.5元')
 })
 
-test('without the stream (a fault), a payment is found by polling every 15 s and announced', async ({ page }) => {
+test('without the stream (a fault), a payment is found by polling every 3 s and announced', async ({ page }) => {
   await injectFault('paymentStream', { status: 404 })
   await recordAlerts(page)
   const baseline = page.waitForResponse((r) => isBills(r.request()) && (r.request().postDataJSON() as { limit: number }).limit === 10)
@@ -100,7 +108,7 @@ test('without the stream (a fault), a payment is found by polling every 15 s and
 
   await makePayments({ count: 1, price: 66.6 })
   const polled = page.waitForResponse((r) => isBills(r.request()))
-  await page.clock.fastForward(15_000)
+  await page.clock.fastForward(POLL_MS)
   expect((await polled).request().postDataJSON()).toEqual({ page: 1, merchantId: '', limit: 10 })
   await expect(banner(page)).toContainText('+￥66.60', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText(WANGJING)
@@ -183,7 +191,7 @@ test('a phone with one store says "云栈集收款…"', async ({ page }) => {
 // that sums up an absence or an interruption, with the exact count and
 // sum), or the state line says that alerts are off; none is said twice.
 test.describe('payment alerts a merchant can trust', () => {
-  test('1. a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
+  test('a session ended on the server: the stream\'s -100 signs in again, as every call does', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     // the stream breaks, and the server answers the reconnect with -100 (an idle time-out, say)
@@ -193,7 +201,7 @@ test.describe('payment alerts a merchant can trust', () => {
     expect(await page.evaluate(() => localStorage.getItem('UserInfo'))).toBeNull()
   })
 
-  test('1. signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
+  test('signed out on another device while the stream is open: the app signs in again at once', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const session = await appSession(page)
@@ -206,22 +214,30 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, LOGIN_PAGE)
   })
 
-  test('2. the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
+  test('the stream failing on a phone that never had it: polling every 3 s brings each payment within 5 s, the state line and counter mode say so, the stream takes over without repeats', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 500 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r) && (r.postDataJSON() as { limit: number }).limit === 10)
-    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(stateLine(page)).toHaveText(UNSTEADY)
 
+    const made = await page.evaluate(() => Date.now())
     await makePayments({ count: 2, price: 3 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 2, fen: 600 })
+    const [said] = await spoken(page)
+    expect(said.start - made, 'from the payment to its sentence (page clock)').toBeLessThanOrEqual(LATE_MS)
 
+    await topPage(page).getByTestId('open-counter').click()
+    await waitForPage(page, COUNTER_PAGE)
+    const counterState = topPage(page).getByTestId('counter-state')
+    await expect(counterState).toContainText(UNSTEADY)
     // one more just before the stream comes back
     await makePayments({ count: 1, price: 4 })
     await clearFaults()
     const back = page.waitForResponse((r) => isStream(r.request()) && r.status() === 200)
     await page.clock.fastForward(RETRY_MAX_MS)
     await back
+    await expect(counterState).toContainText('语音播报中')
     await makePayments({ count: 1, price: 5 })
     await expectAnnounced(page, { count: 4, fen: 1500 })
 
@@ -229,15 +245,37 @@ test.describe('payment alerts a merchant can trust', () => {
     await injectFault('paymentStream', { status: 503 })
     await injectFault('getWalletBills', { status: 500 })
     await endPaymentStreams()
-    await expect(stateLine(page)).toHaveText('播报已暂停：网络中断，正在重连')
+    await expect(counterState).toContainText('播报已暂停：网络中断，正在重连')
     await makePayments({ count: 2, price: 1 })
     await clearFaults()
     await page.clock.fastForward(RETRY_MAX_MS)
-    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(counterState).toContainText('语音播报中')
     await expectAnnounced(page, { count: 6, fen: 1700 })
   })
 
-  test('3. handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
+  test('a server that stops answering without closing its connections is noticed within 20 s; once it answers again, so are the payments', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    const pid = await standInPid()
+    process.kill(pid, 'SIGSTOP')
+    try {
+      // the stream's last comment came at most a moment before the stop
+      await page.clock.fastForward(SILENT_NOTICED_MS)
+      await expect(stateLine(page)).not.toHaveText('语音播报中')
+      // the polls it turned to get no answer either
+      await page.clock.fastForward(2 * POLL_MS + POLL_TIMEOUT_MS)
+      await expect(stateLine(page)).toHaveText('播报已暂停：网络中断，正在重连')
+    } finally {
+      process.kill(pid, 'SIGCONT')
+    }
+    await makePayments({ count: 1, price: 9 })
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expectAnnounced(page, { count: 1, fen: 900 })
+  })
+
+  test('handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await injectFault('paymentStream', { status: 503 })
@@ -245,7 +283,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await endPaymentStreams()
     await baseline
     await makePayments({ count: 3, price: 2 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 3, fen: 600 })
 
     await clearFaults()
@@ -257,17 +295,17 @@ test.describe('payment alerts a merchant can trust', () => {
     expect((await bannersShown(page)).filter((b) => b.title.includes('期间'))).toEqual([])
   })
 
-  test('4. equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
+  test('equal payments stay distinct: six ¥10 in the same second, three from one payer, are six', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 404 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r))
     await makePayments({ count: 3, price: 10, payer: '微信用户' })
     await makePayments({ count: 3, price: 10 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 6, fen: 6000 })
   })
 
-  test('5. a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
+  test('a replay cut at its limit: the away banner has the exact count and sum', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     await setHidden(page, true)
@@ -312,7 +350,7 @@ test.describe('payment alerts a merchant can trust', () => {
     }
   })
 
-  test('7. two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
+  test('two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const other = await context.newPage()
@@ -328,7 +366,7 @@ test.describe('payment alerts a merchant can trust', () => {
     ])
   })
 
-  test('8. the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
+  test('the state line says whether alerts work: a first touch, the switch off (a tap opens personal settings)', async ({ page }) => {
     await recordAlerts(page)
     const connected = page.waitForResponse((r) => isStream(r.request()))
     await startApp(page, { signedInAs: DEMO.OWNER })
@@ -345,7 +383,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, PERSONAL_SETTINGS_PAGE)
   })
 
-  test('9. today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
+  test('today\'s takings follow each announced payment, without a pull-down', async ({ page }) => {
     await recordAlerts(page)
     await onDashboard(page)
     const takings = topPage(page).getByTestId('takings-text')

@@ -316,6 +316,40 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
   await expect(sheet.getByTestId('export-hand-over')).toHaveCount(0)
 })
 
+test('where the phone shares files: "分享文件" hands the file to the share sheet inside its own tap; the calendar by keys alone', async ({ page }) => {
+  // a phone whose share sheet takes files, noting whether the tap that asked still counted
+  await page.addInitScript(() => {
+    const shared: { name: string; active: boolean }[] = []
+    Object.assign(window, { sharedFiles: shared })
+    Object.defineProperty(navigator, 'canShare', { value: () => true })
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: { files: File[] }) => {
+        shared.push({ name: data.files[0].name, active: navigator.userActivation.isActive })
+      },
+    })
+  })
+  await holdClock(NOW)
+  await makePayments({ count: 3, merchantId: 1, price: 12.5 })
+  const sheet = await openExportSheet(page, DEMO.OWNER, NOW)
+
+  // 单日 by keys: the calendar opens on today, Enter picks it, Tab and Enter confirm
+  await sheet.getByTestId('export-period-day').focus()
+  await page.keyboard.press('Enter')
+  await expect(sheet.locator('[data-day="2031-06-15"]')).toBeFocused()
+  await page.keyboard.press('Enter')
+  await sheet.locator('.van-calendar__confirm').focus()
+  await page.keyboard.press('Enter')
+  await expect(sheet.getByTestId('export-period')).toHaveText('2031年6月15日')
+  await expect(sheet.getByTestId('export-period-day')).toBeFocused()
+
+  await sheet.getByTestId('export-start').click()
+  const share = sheet.getByTestId('export-hand-over')
+  await expect(share).toHaveText('分享文件')
+  await share.click()
+  await expect(page.locator('.app-toast').filter({ hasText: '已导出3笔收款，已分享' })).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles)).toEqual([{ name: '收款明细-所有店铺-2031-06-15.xlsx', active: true }])
+})
+
 /** The owner leaves an employee no permission for payments in any store, as the staff pages would. */
 async function takeAwayStores(phone: string): Promise<void> {
   const token = await sessionFor(DEMO.OWNER)

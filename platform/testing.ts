@@ -193,6 +193,9 @@ export class TestPlatform implements Platform {
   private candidates: { name: string; onLead: () => void }[] = []
   private unlockListeners = new Set<() => void>()
   foreground = true
+  /** Whether the device has a network; setOnline() changes it and tells the listeners. */
+  isOnline = true
+  private networkListeners = new Set<(online: boolean) => void>()
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   /** What a request to keep the screen on answers. */
   wakeLockAnswer: WakeLockResult = 'held'
@@ -246,6 +249,13 @@ export class TestPlatform implements Platform {
   sendToBackground(): void {
     this.foreground = false
     for (const fn of [...this.appHideListeners]) fn()
+  }
+
+  /** The device loses or regains its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const fn of [...this.networkListeners]) fn(online)
   }
 
   /** Tap the banner showing now. */
@@ -506,6 +516,11 @@ export class TestPlatform implements Platform {
     setLargeText: (on: boolean) => {
       this.largeText = on
     },
+    online: () => this.isOnline,
+    onNetworkChange: (cb: (online: boolean) => void) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
     elect: (name: string, onLead: () => void) => {
       const c = { name, onLead }
       this.candidates.push(c)
@@ -593,4 +608,25 @@ export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform()
   setPlatform(p)
   return p
+}
+
+/**
+ * A change tried without a network and again with it: how many requests
+ * went to URLs containing `path` while offline, once the network was back
+ * before the next try (something kept to be sent later would go then), and
+ * after that try; and whether `typed` (what the user had typed) stayed.
+ */
+export async function sendOfflineThenOnline(p: TestPlatform, path: string, send: () => Promise<unknown>, typed: () => unknown): Promise<{ offline: number; meanwhile: number; online: number; kept: boolean }> {
+  const before = JSON.stringify(typed())
+  p.setOnline(false)
+  await send()
+  await flush()
+  const offline = p.sent(path).length
+  const kept = JSON.stringify(typed()) === before
+  p.setOnline(true)
+  await flush()
+  const meanwhile = p.sent(path).length - offline
+  await send()
+  await flush()
+  return { offline, meanwhile, online: p.sent(path).length - offline - meanwhile, kept }
 }

@@ -304,6 +304,10 @@ export interface Device {
   prefersLargeText(): boolean
   /** Draw every screen in large text (larger type, larger touch areas) or in the usual sizes. */
   setLargeText(on: boolean): void
+  /** Whether the device has a network connection (false: none at all; true says nothing of the servers). */
+  online(): boolean
+  /** Called each time the device loses or regains its network connection. Returns an unsubscribe. */
+  onNetworkChange(callback: (online: boolean) => void): () => void
   /**
    * Take part in choosing one of the app's open windows for a task named
    * `name` (Web Locks): `onLead` is called once this window is the chosen

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connections.ts'
 import { DevSmsGateway, type SmsGateway } from './sms.ts'
+import { additions } from '../common/api/schema.ts'
 
 export interface Limits {
   /** Seconds between two codes sent to one phone. */
@@ -66,7 +67,7 @@ export function openFileLimit(): number | null {
 }
 
 export function defaultStreamLimits(openFiles = openFileLimit()): StreamLimits {
-  return { perSession: 3, total: openFiles === null ? 1000 : Math.floor(openFiles / 2), retryAfterSeconds: 10, heartbeatSeconds: 15 }
+  return { perSession: 3, total: openFiles === null ? 1000 : Math.floor(openFiles / 2), retryAfterSeconds: 10, heartbeatSeconds: additions.paymentStream.heartbeatSeconds }
 }
 
 export interface StandInConfig {

@@ -2,9 +2,9 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { additions } from '../common/api/schema'
-import { addPayments, paymentsPage, type Ledger, type NewPayment } from './payments'
+import { addPayments, MAX_RECORDED_SINCE, paymentsPage, type Ledger, type NewPayment } from './payments'
 import { serverPath } from './routes'
-import { prng } from './seed'
+import { demoPayments, prng } from './seed'
 import { call, DEMO_PHONES, sessionOf, testStandIn, type Caller, type Envelope, type TestStandIn } from './testing'
 
 let s: TestStandIn
@@ -178,5 +178,9 @@ describe('getWalletBillsFrom: pages from a fixed point while payments arrive', (
     expect((await bills(owner, { page: 1, merchantId: 1, limit: 101, from: '' })).code).toBe(0)
     const stranger = sessionOf(s, DEMO_PHONES.EMP_DECOR)
     expect((await bills(stranger, { page: 1, merchantId: 1, limit: 7, from: '' })).msg).toBe('您没有权限查看该店铺流水')
+    // a point so old (or forged) that more was recorded since than one reading takes is refused, not read
+    addPayments(s.db, 3, demoPayments(MAX_RECORDED_SINCE + 1, s.clock.ms - 86400_000, s.clock.ms, 3))
+    expect((await bills(owner, { page: 1, merchantId: 3, limit: 7, from: 'c3.1' })).msg).toBe('参数错误: from')
+    expect((await bills(owner, { page: 1, merchantId: 3, limit: 7, from: '', after: 'c3.1' })).msg).toBe('参数错误: after')
   })
 })

@@ -180,19 +180,25 @@ export function ledgersAt(db: DB, stores: Ledger[], point: Point): Ledger[] {
   return stores.map((x) => ({ id: x.id, payment_count: x.payment_count ? (s.placeAtOrBefore.get(x.id, point.time, point.id) ?? 0) : 0 }))
 }
 
+/** Payments of a store recorded since a fixed point, at most, for its pages to be read from it (an export, a poll, take minutes). */
+export const MAX_RECORDED_SINCE = 10_000
+
 /**
  * The stores' ledgers as their recording orders stood at these positions
  * (a store without one: none of its payments): only the payments recorded
  * up to them count, whatever time a payment recorded later carries, so
  * that no page of them moves. Costs a seek per store and the payments
- * recorded since.
+ * recorded since; null when more than MAX_RECORDED_SINCE of a store were.
  */
-export function ledgersRecorded(db: DB, stores: Ledger[], at: Positions): Ledger[] {
-  return stores.map((x) => {
+export function ledgersRecorded(db: DB, stores: Ledger[], at: Positions): Ledger[] | null {
+  const ledgers: Ledger[] = []
+  for (const x of stores) {
     const position = Math.min(at.get(x.id) ?? 0, x.payment_count)
-    if (position >= headOf(db, x.id).rec) return { id: x.id, payment_count: position }
-    return { id: x.id, payment_count: position, late: sql(db).recordedAfter.all(x.id, position).sort((a, b) => a.seq - b.seq) }
-  })
+    const since = headOf(db, x.id).rec - position
+    if (since > MAX_RECORDED_SINCE) return null
+    ledgers.push(since > 0 ? { id: x.id, payment_count: position, late: sql(db).recordedAfter.all(x.id, position).sort((a, b) => a.seq - b.seq) } : { id: x.id, payment_count: position })
+  }
+  return ledgers
 }
 
 /** The place in its store's time order of the `rank`-th oldest payment a ledger holds. */
@@ -273,16 +279,14 @@ const newestFirst = (a: PaymentRow, b: PaymentRow) => b.created_at - a.created_a
 /**
  * The payments of these stores recorded after the positions `after` and up
  * to `upTo`, newest first by time; none of a store `after` does not name (it
- * was not among the stores then). Costs what it answers.
+ * was not among the stores then). Costs what it answers; null when that is
+ * more than MAX_RECORDED_SINCE.
  */
-export function recordedBetween(db: DB, stores: number[], after: Positions, upTo: Positions): PaymentRow[] {
-  const rows: PaymentRow[] = []
-  for (const id of stores) {
-    const lo = after.get(id)
-    const hi = upTo.get(id) ?? 0
-    if (lo !== undefined && hi > lo) rows.push(...sql(db).between.all(id, lo, hi))
-  }
-  return rows.sort(newestFirst)
+export function recordedBetween(db: DB, stores: number[], after: Positions, upTo: Positions): PaymentRow[] | null {
+  const ranges = stores.map((id) => ({ id, lo: after.get(id), hi: Math.min(upTo.get(id) ?? 0, headOf(db, id).rec) }))
+  const wanted = ranges.filter((r): r is { id: number; lo: number; hi: number } => r.lo !== undefined && r.hi > r.lo)
+  if (wanted.reduce((t, r) => t + r.hi - r.lo, 0) > MAX_RECORDED_SINCE) return null
+  return wanted.flatMap((r) => sql(db).between.all(r.id, r.lo, r.hi)).sort(newestFirst)
 }
 
 /**

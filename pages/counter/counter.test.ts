@@ -7,7 +7,7 @@ import { setAlertState, tellAnnounced, type AnnouncedPayment } from '@/common/al
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { signIn } from '@/common/session'
 import CounterView from './counter.vue'
-import create, { DAY_CHECK_MS, NO_WAKE_LOCK_TEXT, ROWS_STEP, type CounterPage } from './counter'
+import create, { DAY_CHECK_MS, NO_WAKE_LOCK_TEXT, ROWS_STEP, START_MS, type CounterPage } from './counter'
 
 const BILLS = 'merchants/getWalletBills'
 const STORES = 'Employees/phoneStore'
@@ -102,7 +102,7 @@ describe('today at the counter', () => {
     p.reply(BILLS, { fail: 'network' }, page1([bill('2026-12-26 00:00:30', '清茶小馆', 1)]))
     vi.setSystemTime(new Date('2026-12-25T16:00:10Z'))
     await vi.advanceTimersByTimeAsync(DAY_CHECK_MS)
-    expect([page.failure, page.loading]).toEqual(['网络异常，请稍后再试', false])
+    expect([page.failure, page.loading]).toEqual(['无法连接服务器', false])
     page.retry()
     await flush(30)
     expect([page.day, page.payments.length, page.totalText]).toEqual(['2026-12-26', 1, '1.00'])
@@ -122,6 +122,82 @@ describe('today at the counter', () => {
     page.onUnload()
     setAlertState('live')
     expect(page.state).toBe('off')
+  })
+})
+
+describe('when the day cannot be read', () => {
+  it('shows "—", never 0; then what this phone read earlier today, with its time; never another day’s', async () => {
+    const first = await opened({ status: 500, body: { code: 1 } })
+    expect([first.figures, first.totalText, first.countText, first.newest]).toEqual(['unknown', '—', '共—笔', null])
+    p.reply(BILLS, page1([bill('2026-12-25 13:00:00', '清茶小馆', 26, '李**'), bill('2026-12-25 12:00:00', '清茶小馆', '4')]))
+    first.retry()
+    await flush(30)
+    expect([first.figures, first.totalText, first.countText]).toEqual(['fresh', '30.00', '共2笔'])
+    tellAnnounced([told('2026-12-25 14:00:01', '清茶小馆', '10')])
+    first.onUnload()
+
+    // Opened again at 14:30 with the server gone: the day as last read, marked.
+    vi.setSystemTime(new Date('2026-12-25T06:30:00Z'))
+    const again = await opened({ fail: 'network' })
+    expect([again.figures, again.totalText, again.countText, again.asOf, again.newest?.amount, again.visiblePayments.length]).toEqual(['kept', '40.00', '共3笔', '截至 14:00', '10.00', 3])
+    const w = mount(CounterView, { props: { page: again } })
+    expect(w.get('[data-testid=counter-failure]').text()).toBe('截至 14:00 · 无法连接服务器重试')
+    again.onUnload()
+
+    // The next morning nothing of it counts as today's.
+    vi.setSystemTime(new Date('2026-12-26T01:00:00Z'))
+    const nextDay = await opened({ fail: 'network' })
+    expect([nextDay.figures, nextDay.totalText]).toEqual(['unknown', '—'])
+  })
+
+  it('reads the day again by itself once the network or the alerts are back', async () => {
+    const page = await opened({ fail: 'network' }, page1([bill('2026-12-25 13:00:00', '清茶小馆', 1)]), { fail: 'network' }, page1([]))
+    p.setOnline(false)
+    p.setOnline(true)
+    await flush(30)
+    expect([page.figures, page.totalText]).toEqual(['fresh', '1.00'])
+    page.retry()
+    await flush(30)
+    setAlertState('failing')
+    setAlertState('live')
+    await flush(30)
+    expect([page.figures, page.totalText]).toEqual(['fresh', '0.00'])
+  })
+})
+
+describe('the warning that payments cannot be confirmed', () => {
+  it('shows while the device is offline or the alerts hear nothing, not for a user with nothing to announce', async () => {
+    const page = await opened(page1([]))
+    const w = mount(CounterView, { props: { page } })
+    const warned = async () => {
+      await nextTick()
+      return w.find('[data-testid=unconfirmed]').exists()
+    }
+    setAlertState('live')
+    expect(await warned()).toBe(false)
+    setAlertState('failing')
+    expect(await warned()).toBe(true)
+    expect(w.get('[data-testid=unconfirmed]').text()).toBe('网络已断开，新收款无法确认，请勿以顾客的付款截图为准')
+    setAlertState('live')
+    p.setOnline(false)
+    expect(await warned()).toBe(true)
+    setAlertState('stopped')
+    expect(await warned()).toBe(true)
+    setAlertState('noStores')
+    expect(await warned()).toBe(false)
+  })
+
+  it('says within 5 s why the alerts have not started', async () => {
+    const page = await opened(page1([]))
+    expect(page.stateText).toBe('正在启动语音播报')
+    await vi.advanceTimersByTimeAsync(START_MS)
+    expect(page.stateText).toBe('语音播报未能启动：请返回首页后再试')
+    p.setOnline(false)
+    expect(page.stateText).toBe('语音播报未能启动：网络已断开')
+    setAlertState('noStores')
+    expect(page.stateText).toBe('没有可播报的店铺：本账号无权查看收款')
+    setAlertState('live')
+    expect(page.stateText).toBe('语音播报中')
   })
 })
 
@@ -205,7 +281,9 @@ describe('the counter screen', () => {
     slow.resolve({ fail: 'network' })
     await flush(30)
     await nextTick()
-    expect(w.get('[data-testid=counter-failure]').text()).toContain('网络异常，请稍后再试')
+    expect(w.get('[data-testid=counter-failure]').text()).toBe('未能读取今日收款：无法连接服务器重试')
+    expect([w.get('[data-testid=counter-total]').text(), w.get('[data-testid=counter-count]').text()]).toEqual(['—', '共—笔'])
+    expect(w.find('[data-testid=counter-newest]').exists()).toBe(false)
     p.reply(BILLS, page1([]))
     await w.get('.counter__retry').trigger('click')
     await flush(30)

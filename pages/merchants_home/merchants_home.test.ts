@@ -55,12 +55,12 @@ describe('loading the dashboard', () => {
     ['owner, then earnings as sent', { identity: 5, earnings: 1234.5 }, { identity: 5, earnings: '88.10' }, true, true, '88.10'],
     ['earnings as the number 0', { identity: 5, earnings: 1 }, { identity: 5, earnings: 0 }, true, true, '0'],
     ['earnings as the text 0.00', { identity: 5 }, { identity: 5, earnings: '0.00' }, true, true, '0.00'],
-    ['earnings missing shows nothing', { identity: 5, earnings: 3 }, { identity: 5 }, true, true, ''],
+    ['earnings missing shows the last ones read', { identity: 5, earnings: 3 }, { identity: 5 }, true, true, '3'],
     ['both set: role_id wins', { identity: 4, role_id: '2,3' }, { identity: 5, role_id: '3', earnings: 9 }, false, false, '9'],
     ['neither keeps a hidden box hidden', { identity: 4, role_id: '2' }, { earnings: 5 }, false, false, '5'],
-    ['neither keeps a shown box shown', { earnings: 5 }, { identity: 0, role_id: '' }, true, true, ''],
-    ['identity alone shows it again', { identity: 4, role_id: 2 }, { identity: '4', role_id: 0 }, false, true, ''],
-    ['role_id null is not set', { identity: 5, role_id: null }, { identity: 5, role_id: 'none' }, true, false, ''],
+    ['neither keeps a shown box shown', { earnings: 5 }, { identity: 0, role_id: '' }, true, true, '5'],
+    ['identity alone shows it again', { identity: 4, role_id: 2, earnings: 1 }, { identity: '4', role_id: 0, earnings: 2 }, false, true, '2'],
+    ['role_id null is not set', { identity: 5, role_id: null, earnings: 1 }, { identity: 5, role_id: 'none', earnings: 2 }, true, false, '2'],
   ])('%s', async (_label, first, second, box1, box2, money) => {
     const p = signedIn()
     p.json(HOME, { code: 1, ...first }, { code: 1, ...second })
@@ -361,7 +361,7 @@ describe('dashboard screen', () => {
     held.resolve({ fail: 'network' })
     await flush()
     expect(spinner()).toBe(false)
-    expect(w.get('[data-testid=earnings]').text()).toBe('累计收益：￥')
+    expect(w.get('[data-testid=earnings]').text()).toBe('累计收益：￥—未能读取：无法连接服务器重试')
   })
 })
 
@@ -382,14 +382,14 @@ describe('the takings row', () => {
       '今日收款 ￥0.30 · 2笔',
     ],
     ['an employee without permission 2: no row', { identity: 4, role_id: '3' }, { body: summary }, null, ''],
-    ['neither the summary nor the payments: no row', { identity: 5 }, { body: { code: 0, msg: '接口不存在' } }, { fail: 'timeout' }, ''],
+    ['neither the summary nor the payments: "—" and why', { identity: 5 }, { body: { code: 0, msg: '接口不存在' } }, { fail: 'timeout' }, '今日收款 —'],
   ])('%s', async (_label, home, summaryReply, billsReply, text) => {
     const p = signedIn()
     if (summaryReply) p.reply(SUMMARY, summaryReply)
     if (billsReply) p.reply(BILLS, billsReply)
     const page = await loaded(p, { code: 1, ...home })
     await flush(30)
-    expect(page.takingsText).toBe(text)
+    expect(page.takingsAllowed ? page.takingsText : '').toBe(text)
     expect(outcome(p)).toEqual([])
     if (!text) return
     page.report()
@@ -466,13 +466,14 @@ describe('the entry "收款播报"', () => {
     ['the owner', { identity: 5 }, true],
     ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
     ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
-  ])('%s: shown %s, a row of its own that opens counter mode, also when the takings cannot be had', async (_label, home, shown) => {
+  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown) => {
     const p = signedIn()
     p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
     const page = reactive(await loaded(p, { code: 1, ...home }))
     await flush(30)
     const w = mount(HomeView, { props: { page } })
-    expect(w.find('[data-testid=takings]').exists()).toBe(false)
+    expect(w.find('[data-testid=takings]').exists()).toBe(shown)
+    if (shown) expect(w.get('[data-testid=takings]').text()).toBe('今日收款 —未能读取：无法连接服务器重试经营报表 ›')
     const entry = w.find('[data-testid=open-counter]')
     expect(entry.exists()).toBe(shown)
     if (!shown) return

@@ -1,4 +1,5 @@
 // The wallet and settlement server: bank card, incoming payments, withdrawals.
+import { createHash } from 'node:crypto'
 import { ownStores, parseId, permittedStore, permittedStores, type Account, type StoreTotals } from '../accounts'
 import { additions, type RequestOf } from '../../common/api/schema'
 import { ok, Refusal, refuse, withErrorField, type AuthedCtx, type Handlers, type Reply } from '../context'
@@ -100,6 +101,9 @@ function billsPage(db: DB, stores: StoreTotals[], ledgers: Ledger[], at: string,
   return remembered(db, `bills:${ids(stores)}:${at}:${limit}:${offset}`, () => paymentsPage(db, ledgers, offset, limit).map(billOf(stores)))
 }
 
+/** A point as a part of a key of remembered pages: a long one (a cursor of many stores, or forged) by its digest. */
+const keyed = (point: string) => (point.length > 64 ? createHash('sha256').update(point).digest('base64') : point)
+
 /** A payment as getWalletBills lists it. */
 const billOf = (stores: StoreTotals[]) => {
   const names = new Map(stores.map((x) => [x.id, x.name]))
@@ -136,14 +140,18 @@ export function getWalletBillsFrom(
     const since = parseCursor(after)
     if (!since) return refuse('参数错误: after')
     if (!positions) return refuse('参数错误: from')
-    const rows = remembered(db, `between:${ids(stores)}:${after}:${at}`, () => recordedBetween(db, stores.map((x) => x.id), since, positions))
+    const rows = remembered(db, `between:${ids(stores)}:${keyed(after)}:${keyed(at)}`, () => recordedBetween(db, stores.map((x) => x.id), since, positions))
+    // (more recorded between the two than a reader takes from one point: it starts afresh)
+    if (!rows) return refuse('参数错误: after')
     const offset = (page - 1) * limit
     return ok({ count: rows.length, from: at, after, data: offset < rows.length ? rows.slice(offset, offset + limit).map(billOf(stores)) : [] })
   }
   const point = positions ? null : parsePoint(from)
   if (!positions && !point) return refuse('参数错误: from')
   const ledgers = positions ? ledgersRecorded(db, stores, positions) : ledgersAt(db, stores, point!)
-  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, at, page, limit) })
+  // (a point so old that more has been recorded since than a reader takes from one: it starts afresh)
+  if (!ledgers) return refuse('参数错误: from')
+  return ok({ count: ledgers.reduce((t, x) => t + x.payment_count, 0), from: at, data: billsPage(db, stores, ledgers, keyed(at), page, limit) })
 }
 
 /** Request keys: what the Idempotency-Key header may hold. */
