@@ -211,17 +211,25 @@ test.describe('the export while payments come in every 300 ms', () => {
       const tally = (rows: string[]) => rows.reduce((m, r) => m.set(r, (m.get(r) ?? 0) + 1), new Map<string, number>())
       let made = 0
       let during = 0
-      const arriving = setInterval(() => {
+      let exporting = false
+      const pay = () => {
         made++
         void makePayments({ count: 1, merchantId: made % 2 ? 1 : 3, price: 7000 + made / 100 })
-      }, 300)
+      }
+      const arriving = setInterval(pay, 300)
+      // and one as each page is asked for, so that some come between the pages however fast they are read
+      page.on('request', (r) => {
+        if (exporting && /getWalletBills/.test(r.url())) pay()
+      })
       try {
+        exporting = true
         await sheet.getByTestId('export-start').click()
         const started = made
         // the progress counts against the month's own payments, as the report has them
         await expect(sheet.getByTestId('export-progress')).toHaveText(new RegExp(`^已加载\\d+/${monthCount}笔收款$`))
         await expect(sheet.getByTestId('export-hand-over')).toBeVisible({ timeout: 45_000 })
         during = made - started
+        exporting = false
         clearInterval(arriving)
         const download = page.waitForEvent('download')
         await sheet.getByTestId('export-hand-over').click()

@@ -201,6 +201,15 @@ export async function storeRows(): Promise<StoreRow[]> {
 }
 
 /**
+ * The stand-in's running clock: the machine's, moved by STANDIN_CLOCK_SHIFT_MS
+ * in a run whose clocks are moved (E2E_CLOCK_AT, see playwright.config.ts).
+ * The page clocks the tests install start here.
+ */
+export function standInNow(): number {
+  return Date.now() + Number(process.env.STANDIN_CLOCK_SHIFT_MS ?? 0)
+}
+
+/**
  * Hold the stand-in's clock at a moment (milliseconds since 1970): payments
  * made through the console are made then, and "today" is its day. A reset
  * lets the clock run again.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
@@ -366,8 +366,14 @@ describe('dashboard screen', () => {
 })
 
 describe('the takings row', () => {
-  const now = Date.now()
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now)
+  // 2027-01-31 23:59:00 in China Standard Time, a minute before a new day and month
+  const NOW = Date.UTC(2027, 0, 31, 15, 59)
+  const today = '2027-01-31'
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
   const days = [{ period: today, fen: 12_345, count: 3 }]
   const summary = { code: 1, data: { timeZone: 'Asia/Shanghai', days, months: [{ period: today.slice(0, 7), fen: 99_999, count: 9 }] } }
   const bill = (day: string, price: number | string) => ({ CreateTime: `${day} 12:00:00`, PayTime: `${day} 12:00:05`, merchantName: '一号店', NickName: '张*', Price: price })
@@ -442,8 +448,9 @@ describe('the payment alerts on the dashboard', () => {
   })
 
   it('counts each announced payment of today into the takings at once, then reads the server figure again', async () => {
-    vi.useFakeTimers()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())
+    // 2027-03-01 00:05 in China Standard Time, early on the 1st
+    vi.useFakeTimers({ now: Date.UTC(2027, 1, 28, 16, 5) })
+    const today = '2027-03-01'
     const summary = (fen: number, count: number) => ({ body: { code: 1, data: { days: [{ period: today, fen, count }], months: [{ period: today.slice(0, 7), fen, count }] } } })
     const p = signedIn()
     p.reply(SUMMARY, summary(1000, 1), summary(13_850, 3))
