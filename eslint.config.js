@@ -3,7 +3,6 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
-
 import path from 'node:path'
 
 const ROOT = import.meta.dirname
@@ -42,7 +41,8 @@ function target(spec, file) {
 function refusal(file, to) {
   const from = file.split('/')[0]
   const layer = to.split('/')[0]
-  const inside = (folder) => to === folder || to.startsWith(folder + '/')
+  // the folder or file itself, with or without its extension, or what is in it
+  const inside = (folder) => to === folder || to.startsWith(folder + '/') || to.startsWith(folder + '.')
   if (!(from in LAYERS)) return undefined
   if (LAYERS[from].includes(layer)) return `${from}/ does not import from ${layer}/: imports go one way (see eslint.config.js).`
   if (!isTest(file)) {

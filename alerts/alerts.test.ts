@@ -4,9 +4,9 @@ import type { HttpRequest } from '@/platform'
 import { MIN_SHOW_MS } from './announcer'
 import { PaymentAlerts } from './alerts'
 import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
-import { POLL_LIMIT, POLL_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
+import { POLL_LIMIT, POLL_MS, POLL_TIMEOUT_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
 import { PAGE_LIMIT } from '@/common/payment-list'
-import { alertState } from '@/common/alert-status'
+import { alertState, onStale } from '@/common/alert-status'
 
 const PHONE = '13800000001'
 const BILLS = '/merchants/getWalletBills'
@@ -52,6 +52,8 @@ describe('alerts over the payment stream', () => {
     expect(s.req.url).toMatch(/\/index\.php\/merchants\/paymentStream$/)
     expect(s.req.headers).toMatchObject({ Authorization: PHONE, token: 'tok', sid: '54' })
     expect(s.req.headers['Last-Event-ID']).toBeUndefined()
+    // silent for a heartbeat (15 s) and 4 s more, it is taken as broken
+    expect(s.req.idleTimeout).toBe(19_000)
     s.open().send('ready', '', '40')
     s.send('payment', payment(1, 128.5), '41')
     s.send('payment', payment(1, 128.5), '41')
@@ -178,6 +180,21 @@ describe('alerts over the payment stream', () => {
     expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到2笔收款', amount: '+￥13.00' })
   })
 
+  it('back in the foreground, resumes after what another window of the device announced meanwhile: no away banner for it', async () => {
+    start()
+    p.stream!.open().send('ready', '', '40')
+    await flush()
+    p.sendToBackground()
+    await flush()
+    // the other window, in the foreground, announced up to 45
+    p.storage.setItem(`paymentAlerts:${PHONE}`, JSON.stringify({ eventId: '45', begun: true, listed: null, polled: [] }))
+    p.bringToForeground()
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('45')
+    p.stream!.open().send('payment', payment(6, 6), '46').send('ready', '', '46')
+    await settle()
+    expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到1笔收款', amount: '+￥6.00' })
+  })
+
   it('says nothing when the setting is off for this phone, and still chimes and shows', async () => {
     setVoiceEnabled(PHONE, false)
     start()
@@ -226,10 +243,11 @@ describe('alerts by polling, where the server has no stream', () => {
     await flush()
   }
 
-  it('falls back on any answer that is no stream, notes what is there first, then every 15 s announces what is newer', async () => {
+  it('falls back on any answer that is no stream, notes what is there first, then every 3 s announces what is newer', async () => {
     await startPolling()
     expect(pages()).toEqual([1])
     expect(p.sent(BILLS)[0]).toEqual({ page: 1, merchantId: '', limit: POLL_LIMIT })
+    expect(p.requests.find((r) => r.url.endsWith(BILLS))?.timeout).toBe(POLL_TIMEOUT_MS)
     expect(p.banners).toEqual([])
 
     ledger.unshift(payment(5, 9.9), payment(4, 8))
@@ -293,9 +311,10 @@ describe('alerts by polling, where the server has no stream', () => {
     expect(pages()).toEqual([1])
 
     p.bringToForeground()
-    await settle()
+    await flush()
     expect(p.streams).toHaveLength(1)
     expect(pages()).toEqual([1, 1])
+    await settle()
     expect(said()).toEqual([])
     expect(p.banners).toEqual([expect.objectContaining({ title: '离开期间收到2笔收款', amount: '+￥3.00' })])
   })
@@ -360,9 +379,9 @@ describe('when the stream cannot be used', () => {
     p.stream!.open().send('ready', '', '40')
     p.stream!.refuse(502, { code: 0 })
     await flush()
-    // polling starts at once, first noting what is listed
+    // polling starts at once, first noting what is listed; the line says payments may come late
     expect(p.sent(BILLS)).toHaveLength(1)
-    expect(alertState()).toBe('live')
+    expect(alertState()).toBe('unsteady')
     list.unshift(payment(5, 5), payment(4, 4), payment(3, 3))
     await vi.advanceTimersByTimeAsync(POLL_MS)
     await vi.advanceTimersByTimeAsync(20_000)
@@ -370,10 +389,12 @@ describe('when the stream cannot be used', () => {
     // the stream, back, replays the three and one polling has not seen
     const back = p.streams.at(-1)!
     expect(back.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('unsteady')
     back.open().send('payment', payment(3, 3), '41').send('payment', payment(4, 4), '42').send('payment', payment(5, 5), '43').send('payment', payment(6, 6), '44').send('ready', '', '44')
     await vi.advanceTimersByTimeAsync(20_000)
     expect(countSaid()).toBe(4)
     expect(said().at(-1)).toBe('云栈集收款6元')
+    expect(alertState()).toBe('live')
     expect(p.banners.some((b) => b.title.includes('离开期间'))).toBe(false)
     // polling has stopped
     const asked = p.sent(BILLS).length
@@ -407,10 +428,34 @@ describe('when the stream cannot be used', () => {
     await flush()
     expect(alertState()).toBe('failing')
   })
+
+  it('fails at once when the device loses its network, and connects anew the moment it is back', async () => {
+    p.reply(BILLS, { fail: 'network' })
+    start()
+    const first = p.stream!
+    first.open().send('ready', '', '40')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.setOnline(false)
+    expect(alertState()).toBe('failing')
+    // The connection, which may have broken without a word, is made anew; without a network it fails.
+    expect([first.closed, p.streams.length]).toEqual([true, 2])
+    p.stream!.fail()
+    await flush()
+    // Back well before the next wait is over: asked at once, and working as soon as it answers.
+    p.setOnline(true)
+    expect(p.streams).toHaveLength(3)
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('40')
+    expect(alertState()).toBe('failing')
+    p.stream!.open()
+    expect(alertState()).toBe('live')
+  })
 })
 
 describe('a replay that could not bring everything', () => {
   it('adds the stores of a gap event to the away banner, less what polling announced of them', async () => {
+    const stale: string[] = []
+    onStale((c) => stale.push(c))
     start()
     p.stream!.open().send('ready', '', '40')
     alerts!.stop()
@@ -421,6 +466,8 @@ describe('a replay that could not bring everything', () => {
     await settle()
     expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到203笔收款', amount: '+￥2565.50', detail: '2家店铺' })
     expect(said()).toEqual([])
+    // counted only, those payments are in no list a page holds: the pages read today again
+    expect(stale).toEqual(['counted'])
   })
 
   it('counts and sums from the catalogue what lies beyond a replay cut without a word', async () => {
@@ -471,7 +518,26 @@ describe('which stores the phone announces, and how', () => {
     p.json('/Employees/phoneStore', { code: 1, data: [] })
     start()
     await flush()
-    expect(alertState()).toBe('stopped')
+    expect(alertState()).toBe('noStores')
+  })
+
+  it('follows the stores the server gives or takes away while the stream is open, and has the pages read again', async () => {
+    const stale: string[] = []
+    onStale((c) => stale.push(c))
+    p.json('/Employees/phoneStore', stores)
+    start()
+    await flush()
+    p.stream!.open().send('ready', '', '1')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.json('/Employees/phoneStore', { code: 1, data: [] })
+    p.stream!.send('cursor', '', '1')
+    await flush()
+    expect([alertState(), stale, p.sent('/Employees/phoneStore')]).toEqual(['noStores', ['access'], [{ roid: 2 }, { roid: 2 }]])
+    p.json('/Employees/phoneStore', stores)
+    p.stream!.send('cursor', '', '2')
+    await flush()
+    expect([alertState(), stale]).toEqual(['live', ['access', 'access']])
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

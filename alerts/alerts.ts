@@ -7,26 +7,23 @@ import { platform } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
-import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
+import { PAYMENTS_ROLE } from '@/common/calls'
 import { onSessionEnded } from '@/common/session-end'
-import { setAlertState, type AlertState } from '@/common/alert-status'
-import { announcedStores, onAlertSettings, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { setAlertState, tellStale, type AlertState } from '@/common/alert-status'
+import { announcedStores, onAlertSettings, paymentStores, resolveAnnounced, voiceEnabled, voiceSupported, type PaymentStore } from '@/common/alert-settings'
 import { Announcer, type Lump } from './announcer'
 import { Ledger } from './ledger'
 import type { AlertPayment } from './payment'
 import { backgroundCall } from '@/common/background'
-import { PollSource, StreamSource, type Sink, type Source } from './sources'
-
-interface Store {
-  id: number
-  name: string
-}
+import { PollSource, StreamSource, type Sink } from './sources'
 
 export class PaymentAlerts implements Sink {
   private readonly ledger: Ledger
   private readonly announcer: Announcer
   private stream: StreamSource | null = null
-  private poll: Source | null = null
+  private poll: PollSource | null = null
+  /** The device has no network: nothing can get through, whatever the sources last said. */
+  private offline = !platform.device.online()
   /** The server has no stream: polling only. */
   private pollOnly = false
   private shown = false
@@ -40,7 +37,7 @@ export class PaymentAlerts implements Sink {
   private streamOk: boolean | null = null
   private pollOk: boolean | null = null
   /** The stores the user may see payments of (null until the list has come). */
-  private stores: Store[] | null = null
+  private stores: PaymentStore[] | null = null
   /** What came while away (or was still waiting when the app went away). */
   private missed: AlertPayment[] = []
   private missedLumps: Lump[] = []
@@ -68,6 +65,7 @@ export class PaymentAlerts implements Sink {
       platform.device.onAppHide(() => this.hide()),
       platform.device.onAppShow(() => this.show()),
       onAlertSettings(() => this.tellState()),
+      platform.device.onNetworkChange((online) => this.network(online)),
       // The server ended the session: nothing more runs for it.
       onSessionEnded(() => this.stop()),
       platform.speech.onUnlocked(() => {
@@ -96,6 +94,8 @@ export class PaymentAlerts implements Sink {
     if (this.over || this.shown) return
     this.shown = true
     this.caught = false
+    // What another window announced meanwhile is not missed here.
+    this.ledger.reload()
     this.withdraw = platform.device.elect(`paymentAlerts:${this.phone}`, () => {
       this.lead = true
     })
@@ -121,6 +121,16 @@ export class PaymentAlerts implements Sink {
     platform.ui.hideBanner()
   }
 
+  /** The network is gone (nothing gets through) or back (the sources try again now). */
+  private network(online: boolean): void {
+    this.offline = !online
+    if (this.shown) {
+      this.stream?.reconnect()
+      if (online) void this.poll?.poll()
+    }
+    this.tellState()
+  }
+
   private startPolling(): void {
     if (this.poll) return
     this.poll = new PollSource(this.ledger, this.pollSink())
@@ -144,6 +154,7 @@ export class PaymentAlerts implements Sink {
         this.tellState()
       },
       unsupported: () => undefined,
+      accessChanged: () => this.accessChanged(),
     }
   }
 
@@ -152,18 +163,13 @@ export class PaymentAlerts implements Sink {
   private async loadStores(): Promise<void> {
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (this.over || r.kind !== 'reply') return
-    this.stores = storesOf(r.reply.data)
-      .map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) }))
-      .filter((s) => Number.isInteger(s.id))
+    this.stores = paymentStores(r.reply.data)
     this.tellState()
   }
 
   /** The stores chosen for this phone that the user may still see; null for all (also when none of the chosen is left). */
   private chosen(): number[] | null {
-    const chosen = announcedStores(this.phone)
-    if (!chosen || !this.stores) return chosen
-    const left = chosen.filter((id) => this.stores!.some((s) => s.id === id))
-    return left.length ? left : null
+    return resolveAnnounced(announcedStores(this.phone), this.stores)
   }
 
   /** How many stores this phone announces (all it may see, unless a few are chosen). */
@@ -200,11 +206,13 @@ export class PaymentAlerts implements Sink {
   // ---- the state line ----
 
   private state(): AlertState {
+    if (this.over) return 'stopped'
     // No store whose payments the user may see: nothing to announce, no line.
-    if (this.over || this.stores?.length === 0) return 'stopped'
-    const working = this.streamOk === true || this.pollOk === true
-    const failing = !working && (this.streamOk === false || this.pollOk === false)
-    if (failing) return 'failing'
+    if (this.stores?.length === 0) return 'noStores'
+    if (this.offline) return 'failing'
+    // The stream failing: polling carries the alerts, a little later, until the stream answers again.
+    if (this.streamOk === false) return this.pollOk === false ? 'failing' : 'unsteady'
+    if (this.pollOk === false) return 'failing'
     if (!voiceEnabled(this.phone) || this.voiceMissing) return 'off'
     if (this.blocked || platform.speech.needsTouch()) return 'needsTouch'
     return 'live'
@@ -242,6 +250,13 @@ export class PaymentAlerts implements Sink {
     if (ok) this.stopPolling()
     else if (this.shown) this.startPolling()
     this.tellState()
+  }
+
+  /** The server says the user's stores or permissions changed: the stores are read again, and so are the pages' figures. */
+  accessChanged(): void {
+    if (this.over) return
+    void this.loadStores()
+    tellStale('access')
   }
 
   unsupported(): void {

@@ -72,6 +72,14 @@ export class Ledger {
     this.saved = load(phone)
   }
 
+  /**
+   * Read the record again: another window of the app on this device may have
+   * announced payments while this one was away (the record is the device's).
+   */
+  reload(): void {
+    this.saved = load(this.phone)
+  }
+
   /** The last stream event handled ('' before the first). */
   get eventId(): string {
     return this.saved.eventId
@@ -101,6 +109,8 @@ export class Ledger {
 
   /** A poll has read the list up to this length; what it found new is `polled`, oldest first. */
   notePoll(listed: number, polled: Polled[]): void {
+    // most polls (every few seconds) find nothing new: nothing to write
+    if (listed === this.saved.listed && this.saved.begun && !polled.length) return
     this.saved.listed = listed
     this.saved.begun = true
     this.saved.polled = [...this.saved.polled, ...polled].slice(-KEPT_POLLED)

@@ -7,7 +7,9 @@ import { greetMornings, MORNING_BANNER_MS } from './morning'
 
 const SUMMARY = 'merchants/getEarningsSummary'
 const BILLS = 'merchants/getWalletBills'
+const STORES = 'Employees/phoneStore'
 const OWNER = '13800000001'
+const stores = { code: 1, data: [1, 2, 3].map((Id) => ({ Id, MerchantName: `${Id}号店` })) }
 
 /** A server summary whose last two days are yesterday and today (25 December). */
 function summary(yesterday: { fen: number; count: number }, today = { fen: 1, count: 1 }) {
@@ -66,7 +68,8 @@ describe('the morning summary', () => {
   })
 
   it('sums the stores this phone announces; a store without the summary is summed from its payments', async () => {
-    setAnnouncedStores(OWNER, [1, 3])
+    setAnnouncedStores(OWNER, [1, 3, 99])
+    p.json(STORES, stores)
     p.reply((req) => req.url.includes(SUMMARY) && (req.data as { merchantId: unknown }).merchantId === 1, { body: summary({ fen: 100_00, count: 2 }) })
     p.reply((req) => req.url.includes(SUMMARY) && (req.data as { merchantId: unknown }).merchantId === 3, { status: 404, text: 'Not Found' })
     p.json(BILLS, { code: 1, count: 3, data: [bill('2026-12-25 08:00:00', 5), bill('2026-12-24 21:00:00', 12.5), bill('2026-12-23 10:00:00', 1)] })
@@ -74,6 +77,31 @@ describe('the morning summary', () => {
     await flush(40)
     expect(titles(p)).toEqual(['昨日收款3笔，共112.50元'])
     expect(p.sent(BILLS)).toEqual([{ page: 1, merchantId: 3, limit: 100 }])
+  })
+
+  it.each<[string, number[], unknown[]]>([
+    ['none of the chosen stores is the user’s any more: all of them', [98, 99], [{ merchantId: '' }]],
+    ['one of them still is: that one', [2, 99], [{ merchantId: 2 }]],
+  ])('counts a choice against the stores the user may still see: %s', async (_label, chosen, asked) => {
+    setAnnouncedStores(OWNER, chosen)
+    p.json(STORES, stores)
+    p.json(SUMMARY, summary({ fen: 100, count: 1 }))
+    greetMornings(OWNER)
+    await flush(40)
+    expect(titles(p)).toEqual(['昨日收款1笔，共1.00元'])
+    expect(p.sent(SUMMARY)).toEqual(asked)
+  })
+
+  it('with a choice made, tries again at the next opening when the stores cannot be read', async () => {
+    setAnnouncedStores(OWNER, [2])
+    p.reply(STORES, { fail: 'network' }, { body: stores })
+    p.json(SUMMARY, summary({ fen: 100, count: 1 }))
+    greetMornings(OWNER)
+    await flush(30)
+    expect([titles(p), p.sent(SUMMARY)]).toEqual([[], []])
+    p.bringToForeground()
+    await flush(40)
+    expect(titles(p)).toEqual(['昨日收款1笔，共1.00元'])
   })
 
   it('where nothing can be read, shows nothing and tries at the next opening; signed out meanwhile, nothing', async () => {

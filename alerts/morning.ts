@@ -4,7 +4,7 @@
 // "昨日收款N笔，共X元". Once a day per phone: the day it was shown is kept
 // in the key-value store (`morningSummary:<phone>`).
 import { platform } from '@/platform'
-import { announcedStores } from '@/common/alert-settings'
+import { announcedStores, readAnnounced } from '@/common/alert-settings'
 import type { EarningsBucket } from '@/common/api'
 import { addDays, dayIn, deviceSummary, serverSummary, TIME_ZONE, type StoreId } from '@/common/earnings'
 import { yuanText } from '@/common/money'
@@ -24,6 +24,18 @@ async function takingsOn(day: string, store: StoreId, now: number): Promise<Earn
   return summed.days.find((d) => d.period === day) ?? { period: day, fen: 0, count: 0 }
 }
 
+/**
+ * The stores to sum ('' for all): all of them unless a few are chosen; a
+ * choice counts against the stores the user may still see, which are read
+ * first (null when they cannot be).
+ */
+async function storesToSum(phone: string): Promise<StoreId[] | null> {
+  if (announcedStores(phone) === null) return ['']
+  const read = await readAnnounced(phone)
+  if (read.kind !== 'stores') return null
+  return read.announced ?? ['']
+}
+
 /** Phones whose summary is being fetched now. */
 const fetching = new Set<string>()
 
@@ -35,7 +47,8 @@ export async function showMorningSummary(phone: string): Promise<void> {
   fetching.add(phone)
   try {
     const yesterday = addDays(today, -1)
-    const stores: StoreId[] = announcedStores(phone) ?? ['']
+    const stores = await storesToSum(phone)
+    if (!stores) return
     const buckets = await Promise.all(stores.map((store) => takingsOn(yesterday, store, now)))
     if (storedPhone() !== phone) return
     platform.storage.setItem(shownKey(phone), today)

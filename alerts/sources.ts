@@ -26,6 +26,8 @@ export interface Sink {
   working(ok: boolean): void
   /** The server offers no payment stream. */
   unsupported(): void
+  /** The user's stores or permissions have changed. */
+  accessChanged(): void
 }
 
 export interface Source {
@@ -34,8 +36,9 @@ export interface Source {
   stop(): void
 }
 
-/** The server sends a comment every 15 s; a stream silent for this long is taken as broken. */
-export const STREAM_IDLE_MS = 45_000
+/** A stream silent for a heartbeat of the server's (its contract) and this much more is taken as broken. */
+export const HEARTBEAT_LATE_MS = 4000
+export const STREAM_IDLE_MS = additions.paymentStream.heartbeatSeconds * 1000 + HEARTBEAT_LATE_MS
 /** Waits before reconnecting after failures in a row, before the jitter; never beyond the last. */
 export const RETRY_MS = [1000, 2000, 4000, 7000, 10_000]
 /** Each wait is drawn between this share of it and the whole, so that phones do not come back all at once. */
@@ -152,6 +155,22 @@ export class StreamSource implements Source {
     this.retryTimer = null
   }
 
+  /**
+   * The device lost its network, or has it again: the connection is made
+   * anew at once (it fails at once without a network, and is tried again as
+   * after any failure), resuming after the last event, so that nothing sent
+   * over a connection that broke without a word is lost.
+   */
+  reconnect(): void {
+    if (this.over) return
+    this.generation++
+    this.closeStream?.()
+    this.closeStream = null
+    if (this.retryTimer !== null) platform.timers.clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.connect()
+  }
+
   private connect(): void {
     const headers = requestHeaders()
     this.headers = headers
@@ -199,6 +218,7 @@ export class StreamSource implements Source {
     } else if (e.event === 'cursor') {
       // the user's stores changed: where the stream now stands in them
       if (e.id) this.ledger.setEventId(e.id)
+      this.sink.accessChanged()
     } else if (e.event === 'gap') {
       if (!this.replaying) return
       this.gapTold = true
@@ -276,8 +296,11 @@ export class StreamSource implements Source {
   }
 }
 
-export const POLL_MS = 15_000
-/** Payments asked for in a poll's first page; pages of PAGE_LIMIT when more are new. */
+/** Polling asks this often: a payment comes at most this late (and the time a reply takes). */
+export const POLL_MS = 3000
+/** A poll's request that takes longer than this has failed: polling says so, and asks again. */
+export const POLL_TIMEOUT_MS = 5000
+/** Payments asked for in a poll's first page (most polls find nothing new: one small page); pages of PAGE_LIMIT when more are new. */
 export const POLL_LIMIT = 10
 /** Pages one poll reads at most. */
 export const POLL_PAGES = 100
@@ -323,6 +346,8 @@ export class PollSource implements Source {
     this.busy = false
     if (read === 'failed') return this.sink.working(false)
     const first = this.ledger.listed === null
+    // A list that has shrunk: the user's stores or permissions have changed.
+    if (!first && read.listed < this.ledger.listed!) this.sink.accessChanged()
     this.ledger.notePoll(read.listed, first ? [] : read.fresh.map((p) => ({ k: paymentKey(p), s: p.merchantName, f: fenOf(p.Price) ?? 0 })))
     this.sink.working(true)
     if (!first) for (const p of read.fresh) this.sink.arrived(p, this.away)
@@ -356,7 +381,7 @@ export async function readNew(known: number | null): Promise<NewPayments> {
         })
         return count - (at + rows.length) > known
       },
-      { first: POLL_LIMIT, pages: POLL_PAGES },
+      { first: POLL_LIMIT, pages: POLL_PAGES, timeout: POLL_TIMEOUT_MS },
     ))
   } catch {
     return 'failed'

@@ -35,6 +35,8 @@ export interface PageRow {
   pullDown: boolean
   /** The title-bar text button: a glyph of the title-bar icon font, and the name it is read by. */
   titleButton?: { glyph: string; label: string }
+  /** The page shows the warning that new payments cannot be confirmed in its own place (counter mode), not under its title bar. */
+  warnsItself?: true
 }
 
 type RowSettings = Omit<PageRow, 'address' | 'path'>
@@ -62,7 +64,7 @@ export const pageTable: readonly PageRow[] = [
   row(STAFF_PAGE, { title: '员工管理', pullDown: false }),
   row(SHOP_SETTINGS_PAGE, { title: '店铺设置', pullDown: false }),
   row(REPORT_PAGE, { title: '经营报表', pullDown: true }),
-  row(COUNTER_PAGE, { title: '收款播报', pullDown: false }),
+  row(COUNTER_PAGE, { title: '收款播报', pullDown: false, warnsItself: true }),
   row(PAY_PASSWORD_PAGE, { title: '支付密码', pullDown: false }),
 ]
 

@@ -1,6 +1,10 @@
 // The setting "收款语音播报", kept on the device for each phone (on unless
 // turned off), and whether the device can speak Mandarin at all.
 import { platform } from '@/platform'
+import { backgroundCall } from './background'
+import { PAYMENTS_ROLE, storesOf } from './calls'
+import { isSuccess } from './envelope'
+import { textOf } from './text'
 
 /** The language payments are spoken in. */
 export const SPEECH_LANG = 'zh-CN'
@@ -36,9 +40,9 @@ export function voiceSupported(): Promise<boolean> {
 const storesKey = (phone: string) => `paymentStores:${phone}`
 
 /**
- * The stores this phone announces ("播报店铺"): the Ids chosen on this
- * device, or null for all the stores the user may see for payments (the
- * default). Alerts, banners, the away summary and the counter page follow it.
+ * The stores chosen on this device for "播报店铺", or null for all the stores
+ * the user may see for payments (the default). What is announced is this
+ * choice against the stores the user may still see (`resolveAnnounced`).
  */
 export function announcedStores(phone: string): number[] | null {
   const text = platform.storage.getItem(storesKey(phone))
@@ -56,4 +60,46 @@ export function setAnnouncedStores(phone: string, ids: number[] | null): void {
   if (ids === null) platform.storage.removeItem(storesKey(phone))
   else platform.storage.setItem(storesKey(phone), JSON.stringify(ids))
   changed()
+}
+
+/** A store the user may see the payments of. */
+export interface PaymentStore {
+  id: number
+  name: string
+}
+
+/** The stores of a storeList reply (for payments) whose Id reads as a whole number. */
+export function paymentStores(data: unknown): PaymentStore[] {
+  return storesOf(data)
+    .map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) }))
+    .filter((s) => Number.isInteger(s.id))
+}
+
+/**
+ * The stores a phone announces, from its choice (`announcedStores`) and the
+ * stores the user may see payments of now: the chosen ones still among
+ * them, else all of them (null), also when none of the chosen is left.
+ * While the stores are not known (`visible` null) the choice stands as it is.
+ * The alerts, the counter page, the morning summary and personal settings
+ * all ask this.
+ */
+export function resolveAnnounced(chosen: readonly number[] | null, visible: readonly PaymentStore[] | null): number[] | null {
+  if (!chosen || !visible) return chosen ? [...chosen] : null
+  const left = chosen.filter((id) => visible.some((s) => s.id === id))
+  return left.length ? left : null
+}
+
+export type AnnouncedRead =
+  /** The stores the user may see payments of, and those announced (null: all of them). */
+  | { kind: 'stores'; visible: PaymentStore[]; announced: number[] | null }
+  /** No store list: no answer, or refused (with the server's message, if any). */
+  | { kind: 'failed'; message: string }
+
+/** The stores this phone announces, with the user's stores for payments read now (a background call). */
+export async function readAnnounced(phone: string): Promise<AnnouncedRead> {
+  const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
+  if (r.kind === 'failed') return { kind: 'failed', message: '' }
+  if (!isSuccess(r.reply.code)) return { kind: 'failed', message: textOf(r.reply.msg) }
+  const visible = paymentStores(r.reply.data)
+  return { kind: 'stores', visible, announced: resolveAnnounced(announcedStores(phone), visible) }
 }

@@ -21,6 +21,11 @@ export const PAYMENTS_ROLE = 2
 export const SHOP_SETTINGS_ROLE = 3
 export type StoreRole = typeof PAYMENTS_ROLE | typeof SHOP_SETTINGS_ROLE
 
+/** Whether a value is a list of store records (one kept on the device, say). */
+export function isStoreRecords(value: unknown): value is StoreRecord[] {
+  return Array.isArray(value) && value.every((s) => typeof s === 'object' && s !== null && 'Id' in s && 'MerchantName' in s)
+}
+
 /** The stores of a store-list reply; anything but a list holds none. */
 export function storesOf(data: unknown): StoreRecord[] {
   return Array.isArray(data) ? (data as StoreRecord[]) : []

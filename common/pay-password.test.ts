@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { flush, installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { PAY_PASSWORD_PAGE } from './routes'
-import { devicePasskeys, PAY_PROOF, readPayState, setDevicePasskeys, StepUp, STEP_UP_TEXT, withProof, type PayState, type StepUpResult } from './pay-password'
+import { devicePasskeys, PAY_PROOF, randomKeypad, readPayState, setDevicePasskeys, setRandomKeypad, StepUp, STEP_UP_TEXT, withProof, type PayState, type StepUpResult } from './pay-password'
 
 const VERIFY = 'merchants/verifyPayPassword'
 const OPTIONS = 'merchants/passkeyOptions'
@@ -165,8 +165,14 @@ describe("the server's word on the password", () => {
     expect(await readPayState()).toEqual(expected)
   })
 
-  it('keeps the passkeys of this device per phone', () => {
+  it('keeps the passkeys of this device and the keypad order per phone', () => {
     signedIn()
+    const stepUp = new StepUp()
+    void stepUp.ask(request)
+    expect(stepUp.random).toBe(false)
+    setRandomKeypad('13800000001', true)
+    void stepUp.ask(request)
+    expect([stepUp.random, randomKeypad('13800000002')]).toEqual([true, false])
     setDevicePasskeys('13800000001', ['a', 'b'])
     expect([devicePasskeys('13800000001'), devicePasskeys('13800000002')]).toEqual([['a', 'b'], []])
     setDevicePasskeys('13800000001', [])

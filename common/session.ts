@@ -38,6 +38,8 @@ export const SIGNED_IN_KEYS = {
   pendingWithdrawals: (phone: string) => `withdrawalPending:${phone}`,
   /** The counter page holds the phone until the payment password is given (common/counter-lock.ts). */
   counterLock: (phone: string) => `counterLock:${phone}`,
+  /** What the pages last read, shown when they cannot read it again (common/last-known.ts). */
+  lastKnown: (phone: string) => `lastKnown:${phone}`,
 } as const
 
 /** End the session on the device: no phone and no token remain, nor what was kept for that phone's session. */

@@ -39,7 +39,7 @@ describe('a sign-out the server did not hear', () => {
     expect([sent.headers.Authorization, sent.headers.token]).toEqual(['13800000001', 'tok-1'])
   })
 
-  it('is sent again at the next start and on coming back to the foreground, until answered; then forgotten', async () => {
+  it('is sent again at the next start, on coming back to the foreground and to the network, until answered; then forgotten', async () => {
     const p = signedIn()
     p.reply(LOGOUT, { fail: 'network' }, { status: 502, body: {} }, { fail: 'network' }, { body: { code: 1 } })
     await loggedOut()
@@ -50,7 +50,11 @@ describe('a sign-out the server did not hear', () => {
     expect(pendingSignOuts()).toEqual(['tok-1'])
     p.bringToForeground()
     await flush()
-    p.bringToForeground()
+    // the network goes and comes back
+    p.setOnline(false)
+    await flush()
+    expect(p.requests.filter((r) => r.url.endsWith(LOGOUT))).toHaveLength(3)
+    p.setOnline(true)
     await flush()
     expect(pendingSignOuts()).toEqual([])
     expect(p.storage.getItem(SIGN_OUT_PENDING)).toBeNull()

@@ -81,8 +81,11 @@ export function serverSignOut(): () => void {
   }
 }
 
-/** At start: send what is kept aside now, and again each time the app comes back to the foreground. */
+/** At start: send what is kept aside now, and again each time the app comes back to the foreground or to the network. */
 export function resendSignOuts(): void {
   void sendSignOuts()
   platform.device.onAppShow(() => void sendSignOuts())
+  platform.device.onNetworkChange((online) => {
+    if (online) void sendSignOuts()
+  })
 }

@@ -1,9 +1,9 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
+import { DEMO, DEV_CONSOLE, STANDIN, holdClock, setEmployeeRoles, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
 import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
 import { setHidden, setVoice, spoken } from './support/recorded'
-import { HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
+import { COUNTER_PAGE, HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -16,6 +16,18 @@ const TEA = '茶语时光(西单店)'
 const WITHIN_MS = 3000
 /** The longest wait before the stream is asked again. */
 const RETRY_MAX_MS = 10_000
+/** How often polling asks while the stream fails, and how long one of its requests may take. */
+const POLL_MS = 3000
+const POLL_TIMEOUT_MS = 5000
+/** While the stream fails, a payment is announced within this long. */
+const LATE_MS = 5000
+/** A connection gone silent is noticed within this long. */
+const SILENT_NOTICED_MS = 20_000
+const UNSTEADY = '网络不稳定，收款播报可能延迟'
+/** Today's figures start anew within this long of midnight. */
+const MIDNIGHT_MS = 2000
+/** A moment in China Standard Time, in milliseconds since 1970. */
+const cst = (y: number, m: number, d: number, h = 0, min = 0, sec = 0) => Date.UTC(y, m - 1, d, h, min, sec) - 8 * 3600_000
 
 const isStream = (r: Request) => r.url().includes('/merchants/paymentStream') && r.method() === 'GET'
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
@@ -41,6 +53,16 @@ async function expectAnnounced(page: Page, expected: Tally, timeout = 4 * WITHIN
 }
 
 const fenOf = (yuan: number) => Math.round(yuan * 100)
+
+/** Two tabs of the app on one phone, both on the dashboard: answers the second. */
+async function twoTabs(page: Page): Promise<Page> {
+  await recordAlerts(page)
+  await onDashboard(page)
+  const other = await page.context().newPage()
+  await recordAlerts(other)
+  await onDashboard(other)
+  return other
+}
 
 /** The session the app keeps (its phone and token). */
 const appSession = (page: Page) => page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
@@ -90,7 +112,7 @@ test('signed in as the owner, a payment made through the console is shown and sp
   expect((await spokenTexts(page)).at(-1)).toBe('望京店收款5笔共0.5元')
 })
 
-test('without the stream (a fault), a payment is found by polling every 15 s and announced', async ({ page }) => {
+test('without the stream (a fault), a payment is found by polling every 3 s and announced', async ({ page }) => {
   await injectFault('paymentStream', { status: 404 })
   await recordAlerts(page)
   const baseline = page.waitForResponse((r) => isBills(r.request()) && (r.request().postDataJSON() as { limit: number }).limit === 10)
@@ -99,7 +121,7 @@ test('without the stream (a fault), a payment is found by polling every 15 s and
 
   await makePayments({ count: 1, price: 66.6 })
   const polled = page.waitForResponse((r) => isBills(r.request()))
-  await page.clock.fastForward(15_000)
+  await page.clock.fastForward(POLL_MS)
   expect((await polled).request().postDataJSON()).toEqual({ page: 1, merchantId: '', limit: 10 })
   await expect(banner(page)).toContainText('+￥66.60', { timeout: WITHIN_MS })
   await expect(banner(page)).toContainText(WANGJING)
@@ -205,22 +227,30 @@ test.describe('payment alerts a merchant can trust', () => {
     await waitForPage(page, LOGIN_PAGE)
   })
 
-  test('the stream failing on a phone that never had it: polling announces what comes, the stream takes over without repeats', async ({ page }) => {
+  test('the stream failing on a phone that never had it: polling every 3 s brings each payment within 5 s, the state line and counter mode say so, the stream takes over without repeats', async ({ page }) => {
     await recordAlerts(page)
     await injectFault('paymentStream', { status: 500 })
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r) && (r.postDataJSON() as { limit: number }).limit === 10)
-    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(stateLine(page)).toHaveText(UNSTEADY)
 
+    const made = await page.evaluate(() => Date.now())
     await makePayments({ count: 2, price: 3 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 2, fen: 600 })
+    const [said] = await spoken(page)
+    expect(said.start - made, 'from the payment to its sentence (page clock)').toBeLessThanOrEqual(LATE_MS)
 
+    await topPage(page).getByTestId('open-counter').click()
+    await waitForPage(page, COUNTER_PAGE)
+    const counterState = topPage(page).getByTestId('counter-state')
+    await expect(counterState).toContainText(UNSTEADY)
     // one more just before the stream comes back
     await makePayments({ count: 1, price: 4 })
     await clearFaults()
     const back = page.waitForResponse((r) => isStream(r.request()) && r.status() === 200)
     await page.clock.fastForward(RETRY_MAX_MS)
     await back
+    await expect(counterState).toContainText('语音播报中')
     await makePayments({ count: 1, price: 5 })
     await expectAnnounced(page, { count: 4, fen: 1500 })
 
@@ -228,12 +258,34 @@ test.describe('payment alerts a merchant can trust', () => {
     await injectFault('paymentStream', { status: 503 })
     await injectFault('getWalletBills', { status: 500 })
     await endPaymentStreams()
-    await expect(stateLine(page)).toHaveText('播报已暂停：网络中断，正在重连')
+    await expect(counterState).toContainText('播报已暂停：网络中断，正在重连')
     await makePayments({ count: 2, price: 1 })
     await clearFaults()
     await page.clock.fastForward(RETRY_MAX_MS)
-    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(counterState).toContainText('语音播报中')
     await expectAnnounced(page, { count: 6, fen: 1700 })
+  })
+
+  test('a server that stops answering without closing its connections is noticed within 20 s; once it answers again, so are the payments', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    const pid = await standInPid()
+    process.kill(pid, 'SIGSTOP')
+    try {
+      // the stream's last comment came at most a moment before the stop
+      await page.clock.fastForward(SILENT_NOTICED_MS)
+      await expect(stateLine(page)).not.toHaveText('语音播报中')
+      // the polls it turned to get no answer either
+      await page.clock.fastForward(2 * POLL_MS + POLL_TIMEOUT_MS)
+      await expect(stateLine(page)).toHaveText('播报已暂停：网络中断，正在重连')
+    } finally {
+      process.kill(pid, 'SIGCONT')
+    }
+    await makePayments({ count: 1, price: 9 })
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expectAnnounced(page, { count: 1, fen: 900 })
   })
 
   test('handed over to polling and back: what polling announced is not repeated by the stream\'s replay', async ({ page }) => {
@@ -244,7 +296,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await endPaymentStreams()
     await baseline
     await makePayments({ count: 3, price: 2 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 3, fen: 600 })
 
     await clearFaults()
@@ -262,7 +314,7 @@ test.describe('payment alerts a merchant can trust', () => {
     await onDashboard(page, DEMO.OWNER, (r) => isBills(r))
     await makePayments({ count: 3, price: 10, payer: '微信用户' })
     await makePayments({ count: 3, price: 10 })
-    await page.clock.fastForward(15_000)
+    await page.clock.fastForward(POLL_MS)
     await expectAnnounced(page, { count: 6, fen: 6000 })
   })
 
@@ -311,12 +363,8 @@ test.describe('payment alerts a merchant can trust', () => {
     }
   })
 
-  test('two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
-    await recordAlerts(page)
-    await onDashboard(page)
-    const other = await context.newPage()
-    await recordAlerts(other)
-    await onDashboard(other)
+  test('two visible tabs: one announces, the other shows the banner only', async ({ page }) => {
+    const other = await twoTabs(page)
     await makePayments({ count: 2, price: 6 })
     for (const tab of [page, other]) await expect(banner(tab)).toContainText('+￥', { timeout: WITHIN_MS })
     await expect.poll(async () => (await announced(page)).count + (await announced(other)).count, { timeout: 2 * WITHIN_MS }).toBe(2)
@@ -415,5 +463,112 @@ test.describe('which stores a phone announces', () => {
     await makePayments({ count: 1, price: 128.5, merchantId: stores.find((s) => s.name === WANGJING)!.id })
     await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款128.5元'])
     await expect(banner(page)).toContainText('+￥128.50')
+  })
+})
+
+/** Today's takings of all the stores the app's user may see, as the wallet server sums them. */
+async function serverToday(page: Page): Promise<{ fen: number; count: number }> {
+  const session = await appSession(page)
+  const res = await fetch(`${STANDIN.wallet}/merchants/getEarningsSummary`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+    body: JSON.stringify({ merchantId: '' }),
+  })
+  const { data } = (await res.json()) as { data: { days: { fen: number; count: number }[] } }
+  const today = data.days[data.days.length - 1]
+  return { fen: today.fen, count: today.count }
+}
+
+/** The counter page's total and count as figures. */
+async function counterToday(page: Page): Promise<{ fen: number; count: number }> {
+  const total = (await topPage(page).getByTestId('counter-total').textContent()) ?? ''
+  const count = /共(\d+)笔/.exec((await topPage(page).getByTestId('counter-count').textContent()) ?? '')?.[1]
+  return { fen: Math.round(Number(total) * 100), count: Number(count ?? NaN) }
+}
+
+async function openCounterMode(page: Page): Promise<void> {
+  await topPage(page).getByTestId('open-counter').click()
+  await waitForPage(page, COUNTER_PAGE)
+}
+
+test.describe('counter mode and the dashboard follow what the alerts learn', () => {
+  test('after an outage whose replay the server cut (1 000 replayed, the rest only counted), and after an absence, counter mode shows the server\'s total and count', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await openCounterMode(page)
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+    // in the foreground, neither the stream nor polling (its first small page) gets through meanwhile
+    await page.route('**/merchants/getWalletBills', (route) => ((route.request().postDataJSON() as { limit: number }).limit === 10 ? route.abort() : route.fallback()))
+    await injectFault('paymentStream', { status: 503 })
+    await endPaymentStreams()
+    await expect(topPage(page).getByTestId('counter-state')).toContainText('播报已暂停')
+    await makePayments({ count: 1200, price: 0.5 })
+    await clearFaults()
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await expect.poll(async () => (await bannersShown(page)).some((b) => /^断线期间收到\d+笔收款$/.test(b.title)), { timeout: 4 * WITHIN_MS }).toBe(true)
+    await expect.poll(() => counterToday(page), { timeout: LATE_MS }).toEqual(await serverToday(page))
+    await page.unrouteAll()
+
+    await setHidden(page, true)
+    await makePayments({ count: 1100, price: 0.25 })
+    await setHidden(page, false)
+    await expect(banner(page)).toContainText('离开期间收到1100笔收款', { timeout: 4 * WITHIN_MS })
+    await expect.poll(() => counterToday(page), { timeout: LATE_MS }).toEqual(await serverToday(page))
+  })
+
+  test('an employee whose permission for payments is taken away, and given back, sees it on the dashboard and in counter mode without a reload', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page, DEMO.EMP_PAY)
+    const home = topPage(page)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(home.getByTestId('takings-text')).toHaveText(/今日收款 ￥[\d.]+ · \d+笔/)
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '3')
+    await expect(home.getByTestId('takings')).toHaveCount(0)
+    await expect(home.getByTestId('open-counter')).toHaveCount(0)
+    await expect(stateLine(page)).toHaveCount(0)
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '2')
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(home.getByTestId('takings-text')).toHaveText(/今日收款 ￥[\d.]+ · \d+笔/)
+    await openCounterMode(page)
+    const counterState = topPage(page).getByTestId('counter-state')
+    await expect(counterState).toContainText('语音播报中')
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '3')
+    await expect(counterState).toContainText('没有可播报的店铺：本账号无权查看收款')
+  })
+
+  test('counter mode starts the new day at midnight (China time), not a minute later', async ({ page }) => {
+    const evening = cst(2031, 6, 15, 23, 59, 30)
+    await resetStandIn(evening)
+    await recordAlerts(page)
+    const connected = page.waitForResponse((r) => isStream(r.request()))
+    await startApp(page, { signedInAs: DEMO.OWNER, clockAt: evening })
+    await connected
+    await openCounterMode(page)
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+    expect((await counterToday(page)).count).toBeGreaterThan(0)
+    // the servers' clock turns too
+    await holdClock(cst(2031, 6, 16, 0, 0, 1))
+    const left = cst(2031, 6, 16) - (await page.evaluate(() => Date.now()))
+    await page.clock.fastForward(left + MIDNIGHT_MS)
+    await expect(topPage(page).getByTestId('counter-count')).toHaveText('共0笔')
+    await expect(topPage(page).getByTestId('counter-total')).toHaveText('0.00')
+  })
+
+  test('a tab hidden while another tab of the phone announced shows no away banner for those payments', async ({ page }) => {
+    const other = await twoTabs(page)
+    await setHidden(other, true)
+    await makePayments({ count: 3, price: 2 })
+    await expectAnnounced(page, { count: 3, fen: 600 })
+    const back = other.waitForResponse((r) => isStream(r.request()))
+    await setHidden(other, false)
+    await back
+    // a payment after the return comes as it is: whatever the return would have shown came before it
+    await makePayments({ count: 1, price: 7 })
+    await expect(banner(other)).toContainText('+￥7.00', { timeout: WITHIN_MS })
+    expect((await bannersShown(other)).filter((b) => b.title.includes('期间'))).toEqual([])
   })
 })

@@ -174,6 +174,9 @@ export class TestPlatform implements Platform {
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /** While true, a chime sounds until finishChime(). */
+  holdChime = false
+  private chimesPending: (() => void)[] = []
   /**
    * A voice that takes its time, on the timers' clock: it starts `lagMs`
    * after being asked and speaks `msPerChar` for each character (until then
@@ -189,6 +192,9 @@ export class TestPlatform implements Platform {
   private candidates: { name: string; onLead: () => void }[] = []
   private unlockListeners = new Set<() => void>()
   foreground = true
+  /** Whether the device has a network; setOnline() changes it and tells the listeners. */
+  isOnline = true
+  private networkListeners = new Set<(online: boolean) => void>()
   rect: Rect = { left: 0, top: 0, width: 341, height: 115 }
   /** What a request to keep the screen on answers. */
   wakeLockAnswer: WakeLockResult = 'held'
@@ -244,6 +250,13 @@ export class TestPlatform implements Platform {
     for (const fn of [...this.appHideListeners]) fn()
   }
 
+  /** The device loses or regains its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const fn of [...this.networkListeners]) fn(online)
+  }
+
   /** Tap the banner showing now. */
   tapBanner(): void {
     const b = this.banner
@@ -279,6 +292,11 @@ export class TestPlatform implements Platform {
     if (!this.wakeLockHeld) return
     this.wakeLockHeld = false
     for (const fn of [...this.wakeLockLost]) fn()
+  }
+
+  /** End the chime sounding (when holdChime is on). */
+  finishChime(): void {
+    this.chimesPending.shift()?.()
   }
 
   /** End the utterance being said (when holdSpeech is on). */
@@ -358,6 +376,7 @@ export class TestPlatform implements Platform {
     },
     chime: async () => {
       this.chimes++
+      if (this.holdChime) await new Promise<void>((resolve) => this.chimesPending.push(resolve))
     },
   }
 
@@ -498,6 +517,11 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    online: () => this.isOnline,
+    onNetworkChange: (cb: (online: boolean) => void) => {
+      this.networkListeners.add(cb)
+      return () => void this.networkListeners.delete(cb)
+    },
     elect: (name: string, onLead: () => void) => {
       const c = { name, onLead }
       this.candidates.push(c)
@@ -585,4 +609,25 @@ export function installTestPlatform(): TestPlatform {
   const p = new TestPlatform()
   setPlatform(p)
   return p
+}
+
+/**
+ * A change tried without a network and again with it: how many requests
+ * went to URLs containing `path` while offline, once the network was back
+ * before the next try (something kept to be sent later would go then), and
+ * after that try; and whether `typed` (what the user had typed) stayed.
+ */
+export async function sendOfflineThenOnline(p: TestPlatform, path: string, send: () => Promise<unknown>, typed: () => unknown): Promise<{ offline: number; meanwhile: number; online: number; kept: boolean }> {
+  const before = JSON.stringify(typed())
+  p.setOnline(false)
+  await send()
+  await flush()
+  const offline = p.sent(path).length
+  const kept = JSON.stringify(typed()) === before
+  p.setOnline(true)
+  await flush()
+  const meanwhile = p.sent(path).length - offline
+  await send()
+  await flush()
+  return { offline, meanwhile, online: p.sent(path).length - offline - meanwhile, kept }
 }

@@ -300,6 +300,10 @@ export interface Device {
   onAppHide(callback: () => void): () => void
   /** Whether the app is in the foreground now. */
   inForeground(): boolean
+  /** Whether the device has a network connection (false: none at all; true says nothing of the servers). */
+  online(): boolean
+  /** Called each time the device loses or regains its network connection. Returns an unsubscribe. */
+  onNetworkChange(callback: (online: boolean) => void): () => void
   /**
    * Take part in choosing one of the app's open windows for a task named
    * `name` (Web Locks): `onLead` is called once this window is the chosen

@@ -56,6 +56,7 @@ describe('imports go one way, stay inside the app and keep a page to its own fol
     ['app/x.ts', '@/e2e/support/app', true],
     ['components/x/x.vue', '@/bench/support', true],
     ['common/x.ts', '@/platform/testing', true],
+    ['common/x.ts', '@/platform/testing.ts', true],
     ['platform/web/x.ts', '../testing', true],
     ['alerts/x.ts', '../platform/web/package-testkit', true],
     ['common/x.test.ts', '@/platform/testing', false],

@@ -274,3 +274,44 @@ describe('the password itself', () => {
     }
   })
 })
+
+describe('bodies the additions cannot use', () => {
+  const names: AdditionName[] = ['payPasswordState', 'sendPayPasswordCode', 'setPayPassword', 'verifyPayPassword', 'passkeyOptions', 'passkeyRegister', 'passkeyVerify', 'passkeyRemove']
+  const bodies = [
+    '[1,',
+    '"just text"',
+    '[]',
+    { password: { deep: 1 }, code: ['1'] },
+    { password: 975310, code: 1234 },
+    { password: '9'.repeat(10_000), code: '' },
+    { operation: 'BankCashWithdrawal', fields: 'all', password: PASSWORD },
+    { operation: 'BankCashWithdrawal', fields: { money: 1e308, merchantId: { x: 1 } }, password: PASSWORD },
+    { operation: '../../etc', fields: {}, password: PASSWORD },
+    { response: { id: 'x'.repeat(100_000), response: { clientDataJSON: '!!!' } } },
+    { response: null },
+    { id: ['a'] },
+  ]
+
+  it('are refused with an envelope, never a server error, for the owner and without a session', async () => {
+    const owner = sessionOf(s, P.OWNER)
+    await setPassword(owner)
+    for (const name of names) {
+      for (const body of bodies) {
+        for (const who of [owner, null]) {
+          const op = additions[name]
+          const res = await s.wallet.inject({
+            method: 'POST',
+            url: `/index.php${op.path}`,
+            headers: { 'content-type': 'application/json', ...(who ? { authorization: who.phone, token: who.token } : {}) },
+            payload: typeof body === 'string' ? body : JSON.stringify(body),
+          })
+          expect(res.statusCode, `${name} ${JSON.stringify(body).slice(0, 60)}`).toBe(200)
+          const reply = res.json() as { code: number; msg: string }
+          expect(typeof reply.msg).toBe('string')
+          if (name !== 'payPasswordState' && name !== 'sendPayPasswordCode') expect([0, -100]).toContain(reply.code)
+          expect(res.payload).not.toContain(PASSWORD)
+        }
+      }
+    }
+  })
+})

@@ -37,7 +37,7 @@ export const operations = {
 // finds out (not found, not JSON, refused) and falls back to the
 // catalogue's own operations or leaves the feature out.
 export const additions = {
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24 },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24, heartbeatSeconds: 15 },
   signOut: { channel: 'merchant', path: 'Employees/logout', fields: [] },
   getEarningsSummary: { channel: 'wallet', path: '/merchants/getEarningsSummary', fields: ['merchantId'] },
   getWalletBillsFrom: { channel: 'wallet', path: '/merchants/getWalletBillsFrom', fields: ['page', 'merchantId', 'limit', 'from', 'after'] },

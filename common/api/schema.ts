@@ -303,7 +303,8 @@ export const additions = {
    *   and not replayed and their total in yuan as a text with two decimals;
    * - `ready`: the replay is over (data empty);
    * - `cursor`: the user's stores changed while the stream is open (data
-   *   empty; its id is where the stream stands in the new set of stores).
+   *   empty; its id is where the stream stands in the new set of stores);
+   *   the app reads the user's stores again.
    * Every event's id is a cursor over the user's own stores (at most 8192
    * characters, opaque to the app: it tells where the stream stands in each
    * of them and nothing of anyone else's); the app keeps the id of the last
@@ -313,15 +314,16 @@ export const additions = {
    * first), then `gap`, then `ready` (a server of the earlier form replayed
    * the oldest `replayCap` first and told no `gap`). An id the server cannot place (from
    * before a reset of its data, or none) starts afresh with `ready`; the
-   * earlier form of id, a payment's row id, still resumes. Comments every
-   * 15 s keep the stream open. The stream starts with a `retry:` field, the
+   * earlier form of id, a payment's row id, still resumes. A comment at
+   * least every `heartbeatSeconds` keeps the stream open (a phone takes a
+   * stream silent for longer as broken). The stream starts with a `retry:` field, the
    * wait before a reconnect the server asks for; a stream replaced by a newer
    * one of the same session (three at most) is sent a long `retry:` before
    * it ends. Without a session the answer is the envelope with `code` -100,
    * like every operation; when the server has no room for another stream,
    * HTTP 503 with Retry-After (readable from another origin).
    */
-  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24 },
+  paymentStream: { channel: 'wallet', method: 'GET', path: '/merchants/paymentStream', replayCap: 1000, replayWindowHours: 24, heartbeatSeconds: 15 },
   /**
    * POST apiBase + path with the session headers of `request` and no fields:
    * ends the session of the token it is sent with (the account's other

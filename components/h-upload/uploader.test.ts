@@ -334,3 +334,18 @@ describe('moving one place without a drag', () => {
     expect(u.moveSlot(0, 1)).toBe(1)
   })
 })
+
+describe('without a network', () => {
+  it('picks and uploads nothing; a picture picked as the network went is not uploaded', async () => {
+    const { p, u } = setup(3)
+    p.setOnline(false)
+    await u.chooseImage()
+    expect([p.pickerRequests.length, p.uploads.length]).toEqual([0, 0])
+    p.setOnline(true)
+    p.pickResults = [[pickedFile('a.png')]]
+    const picking = u.chooseImage()
+    p.setOnline(false)
+    await picking
+    expect([p.pickerRequests.length, p.uploads.length, p.lastToast?.title]).toEqual([1, 0, '网络已断开，恢复后可提交'])
+  })
+})

@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import type { Rect } from '@/platform'
 import { toast } from '@/common/feedback'
 import { uploadPicture } from '@/common/upload'
+import { isOffline, OFFLINE_WRITE_TEXT } from '@/common/network'
 import {
   PLACEHOLDER_URL,
   findTarget,
@@ -65,11 +66,16 @@ export class Uploader {
 
   // ---- picking and uploading ----
 
+  /** Pick pictures and upload them; without a network nothing is picked (the view says why), nor kept to be uploaded later. */
   async chooseImage(): Promise<void> {
     const free = this.imgLimit - (this.imgArr.length - 1)
-    if (free <= 0) return
+    if (free <= 0 || isOffline()) return
     const picked = await platform.media.chooseImage({ count: free, sourceType: ['album', 'camera'] })
     if (!picked || picked.length === 0) return
+    if (isOffline()) {
+      toast(OFFLINE_WRITE_TEXT)
+      return
+    }
     platform.ui.showLoading({ title: '上传图片中', mask: true })
     let first = true
     const completed = () => {

@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ReplySource, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { setAnnouncedStores } from '@/common/alert-settings'
-import { setAlertState, tellAnnounced, type AnnouncedPayment } from '@/common/alert-status'
+import { setAlertState, tellAnnounced, tellStale, type AnnouncedPayment } from '@/common/alert-status'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { signIn } from '@/common/session'
 import CounterView from './counter.vue'
-import create, { DAY_CHECK_MS, NO_WAKE_LOCK_TEXT, ROWS_STEP, type CounterPage } from './counter'
+import create, { NO_WAKE_LOCK_TEXT, ROWS_STEP, START_MS, type CounterPage } from './counter'
 
 const BILLS = 'merchants/getWalletBills'
 const STORES = 'Employees/phoneStore'
@@ -51,10 +51,8 @@ describe('today at the counter', () => {
   it('lists today’s payments newest first from the catalogue, reading pages until one reaches yesterday', async () => {
     const today = Array.from({ length: 100 }, (_, i) => bill(`2026-12-25 13:${String(59 - (i % 60)).padStart(2, '0')}:00`, '清茶小馆', 1))
     const page = await opened(page1(today, 300), page1([bill('2026-12-25 09:00:00', '老街坊火锅(望京店)', '128.5', '张*明'), bill('2026-12-24 23:59:59', '清茶小馆', 99)], 300))
-    expect(p.sent(BILLS)).toEqual([
-      { page: 1, merchantId: '', limit: 100 },
-      { page: 2, merchantId: '', limit: 100 },
-    ])
+    // the pages after the first asked for together (of 300 payments, pages 2 and 3): the one still under way once a page reached yesterday is aborted
+    expect(p.sent(BILLS)).toEqual([1, 2, 3].map((page) => ({ page, merchantId: '', limit: 100 })))
     expect([page.loading, page.payments.length, page.totalText, page.storeLabel]).toEqual([false, 101, '228.50', '所有店铺'])
     expect(page.newest).toMatchObject({ time: '13:59:00', store: '清茶小馆', amount: '1.00' })
     expect(page.payments.at(-1)).toEqual({ at: '2026-12-25 09:00:00', time: '09:00:00', store: '老街坊火锅(望京店)', payer: '张*明', fen: 12850, amount: '128.50' })
@@ -97,12 +95,27 @@ describe('today at the counter', () => {
     expect([page.payments.length, page.totalText, page.newest?.time]).toEqual([5, '43.00', '14:00:05'])
   })
 
-  it('starts a new day at midnight, and a failure is told with a retry', async () => {
+  it('reads the day again, keeping its figures on screen meanwhile, when the alerts could only count payments, the stores changed, or the app comes back', async () => {
+    const page = await opened(page1([bill('2026-12-25 13:00:00', '清茶小馆', 10)]))
+    const listed = [bill('2026-12-25 13:00:00', '清茶小馆', 10)]
+    p.reply(BILLS, () => page1([...listed]))
+    for (const [i, again] of [() => tellStale('counted'), () => tellStale('access'), () => (p.sendToBackground(), p.bringToForeground())].entries()) {
+      listed.unshift(bill(`2026-12-25 13:3${i}:00`, '清茶小馆', 1))
+      again()
+      expect([page.loading, page.totalText, page.countText]).toEqual([false, `${10 + i}.00`, `共${1 + i}笔`])
+      await flush(30)
+      expect([page.totalText, page.countText]).toEqual([`${11 + i}.00`, `共${2 + i}笔`])
+    }
+  })
+
+  it('starts a new day at midnight (China time) within a second, and a failure is told with a retry', async () => {
+    vi.setSystemTime(new Date('2026-12-25T15:59:58Z'))
     const page = await opened(page1([bill('2026-12-25 13:00:00', '清茶小馆', 10)]))
     p.reply(BILLS, { fail: 'network' }, page1([bill('2026-12-26 00:00:30', '清茶小馆', 1)]))
-    vi.setSystemTime(new Date('2026-12-25T16:00:10Z'))
-    await vi.advanceTimersByTimeAsync(DAY_CHECK_MS)
-    expect([page.failure, page.loading]).toEqual(['网络异常，请稍后再试', false])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.day).toBe('2026-12-25')
+    await vi.advanceTimersByTimeAsync(1100)
+    expect([page.failure, page.loading]).toEqual(['无法连接服务器', false])
     page.retry()
     await flush(30)
     expect([page.day, page.payments.length, page.totalText]).toEqual(['2026-12-26', 1, '1.00'])
@@ -122,6 +135,82 @@ describe('today at the counter', () => {
     page.onUnload()
     setAlertState('live')
     expect(page.state).toBe('off')
+  })
+})
+
+describe('when the day cannot be read', () => {
+  it('shows "—", never 0; then what this phone read earlier today, with its time; never another day’s', async () => {
+    const first = await opened({ status: 500, body: { code: 1 } })
+    expect([first.figures, first.totalText, first.countText, first.newest]).toEqual(['unknown', '—', '共—笔', null])
+    p.reply(BILLS, page1([bill('2026-12-25 13:00:00', '清茶小馆', 26, '李**'), bill('2026-12-25 12:00:00', '清茶小馆', '4')]))
+    first.retry()
+    await flush(30)
+    expect([first.figures, first.totalText, first.countText]).toEqual(['fresh', '30.00', '共2笔'])
+    tellAnnounced([told('2026-12-25 14:00:01', '清茶小馆', '10')])
+    first.onUnload()
+
+    // Opened again at 14:30 with the server gone: the day as last read, marked.
+    vi.setSystemTime(new Date('2026-12-25T06:30:00Z'))
+    const again = await opened({ fail: 'network' })
+    expect([again.figures, again.totalText, again.countText, again.asOf, again.newest?.amount, again.visiblePayments.length]).toEqual(['kept', '40.00', '共3笔', '截至 14:00', '10.00', 3])
+    const w = mount(CounterView, { props: { page: again } })
+    expect(w.get('[data-testid=counter-failure]').text()).toBe('截至 14:00 · 无法连接服务器重试')
+    again.onUnload()
+
+    // The next morning nothing of it counts as today's.
+    vi.setSystemTime(new Date('2026-12-26T01:00:00Z'))
+    const nextDay = await opened({ fail: 'network' })
+    expect([nextDay.figures, nextDay.totalText]).toEqual(['unknown', '—'])
+  })
+
+  it('reads the day again by itself once the network or the alerts are back', async () => {
+    const page = await opened({ fail: 'network' }, page1([bill('2026-12-25 13:00:00', '清茶小馆', 1)]), { fail: 'network' }, page1([]))
+    p.setOnline(false)
+    p.setOnline(true)
+    await flush(30)
+    expect([page.figures, page.totalText]).toEqual(['fresh', '1.00'])
+    page.retry()
+    await flush(30)
+    setAlertState('failing')
+    setAlertState('live')
+    await flush(30)
+    expect([page.figures, page.totalText]).toEqual(['fresh', '0.00'])
+  })
+})
+
+describe('the warning that payments cannot be confirmed', () => {
+  it('shows while the device is offline or the alerts hear nothing, not for a user with nothing to announce', async () => {
+    const page = await opened(page1([]))
+    const w = mount(CounterView, { props: { page } })
+    const warned = async () => {
+      await nextTick()
+      return w.find('[data-testid=unconfirmed]').exists()
+    }
+    setAlertState('live')
+    expect(await warned()).toBe(false)
+    setAlertState('failing')
+    expect(await warned()).toBe(true)
+    expect(w.get('[data-testid=unconfirmed]').text()).toBe('网络已断开，新收款无法确认，请勿以顾客的付款截图为准')
+    setAlertState('live')
+    p.setOnline(false)
+    expect(await warned()).toBe(true)
+    setAlertState('stopped')
+    expect(await warned()).toBe(true)
+    setAlertState('noStores')
+    expect(await warned()).toBe(false)
+  })
+
+  it('says within 5 s why the alerts have not started', async () => {
+    const page = await opened(page1([]))
+    expect(page.stateText).toBe('正在启动语音播报')
+    await vi.advanceTimersByTimeAsync(START_MS)
+    expect(page.stateText).toBe('语音播报未能启动：请返回首页后再试')
+    p.setOnline(false)
+    expect(page.stateText).toBe('语音播报未能启动：网络已断开')
+    setAlertState('noStores')
+    expect(page.stateText).toBe('没有可播报的店铺：本账号无权查看收款')
+    setAlertState('live')
+    expect(page.stateText).toBe('语音播报中')
   })
 })
 
@@ -205,7 +294,9 @@ describe('the counter screen', () => {
     slow.resolve({ fail: 'network' })
     await flush(30)
     await nextTick()
-    expect(w.get('[data-testid=counter-failure]').text()).toContain('网络异常，请稍后再试')
+    expect(w.get('[data-testid=counter-failure]').text()).toBe('未能读取今日收款：无法连接服务器重试')
+    expect([w.get('[data-testid=counter-total]').text(), w.get('[data-testid=counter-count]').text()]).toEqual(['—', '共—笔'])
+    expect(w.find('[data-testid=counter-newest]').exists()).toBe(false)
     p.reply(BILLS, page1([]))
     await w.get('.counter__retry').trigger('click')
     await flush(30)

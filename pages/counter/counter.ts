@@ -2,20 +2,20 @@ import { platform } from '@/platform'
 import type { WakeLockResult } from '@/platform'
 import type { PageEvents } from '@/platform'
 import type { IncomingPayment } from '@/common/api'
-import { announcedStores, voiceSupported } from '@/common/alert-settings'
-import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { announcedStores, readAnnounced, voiceSupported } from '@/common/alert-settings'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, onStale, paymentsUnconfirmed, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { onNewDay } from '@/common/day-turn'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
-import { PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
-import { EarningsError, LOAD_FAILED_TEXT, NETWORK_TEXT, readPayments } from '@/common/payment-list'
+import { EarningsError, LOAD_FAILED_TEXT, readPayments } from '@/common/payment-list'
 import { fenOf, yuanText } from '@/common/money'
-import { isSuccess } from '@/common/envelope'
-import { backgroundCall } from '@/common/background'
 import { counterLocked, leaveCounter } from '@/common/counter-lock'
 import { readPayState, StepUp } from '@/common/pay-password'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { storedPhone } from '@/common/session'
 import { textOf } from '@/common/text'
+import { followNetwork, OFFLINE_TEXT } from '@/common/network'
+import { backgroundFailure, failureOf, Reading, UNKNOWN } from '@/common/reading'
 
 export const ALL_STORES = '所有店铺'
 export const NO_WAKE_LOCK_TEXT = '本机不支持屏幕常亮，请在系统设置中延长息屏时间'
@@ -24,8 +24,10 @@ export const NO_VOICE_TEXT = '本机不支持语音播报'
 
 /** Rows of the day's list drawn at first, and added by each "显示更多". */
 export const ROWS_STEP = 50
-/** How often the page looks whether the day has turned. */
-export const DAY_CHECK_MS = 60_000
+/** The alerts should be running this soon after the page opens; still not, the page says so. */
+export const START_MS = 5000
+/** Pages of the day's list asked for at once (those beyond the day's first page are aborted). */
+export const READ_AHEAD = 3
 
 /** A payment of today as the page lists it. */
 export interface CounterPayment {
@@ -39,6 +41,18 @@ export interface CounterPayment {
   /** "128.50" */
   amount: string
 }
+
+/** The day's figures as this phone last read them: kept, and shown (with their time) when a read fails. */
+export interface CounterDay {
+  day: string
+  fen: number
+  count: number
+  /** The newest payments, at most ROWS_STEP. */
+  rows: CounterPayment[]
+}
+
+const isCounterDay = (v: unknown): v is CounterDay =>
+  typeof v === 'object' && v !== null && typeof (v as CounterDay).day === 'string' && Number.isSafeInteger((v as CounterDay).fen) && Number.isSafeInteger((v as CounterDay).count) && Array.isArray((v as CounterDay).rows)
 
 const clock = (at: string) => /(\d{1,2}:\d{2}(?::\d{2})?)\s*$/.exec(at)?.[1] ?? ''
 
@@ -79,6 +93,12 @@ export class CounterPage implements PageEvents {
   trial: TrialState = 'idle'
   /** The device has no Mandarin voice. */
   voiceMissing = false
+  /** The device has no network. */
+  offline = false
+  /** The alerts have had their time to start: a page still waiting on them says why. */
+  startOverdue = false
+  /** The day's figures as read (or, after a failed read, as this phone last read them). */
+  dayRead = new Reading<CounterDay>('counter', isCounterDay)
 
   /** The phone is held to this page until the payment password (or a passkey) is given. */
   locked = false
@@ -89,25 +109,34 @@ export class CounterPage implements PageEvents {
   private storeNames: Set<string> | null = null
   /** Payments read from the catalogue that the alerts have not told of yet, by store, payer and amount. */
   private unmatched = new Map<string, CounterPayment[]>()
-  /** Payments told while the day's list was loading. */
+  /** The day's list is being read (shown as loading, or quietly behind the figures shown). */
+  private reading = false
+  /** Payments told while the day's list was being read. */
   private told: AnnouncedPayment[] = []
   private generation = 0
   private onTop = false
   /** The lock was lost while in view and asked for again; once until the app comes back. */
   private askedAgain = false
-  private dayTimer: number | null = null
+  private startTimer: number | null = null
   private subscriptions: (() => void)[] = []
 
   onLoad(): void {
     this.phone = storedPhone()
     this.stores = announcedStores(this.phone)
     this.subscriptions.push(
-      onAlertState((s) => (this.state = s)),
+      onAlertState((s) => this.stateChanged(s)),
       onAnnounced((payments) => this.announced(payments)),
+      followNetwork((offline) => this.networkChanged(offline)),
+      // Payments only counted, or the user's stores changed: the day is read again.
+      onStale(() => void this.load(true)),
+      onNewDay(() => this.checkDay()),
       platform.device.onAppShow(() => this.backInFront()),
       platform.wakeLock.onLost(() => this.wakeLost()),
     )
-    this.dayTimer = platform.timers.setInterval(() => this.checkDay(), DAY_CHECK_MS)
+    this.startTimer = platform.timers.setTimeout(() => {
+      this.startTimer = null
+      this.startOverdue = true
+    }, START_MS)
     void voiceSupported()
       .catch(() => false)
       .then((supported) => (this.voiceMissing = !supported))
@@ -131,8 +160,22 @@ export class CounterPage implements PageEvents {
     this.generation++
     platform.wakeLock.release()
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe()
-    if (this.dayTimer !== null) platform.timers.clearInterval(this.dayTimer)
-    this.dayTimer = null
+    if (this.startTimer !== null) platform.timers.clearTimeout(this.startTimer)
+    this.startTimer = null
+  }
+
+  /** The alerts work again after failing: a day that could not be read is read now. */
+  private stateChanged(state: AlertState): void {
+    const recovered = this.state === 'failing' && state !== 'failing'
+    this.state = state
+    if (recovered && this.failure && !this.loading) void this.load()
+  }
+
+  /** The network is back: a day that could not be read is read now. */
+  private networkChanged(offline: boolean): void {
+    const back = this.offline && !offline
+    this.offline = offline
+    if (back && this.failure && !this.loading) void this.load()
   }
 
   // ---- figures ----
@@ -141,20 +184,58 @@ export class CounterPage implements PageEvents {
     return this.payments.reduce((sum, p) => sum + p.fen, 0)
   }
 
+  /**
+   * What the figures show: today's as read ('fresh'), as this phone last
+   * read them today after a failed read ('kept', marked with their time),
+   * or none ('unknown': "—", while the first read is under way or after it
+   * failed with nothing kept of today).
+   */
+  get figures(): 'fresh' | 'kept' | 'unknown' {
+    if (!this.loading && !this.failure && this.day !== '') return 'fresh'
+    return this.keptToday ? 'kept' : 'unknown'
+  }
+
+  /** The day as this phone last read it, when that was today. */
+  get keptToday(): CounterDay | null {
+    const kept = this.dayRead.value
+    return this.dayRead.stale && kept && kept.day === dayIn(Date.now(), TIME_ZONE) ? kept : null
+  }
+
+  /** "128.50", or "—" when today's total is not known. */
   get totalText(): string {
-    return yuanText(this.totalFen)
+    const kept = this.keptToday
+    if (this.figures === 'fresh') return yuanText(this.totalFen)
+    return kept ? yuanText(kept.fen) : UNKNOWN
+  }
+
+  /** "共3笔", or "共—笔" when today's count is not known. */
+  get countText(): string {
+    const kept = this.keptToday
+    const n = this.figures === 'fresh' ? this.payments.length : kept ? kept.count : UNKNOWN
+    return `共${n}笔`
+  }
+
+  /** "截至 14:05" while the figures shown are those this phone read earlier today. */
+  get asOf(): string {
+    return this.figures === 'kept' && !this.loading ? this.dayRead.asOf : ''
+  }
+
+  /** The payments shown: today's, or those this phone read earlier today. */
+  private get shownPayments(): CounterPayment[] {
+    if (this.figures === 'fresh') return this.payments
+    return this.keptToday?.rows ?? []
   }
 
   get newest(): CounterPayment | null {
-    return this.payments[0] ?? null
+    return this.shownPayments[0] ?? null
   }
 
   get visiblePayments(): CounterPayment[] {
-    return this.payments.slice(0, this.shownRows)
+    return this.shownPayments.slice(0, this.shownRows)
   }
 
   get hiddenCount(): number {
-    return Math.max(0, this.payments.length - this.shownRows)
+    return this.figures === 'fresh' ? Math.max(0, this.payments.length - this.shownRows) : 0
   }
 
   showMore(): void {
@@ -162,7 +243,13 @@ export class CounterPage implements PageEvents {
   }
 
   get stateText(): string {
+    if (this.state === 'stopped' && this.startOverdue) return `语音播报未能启动：${this.offline ? OFFLINE_TEXT : '请返回首页后再试'}`
     return ALERT_STATE_TEXT[this.state]
+  }
+
+  /** New payments cannot be confirmed now: the page's largest text after the amounts says so. */
+  get unconfirmed(): boolean {
+    return this.state !== 'noStores' && (this.offline || paymentsUnconfirmed(this.state, this.offline))
   }
 
   /** The screen cannot be kept on: the merchant is told what to do instead. */
@@ -182,13 +269,20 @@ export class CounterPage implements PageEvents {
 
   // ---- the day's payments ----
 
-  /** Today's payments of the announced stores, from getWalletBills of all stores, newest first, as far back as today. */
-  async load(): Promise<void> {
+  /**
+   * Today's payments of the announced stores, from getWalletBills of all
+   * stores, newest first, as far back as today. `quietly`, the figures shown
+   * stay until the new ones come (on the same day).
+   */
+  async load(quietly = false): Promise<void> {
     const generation = ++this.generation
-    this.loading = true
-    this.failure = ''
-    this.told = []
     const day = dayIn(Date.now(), TIME_ZONE)
+    if (!this.reading) this.told = []
+    this.reading = true
+    this.loading = !(quietly && day === this.day && !this.failure)
+    this.failure = ''
+    this.dayRead.setKey(`counter:${announcedStores(this.phone)?.join(',') ?? 'all'}`)
+    this.dayRead.start()
     try {
       const names = await this.announcedNames()
       const rows: CounterPayment[] = []
@@ -206,8 +300,9 @@ export class CounterPage implements PageEvents {
           if (r) rows.push(r)
         }
         return !before && generation === this.generation
-      })
+      }, { ahead: READ_AHEAD })
       if (generation !== this.generation) return
+      this.reading = false
       this.day = day
       this.storeNames = names
       this.payments = rows
@@ -220,10 +315,13 @@ export class CounterPage implements PageEvents {
       const told = this.told.splice(0)
       this.loading = false
       this.add(told)
+      this.keep()
     } catch (e) {
       if (generation !== this.generation) return
+      this.reading = false
       this.loading = false
-      this.failure = e instanceof EarningsError ? e.message : LOAD_FAILED_TEXT
+      this.failure = e instanceof EarningsError ? failureOf(e) : LOAD_FAILED_TEXT
+      this.dayRead.failed(this.failure)
     }
   }
 
@@ -233,21 +331,23 @@ export class CounterPage implements PageEvents {
    * them any more).
    */
   private async announcedNames(): Promise<Set<string> | null> {
-    const ids = this.stores
     this.storeLabel = ALL_STORES
+    if (announcedStores(this.phone) === null) {
+      this.stores = null
+      return null
+    }
+    const read = await readAnnounced(this.phone)
+    if (read.kind !== 'stores') throw new EarningsError(read.kind === 'failed' && read.message ? read.message : backgroundFailure())
+    const ids = (this.stores = read.announced)
     if (ids === null) return null
-    const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-    if (r.kind !== 'reply') throw new EarningsError(NETWORK_TEXT)
-    if (!isSuccess(r.reply.code)) throw new EarningsError(r.reply.msg || LOAD_FAILED_TEXT)
-    const chosen = storesOf(r.reply.data).filter((s) => ids.includes(Number(s.Id)))
-    if (!chosen.length) return null
-    this.storeLabel = chosen.map((s) => s.MerchantName).join('、')
-    return new Set(chosen.map((s) => s.MerchantName))
+    const chosen = read.visible.filter((s) => ids.includes(s.id))
+    this.storeLabel = chosen.map((s) => s.name).join('、')
+    return new Set(chosen.map((s) => s.name))
   }
 
   /** Payments the alerts have just announced (or summed up). */
   private announced(payments: AnnouncedPayment[]): void {
-    if (this.loading || this.day === '') {
+    if (this.reading || this.day === '') {
       this.told.push(...payments)
       return
     }
@@ -271,6 +371,12 @@ export class CounterPage implements PageEvents {
     if (!fresh.length) return
     // Newest first; payments of the same second keep the order they came in, the latest on top.
     this.payments = [...fresh.reverse(), ...this.payments].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    if (!this.loading && !this.failure) this.keep()
+  }
+
+  /** The day's figures as they stand, kept for this phone. */
+  private keep(): void {
+    this.dayRead.got({ day: this.day, fen: this.totalFen, count: this.payments.length, rows: this.payments.slice(0, ROWS_STEP) })
   }
 
   private announces(p: AnnouncedPayment): boolean {
@@ -306,9 +412,10 @@ export class CounterPage implements PageEvents {
     this.wake = result
   }
 
+  /** Back in the foreground: another window of the app may have announced payments meanwhile, so the day is read again. */
   private backInFront(): void {
     this.askedAgain = false
-    this.checkDay()
+    if (!this.loading) void this.load(true)
     if (this.onTop) void this.keepScreenOn()
   }
 

@@ -137,3 +137,29 @@ describe('store cards', () => {
     expect([spinner(), w.findAll('[data-testid=store-card]').length]).toEqual([false, 1])
   })
 })
+
+describe('when the stores cannot be read', () => {
+  it('says why with "重试"; opened again, shows the stores this phone read last for that function, with their time', async () => {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply(STORES, { fail: 'network' }, { body: { code: 1, data: [a, b] } }, { fail: 'network' }, { fail: 'network' })
+    const page = reactive(create()) as StoresChoosePage
+    page.onLoad({})
+    await flush()
+    const w = mount(ChooserView, { props: { page } })
+    expect([w.findAll('[data-testid=store-card]').length, w.get('[data-testid=stores-state]').text()]).toEqual([0, '未能读取：无法连接服务器重试'])
+    await w.get('[data-testid=stores-state-retry]').trigger('click')
+    await flush()
+    expect(names(page)).toEqual(['一号店', '二号店'])
+
+    const again = create()
+    again.onLoad({})
+    await flush()
+    expect([names(again), again.storesRead.asOf]).toEqual([['一号店', '二号店'], expect.stringMatching(/^截至 /)])
+    // the shop settings' stores are another list: nothing kept of it
+    const other = create()
+    other.onLoad({ tap: '1' })
+    await flush()
+    expect([names(other), other.storesRead.unknown]).toEqual([[], true])
+  })
+})

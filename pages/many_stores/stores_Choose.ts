@@ -2,7 +2,9 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import type { StoreRecord } from '@/common/api'
-import { PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor, type StoreRole } from '@/common/calls'
+import { isStoreRecords, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesOf, type StoreRole } from '@/common/calls'
+import { api } from '@/common/api'
+import { outcomeOf, Reading } from '@/common/reading'
 import { isBelowOne } from '@/common/envelope'
 import { dialog, endPullDownSoon } from '@/common/feedback'
 import { SHOP_SETTINGS_PAGE, TRADING_PAGE } from '@/common/routes'
@@ -21,6 +23,8 @@ export class StoresChoosePage implements PageEvents {
   merchantsList: StoreRecord[] = []
   /** The first load has answered (or failed); until then a spinner holds the cards' place. */
   loaded = false
+  /** The stores as read, or as this phone last read them for this function while they cannot be. */
+  storesRead = new Reading<StoreRecord[]>('chooser:', isStoreRecords)
 
   get forShopSettings(): boolean {
     return numberOf(this.tap) === 1
@@ -39,14 +43,23 @@ export class StoresChoosePage implements PageEvents {
   async load(): Promise<void> {
     const roid = this.forShopSettings ? SHOP_SETTINGS_ROLE : PAYMENTS_ROLE
     this.roid = roid
-    const answer = await storesFor(roid)
+    this.storesRead.setKey(`chooser:${roid}`)
+    this.storesRead.start()
+    const outcome = await outcomeOf(api.storeList({ roid }))
     this.loaded = true
-    if (!answer) return
-    if (isBelowOne(answer.reply.code)) {
-      void dialog({ title: '加载出错', content: answer.reply.errorMsg ?? '' })
+    if (!outcome.ok) {
+      // No reply: the stores as this phone last read them, marked with their time.
+      this.storesRead.failed(outcome.failure)
+      if (this.merchantsList.length === 0) this.merchantsList = this.storesRead.value ?? []
       return
     }
-    this.merchantsList = answer.stores
+    const reply = outcome.reply
+    if (isBelowOne(reply.code)) {
+      void dialog({ title: '加载出错', content: reply.errorMsg ?? '' })
+      return
+    }
+    this.merchantsList = storesOf(reply.data)
+    this.storesRead.got(this.merchantsList)
   }
 
   choose(store: StoreRecord): void {

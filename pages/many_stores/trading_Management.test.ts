@@ -324,12 +324,13 @@ describe('store filter', () => {
     expect(months(page)).toEqual([[6, '1.00', 1]])
   })
 
-  it('a refresh whose request fails ends its indicator all the same', async () => {
+  it('a refresh whose request fails ends its indicator all the same, showing the first page as read before, with its time', async () => {
     const { p, page } = await loaded()
+    const before = months(page)
     p.reply(BILLS, { fail: 'timeout' })
     await page.onPullDownRefresh()
     expect(p.pullDownStops).toBe(1)
-    expect(page.income).toEqual([])
+    expect([months(page), page.figures.asOf, page.figures.failure]).toEqual([before.slice(0, 1), expect.stringMatching(/^截至 /), '无法连接服务器'])
   })
 })
 
@@ -452,5 +453,42 @@ describe('the screen', () => {
     await rows[0].trigger('click')
     await flush()
     expect(billBodies(p)).toHaveLength(1)
+  })
+})
+describe('when the figures cannot be read', () => {
+  it.each<[string, ScriptedReply]>([
+    ['no network', { fail: 'network' }],
+    ['an HTTP error', { status: 500, body: { code: 1 } }],
+    ['a refusal', { body: { code: 0, msg: '系统繁忙' } }],
+  ])('%s: "—" and why, never 0; then, opened again, what this phone read last with its time, and the filter from its last list', async (_label, failure) => {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply(STORES, { fail: 'network' }, { body: { code: 1, data: stores } }, { fail: 'network' })
+    p.reply(BILLS, failure, { body: bills(1, [pay(5, 10)]) }, failure)
+    const page = reactive(create()) as TradingManagementPage
+    page.onLoad({ Id: '7' })
+    await flush()
+    const w = mount(TradingView, { props: { page } })
+    await nextTick()
+    const reason = 'status' in failure ? '服务器暂时无法访问' : 'fail' in failure ? '无法连接服务器' : '系统繁忙'
+    expect([w.get('[data-testid="earnings"]').text(), w.get('[data-testid="received"]').text()]).toEqual(['累计收益：￥—', '￥—'])
+    expect(w.get('[data-testid="figures-state"]').text()).toBe(`未能读取：${reason}重试`)
+    expect(page.merchantsListString).toEqual([])
+
+    await w.get('[data-testid="figures-state-retry"]').trigger('click')
+    void page.loadStores()
+    await flush()
+    await nextTick()
+    expect([w.get('[data-testid="earnings"]').text(), w.find('[data-testid="figures-state"]').exists()]).toEqual(['累计收益：￥100', false])
+    w.unmount()
+
+    const again = reactive(create()) as TradingManagementPage
+    again.onLoad({ Id: '7' })
+    await flush()
+    const w2 = mount(TradingView, { props: { page: again } })
+    await nextTick()
+    expect([w2.get('[data-testid="earnings"]').text(), w2.get('[data-testid="received"]').text(), months(again)]).toEqual(['累计收益：￥100', '￥80', [[5, '10.00', 1]]])
+    expect(w2.get('[data-testid="figures-state"]').text()).toMatch(new RegExp(`^截至 \\d\\d:\\d\\d · ${reason}重试$`))
+    expect(again.merchantsListString).toEqual(['所有店铺', '一号店', '二号店', '二号店'])
   })
 })

@@ -2,11 +2,12 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { api, type ReplyOf, type StoreRecord } from '@/common/api'
-import { orNothing, PAYMENTS_ROLE, storesFor } from '@/common/calls'
+import { isStoreRecords, PAYMENTS_ROLE, storesOf } from '@/common/calls'
 import { isBelowOne } from '@/common/envelope'
 import { dialog, toast } from '@/common/feedback'
 import { WITHDRAWAL_PAGE, WITHDRAW_RECORD_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
+import { outcomeOf, Reading, REFUSED_TEXT } from '@/common/reading'
 import { groupByMonth, type MonthGroup } from './month-groups'
 
 export const ALL_STORES = '所有店铺'
@@ -15,6 +16,23 @@ export const NO_STORE = '请选择店铺'
 type Money = number | string
 type StoreId = StoreRecord['Id']
 type Bills = ReplyOf<'getWalletBills'>
+
+/** The header figures and the first page of a list, as this phone read them last. */
+export interface TradingFigures {
+  earnings_money: string
+  money: string
+  trading_money: Money
+  wallets_balance: Money
+  isBoos: boolean
+  /** The month cards of the first page. */
+  first: MonthGroup[]
+}
+
+const isMoney = (v: unknown) => typeof v === 'string' || typeof v === 'number'
+const isFigures = (v: unknown): v is TradingFigures => {
+  const f = v as TradingFigures
+  return typeof v === 'object' && v !== null && typeof f.earnings_money === 'string' && typeof f.money === 'string' && isMoney(f.trading_money) && isMoney(f.wallets_balance) && typeof f.isBoos === 'boolean' && Array.isArray(f.first)
+}
 
 /** A header figure as sent, or "0" when it reads as zero (0, "", "0.00"). */
 function figure(value: Money | undefined): string {
@@ -48,6 +66,10 @@ export class TradingManagementPage implements PageEvents {
   wallets_balance: Money = 0
   /** Place in `merchantsListString` of the entry the user picked; null shows `defaultStore`. */
   picked: number | null = null
+  /** The figures of the list shown, as read (or, after a failed read, as this phone last read them for that filter). */
+  figures = new Reading<TradingFigures>('trading:', isFigures)
+  /** The store list as read, or this phone's last one while it cannot be read. */
+  storesRead = new Reading<StoreRecord[]>('trading.stores', isStoreRecords)
 
   /** The store filter of the list now shown: a store's Id, or '' for all stores. */
   private filter: StoreId = ''
@@ -127,14 +149,28 @@ export class TradingManagementPage implements PageEvents {
     this.merchantsList = []
     this.merchantsListString = []
     this.picked = null
-    const answer = await storesFor(PAYMENTS_ROLE)
-    if (!answer || generation !== this.storeGeneration) return
-    if (isBelowOne(answer.reply.code)) {
-      void dialog({ title: '加载出错', content: answer.reply.errorMsg ?? '' })
+    this.storesRead.start()
+    const outcome = await outcomeOf(api.storeList({ roid: PAYMENTS_ROLE }))
+    if (generation !== this.storeGeneration) return
+    if (!outcome.ok) {
+      // No reply: the stores as this phone last read them, so the filter still offers them.
+      this.storesRead.failed(outcome.failure)
+      if (this.storesRead.value) this.showStores(this.storesRead.value)
       return
     }
-    this.merchantsList = answer.stores
-    this.merchantsListString = [ALL_STORES, ...this.merchantsList.map((s) => s.MerchantName)]
+    const reply = outcome.reply
+    if (isBelowOne(reply.code)) {
+      this.storesRead.failed(reply.errorMsg || REFUSED_TEXT)
+      void dialog({ title: '加载出错', content: reply.errorMsg ?? '' })
+      return
+    }
+    this.storesRead.got(storesOf(reply.data))
+    this.showStores(storesOf(reply.data))
+  }
+
+  private showStores(stores: StoreRecord[]): void {
+    this.merchantsList = stores
+    this.merchantsListString = [ALL_STORES, ...stores.map((s) => s.MerchantName)]
   }
 
   /** Start a new list for the filter and request its first page. */
@@ -145,6 +181,7 @@ export class TradingManagementPage implements PageEvents {
     this.page = 1
     this.allLoad = false
     this.income = []
+    this.figures.setKey(`trading:${filter}`)
     return this.loadPage()
   }
 
@@ -152,16 +189,59 @@ export class TradingManagementPage implements PageEvents {
   async loadPage(): Promise<void> {
     if (this.allLoad || this.pageUnderWay) return
     const generation = this.generation
+    const first = this.page === 1
     this.pageUnderWay = true
-    const reply = await orNothing(api.getWalletBills({ page: this.page, merchantId: this.filter, limit: this.limit }))
+    if (first) {
+      this.figures.start()
+      // Until the reply: the filter's figures as this phone last read them (drawn dimmed).
+      if (this.figures.updating && this.figures.value) this.showFigures(this.figures.value)
+    }
+    const outcome = await outcomeOf(api.getWalletBills({ page: this.page, merchantId: this.filter, limit: this.limit }))
     if (generation !== this.generation) return
     this.pageUnderWay = false
-    if (!reply) return
-    if (isBelowOne(reply.code)) {
-      if (reply.msg) toast(reply.msg)
+    if (!outcome.ok) {
+      if (first) this.firstFailed(outcome.failure)
       return
     }
+    const reply = outcome.reply
+    if (isBelowOne(reply.code)) {
+      if (reply.msg) toast(reply.msg)
+      if (first) this.firstFailed(reply.msg || REFUSED_TEXT)
+      return
+    }
+    const before = this.income.length
     this.apply(reply)
+    const kept = this.figures.value
+    this.figures.got({
+      earnings_money: this.earnings_money,
+      money: this.money,
+      trading_money: this.trading_money,
+      wallets_balance: this.wallets_balance,
+      isBoos: this.isBoos,
+      first: first ? this.income.slice(before) : (kept?.first ?? []),
+    })
+  }
+
+  /** The first page could not be had: the figures and cards this phone last read for the filter, marked with their time, or none ("—"). */
+  private firstFailed(reason: string): void {
+    this.figures.failed(reason)
+    const kept = this.figures.value
+    if (!kept) return
+    this.showFigures(kept)
+    if (this.income.length === 0) this.income = kept.first
+  }
+
+  private showFigures(f: TradingFigures): void {
+    this.earnings_money = f.earnings_money
+    this.money = f.money
+    this.trading_money = f.trading_money
+    this.wallets_balance = f.wallets_balance
+    this.isBoos = f.isBoos
+  }
+
+  /** "重试" beside figures that could not be read: the list of the filter shown, from its start. */
+  retry(): void {
+    void this.restart(this.filter)
   }
 
   private apply(reply: Bills): void {

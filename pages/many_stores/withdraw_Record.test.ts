@@ -39,13 +39,19 @@ describe('withdrawal records', () => {
   it.each<[string, ScriptedReply, string[]]>([
     ['an HTTP failure', { status: 500, body: {} }, []],
     ['no connection', { fail: 'network' }, ['网络异常，请稍后再试!']],
-  ])('%s keeps the empty table', async (_l, reply, toasts) => {
+  ])('%s keeps the empty table and says why; opened again, shows what this phone read last for the store, with its time', async (_l, reply, toasts) => {
     const p = installTestPlatform()
-    p.reply(LIST, reply)
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply(LIST, reply, { body: { code: 1, data: [record], all_success_money: 150 } }, reply)
     const page = create()
     page.onLoad({ id: '7' })
     await flush()
-    expect([page.list, page.money]).toEqual([[], ''])
+    expect([page.list, page.money, page.read.unknown, page.read.failure]).toEqual([[], '', true, 'status' in reply ? '服务器暂时无法访问' : '无法连接服务器'])
     expect(p.toasts.map((t) => t.title)).toEqual(toasts)
+    await page.load()
+    const again = create()
+    again.onLoad({ id: '7' })
+    await flush()
+    expect([again.list, again.money, again.read.asOf]).toEqual([[record], 150, expect.stringMatching(/^截至 /)])
   })
 })

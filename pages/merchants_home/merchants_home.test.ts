@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { customerServicePhone } from '@/common/settings'
 import create, { TAKINGS_RELOAD_MS, type MerchantsHomePage } from './merchants_home'
-import { setAlertState, tellAnnounced, type AlertState } from '@/common/alert-status'
+import { setAlertState, tellAnnounced, tellStale, type AlertState } from '@/common/alert-status'
 import HomeView from './merchants_home.vue'
 import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
@@ -55,12 +55,12 @@ describe('loading the dashboard', () => {
     ['owner, then earnings as sent', { identity: 5, earnings: 1234.5 }, { identity: 5, earnings: '88.10' }, true, true, '88.10'],
     ['earnings as the number 0', { identity: 5, earnings: 1 }, { identity: 5, earnings: 0 }, true, true, '0'],
     ['earnings as the text 0.00', { identity: 5 }, { identity: 5, earnings: '0.00' }, true, true, '0.00'],
-    ['earnings missing shows nothing', { identity: 5, earnings: 3 }, { identity: 5 }, true, true, ''],
+    ['earnings missing shows the last ones read', { identity: 5, earnings: 3 }, { identity: 5 }, true, true, '3'],
     ['both set: role_id wins', { identity: 4, role_id: '2,3' }, { identity: 5, role_id: '3', earnings: 9 }, false, false, '9'],
     ['neither keeps a hidden box hidden', { identity: 4, role_id: '2' }, { earnings: 5 }, false, false, '5'],
-    ['neither keeps a shown box shown', { earnings: 5 }, { identity: 0, role_id: '' }, true, true, ''],
-    ['identity alone shows it again', { identity: 4, role_id: 2 }, { identity: '4', role_id: 0 }, false, true, ''],
-    ['role_id null is not set', { identity: 5, role_id: null }, { identity: 5, role_id: 'none' }, true, false, ''],
+    ['neither keeps a shown box shown', { earnings: 5 }, { identity: 0, role_id: '' }, true, true, '5'],
+    ['identity alone shows it again', { identity: 4, role_id: 2, earnings: 1 }, { identity: '4', role_id: 0, earnings: 2 }, false, true, '2'],
+    ['role_id null is not set', { identity: 5, role_id: null, earnings: 1 }, { identity: 5, role_id: 'none', earnings: 2 }, true, false, '2'],
   ])('%s', async (_label, first, second, box1, box2, money) => {
     const p = signedIn()
     p.json(HOME, { code: 1, ...first }, { code: 1, ...second })
@@ -361,13 +361,19 @@ describe('dashboard screen', () => {
     held.resolve({ fail: 'network' })
     await flush()
     expect(spinner()).toBe(false)
-    expect(w.get('[data-testid=earnings]').text()).toBe('累计收益：￥')
+    expect(w.get('[data-testid=earnings]').text()).toBe('累计收益：￥—未能读取：无法连接服务器重试')
   })
 })
 
 describe('the takings row', () => {
-  const now = Date.now()
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now)
+  // 2027-01-31 23:59:00 in China Standard Time, a minute before a new day and month
+  const NOW = Date.UTC(2027, 0, 31, 15, 59)
+  const today = '2027-01-31'
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
   const days = [{ period: today, fen: 12_345, count: 3 }]
   const summary = { code: 1, data: { timeZone: 'Asia/Shanghai', days, months: [{ period: today.slice(0, 7), fen: 99_999, count: 9 }] } }
   const bill = (day: string, price: number | string) => ({ CreateTime: `${day} 12:00:00`, PayTime: `${day} 12:00:05`, merchantName: '一号店', NickName: '张*', Price: price })
@@ -382,14 +388,14 @@ describe('the takings row', () => {
       '今日收款 ￥0.30 · 2笔',
     ],
     ['an employee without permission 2: no row', { identity: 4, role_id: '3' }, { body: summary }, null, ''],
-    ['neither the summary nor the payments: no row', { identity: 5 }, { body: { code: 0, msg: '接口不存在' } }, { fail: 'timeout' }, ''],
+    ['neither the summary nor the payments: "—" and why', { identity: 5 }, { body: { code: 0, msg: '接口不存在' } }, { fail: 'timeout' }, '今日收款 —'],
   ])('%s', async (_label, home, summaryReply, billsReply, text) => {
     const p = signedIn()
     if (summaryReply) p.reply(SUMMARY, summaryReply)
     if (billsReply) p.reply(BILLS, billsReply)
     const page = await loaded(p, { code: 1, ...home })
     await flush(30)
-    expect(page.takingsText).toBe(text)
+    expect(page.takingsAllowed ? page.takingsText : '').toBe(text)
     expect(outcome(p)).toEqual([])
     if (!text) return
     page.report()
@@ -406,6 +412,32 @@ describe('the takings row', () => {
     page.onShow()
     await flush()
     expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([2, '今日收款 ￥200.00 · 4笔'])
+  })
+})
+
+describe('today\'s figures read again', () => {
+  it('for payments only counted, a change of the user\'s stores (the whole reply: the row goes), midnight in China and a return to the foreground', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2026, 11, 25, 15, 59, 50))
+    const p = signedIn()
+    const day = (period: string) => ({ body: { code: 1, data: { timeZone: 'Asia/Shanghai', days: [{ period, fen: 0, count: 0 }], months: [{ period: period.slice(0, 7), fen: 0, count: 0 }] } } })
+    p.reply(SUMMARY, day('2026-12-25'))
+    const page = await loaded(p, { code: 1, identity: 5 })
+    await flush(30)
+    p.reply(SUMMARY, day('2026-12-26'))
+    const takings = vi.spyOn(page, 'loadTakings')
+    const reply = vi.spyOn(page, 'load')
+    tellStale('counted')
+    p.sendToBackground()
+    p.bringToForeground()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(takings).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect([takings.mock.calls.length, page.takingsText]).toEqual([3, '今日收款 ￥0.00 · 0笔'])
+    p.json(HOME, { code: 1, identity: 4, role_id: '3' })
+    tellStale('access')
+    await flush(30)
+    expect([reply.mock.calls.length, page.takingsAllowed]).toEqual([1, false])
   })
 })
 
@@ -442,8 +474,9 @@ describe('the payment alerts on the dashboard', () => {
   })
 
   it('counts each announced payment of today into the takings at once, then reads the server figure again', async () => {
-    vi.useFakeTimers()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())
+    // 2027-03-01 00:05 in China Standard Time, early on the 1st
+    vi.useFakeTimers({ now: Date.UTC(2027, 1, 28, 16, 5) })
+    const today = '2027-03-01'
     const summary = (fen: number, count: number) => ({ body: { code: 1, data: { days: [{ period: today, fen, count }], months: [{ period: today.slice(0, 7), fen, count }] } } })
     const p = signedIn()
     p.reply(SUMMARY, summary(1000, 1), summary(13_850, 3))
@@ -466,13 +499,14 @@ describe('the entry "收款播报"', () => {
     ['the owner', { identity: 5 }, true],
     ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
     ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
-  ])('%s: shown %s, a row of its own that opens counter mode, also when the takings cannot be had', async (_label, home, shown) => {
+  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown) => {
     const p = signedIn()
     p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
     const page = reactive(await loaded(p, { code: 1, ...home }))
     await flush(30)
     const w = mount(HomeView, { props: { page } })
-    expect(w.find('[data-testid=takings]').exists()).toBe(false)
+    expect(w.find('[data-testid=takings]').exists()).toBe(shown)
+    if (shown) expect(w.get('[data-testid=takings]').text()).toBe('今日收款 —未能读取：无法连接服务器重试经营报表 ›')
     const entry = w.find('[data-testid=open-counter]')
     expect(entry.exists()).toBe(shown)
     if (!shown) return

@@ -4,9 +4,11 @@ import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
+import { failureOf, outcomeOf, Reading, REFUSED_TEXT } from '@/common/reading'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
-import { dayIn, dayOfPayment, todayTakings } from '@/common/earnings'
-import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, todayTakings } from '@/common/earnings'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, onStale, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { onNewDay } from '@/common/day-turn'
 import { fenOf } from '@/common/money'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
@@ -36,6 +38,20 @@ const OWNER_IDENTITY = 5
 export type Tile = 'trading' | 'contract' | 'shop' | 'staff'
 
 type StoreId = StoreRecord['Id']
+
+/** Today's takings of all the user's stores, and whether they were summed here. */
+export type Takings = EarningsBucket & { onDevice: boolean }
+
+/** What the last `home` reply said of the screen: whether the earnings box shows, and whether the user may see payments. */
+export interface HomeAccess {
+  accumulated: boolean
+  payments: boolean
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isAccess = (v: unknown): v is HomeAccess => typeof v === 'object' && v !== null && typeof (v as HomeAccess).accumulated === 'boolean' && typeof (v as HomeAccess).payments === 'boolean'
+const isTakings = (v: unknown): v is Takings =>
+  typeof v === 'object' && v !== null && typeof (v as Takings).period === 'string' && Number.isSafeInteger((v as Takings).fen) && Number.isSafeInteger((v as Takings).count)
 
 /**
  * Run a tile's flow unless the same tile's flow is still under way, so one
@@ -67,12 +83,22 @@ export class MerchantsHomePage implements PageEvents {
   Id: StoreId = ''
   /** The first `home` reply has come (or failed); until then the amount shows a spinner. */
   loaded = false
+  /** The earnings as last read (`money` is what the box shows: this figure, or the last one this phone read). */
+  earnings = new Reading<string>('home.earnings', isText)
+  /** What the last `home` reply said of the screen; from this phone's last reply until one comes. */
+  access = new Reading<HomeAccess>('home.access', isAccess)
+  /**
+   * The rows the screen holds room for from its first draw, so that nothing
+   * moves when the replies come: those this phone's last reply showed, all
+   * of them when none is known. Fixed for the page's life.
+   */
+  reserve: HomeAccess | null = null
   /** Tiles whose request is under way; a tap on one of them is ignored. */
   busy: Partial<Record<Tile, boolean>> = {}
-  /** Today's takings of all the user's stores; null hides the row (no right to them, or no way to sum them). */
-  takings: (EarningsBucket & { onDevice: boolean }) | null = null
+  /** Today's takings of all the user's stores, shown while `takingsAllowed`. */
+  takings = new Reading<Takings>('home.takings', isTakings)
   takingsGeneration = 0
-  /** Whether the last `home` reply let the user see payments; coming back to the page then reads the takings anew. */
+  /** Whether the last `home` reply let the user see payments (the takings row, the alerts' line, "收款播报"). */
   takingsAllowed = false
   shownOnce = false
   /** What the payment alerts are doing, for the state line under the takings row. */
@@ -86,6 +112,11 @@ export class MerchantsHomePage implements PageEvents {
     this.listening.push(
       onAlertState((s) => (this.alerts = s)),
       onAnnounced((payments) => this.announced(payments)),
+      // Payments only counted: today's takings again; the user's stores or permissions changed: the whole reply again.
+      onStale((cause) => (cause === 'access' ? void this.load() : this.refreshTakings())),
+      // A new day, or back in the foreground (another window of the app may have announced payments meanwhile).
+      onNewDay(() => this.refreshTakings()),
+      platform.device.onAppShow(() => this.refreshTakings()),
     )
     void this.load()
   }
@@ -96,9 +127,9 @@ export class MerchantsHomePage implements PageEvents {
     this.reloadTimer = null
   }
 
-  /** The state line's text; empty while no alerts run. */
+  /** The state line's text; empty while no alerts run (or have nothing to announce). */
   get alertText(): string {
-    return this.alerts === 'stopped' ? '' : ALERT_STATE_TEXT[this.alerts]
+    return this.alerts === 'stopped' || this.alerts === 'noStores' ? '' : ALERT_STATE_TEXT[this.alerts]
   }
 
   /** The state line tapped: "语音播报已关闭" opens personal settings, where the switch is. */
@@ -108,8 +139,8 @@ export class MerchantsHomePage implements PageEvents {
 
   /** Payments just announced count into today's takings at once, in fen; the server's figure follows. */
   announced(payments: AnnouncedPayment[]): void {
-    const t = this.takings
-    if (!t) return
+    const t = this.takings.value
+    if (!t || this.takings.stale) return
     const today = dayIn(Date.now())
     for (const p of payments) {
       const fen = fenOf(p.price)
@@ -120,7 +151,7 @@ export class MerchantsHomePage implements PageEvents {
     if (t.onDevice || this.reloadTimer !== null) return
     this.reloadTimer = platform.timers.setTimeout(() => {
       this.reloadTimer = null
-      void this.loadTakings(this.takingsAllowed)
+      if (this.takingsAllowed) void this.loadTakings()
     }, TAKINGS_RELOAD_MS)
   }
 
@@ -130,7 +161,12 @@ export class MerchantsHomePage implements PageEvents {
       this.shownOnce = true
       return
     }
-    if (this.takingsAllowed) void this.loadTakings(true)
+    this.refreshTakings()
+  }
+
+  /** Today's takings read again, where the user may see them. */
+  refreshTakings(): void {
+    if (this.takingsAllowed) void this.loadTakings()
   }
 
   onPullDownRefresh(): void {
@@ -138,41 +174,75 @@ export class MerchantsHomePage implements PageEvents {
     void this.load()
   }
 
-  /** Read the signed-in phone and the figures of the `home` reply. */
+  /**
+   * Read the signed-in phone and the figures of the `home` reply. Today's
+   * takings are read at the same time; they are shown once the reply (or,
+   * until it comes, this phone's last one) says the user may see payments.
+   * Until the reply comes, and when it fails, the screen shows what this
+   * phone read last, with its time.
+   */
   async load(): Promise<void> {
     this.phone = storedPhone()
     if (this.phone === '') {
       platform.nav.reLaunch(LOGIN_PAGE)
       return
     }
-    const r = await orNothing(api.home())
+    this.earnings.start()
+    this.access.start()
+    this.showKept()
+    this.reserve ??= this.access.value ?? { accumulated: true, payments: true }
+    void this.loadTakings()
+    const outcome = await outcomeOf(api.home())
     this.loaded = true
-    if (!r) return
+    if (!outcome.ok) {
+      this.earnings.failed(outcome.failure)
+      this.access.failed(outcome.failure)
+      this.showKept()
+      return
+    }
+    const r = outcome.reply
     this.identity = r.identity ?? ''
     if (isSet(r.identity)) this.accumulated = true
     // An account with permission codes is an employee's: no earnings for it.
     if (isSet(r.role_id)) this.accumulated = false
     this.money = textOf(r.earnings)
     const maySeePayments = numberOf(r.identity) === OWNER_IDENTITY || textOf(r.role_id).split(',').includes(String(PAYMENTS_ROLE))
-    void this.loadTakings(maySeePayments)
+    this.takingsAllowed = maySeePayments
+    this.access.got({ accumulated: this.accumulated, payments: maySeePayments })
+    if (this.money !== '') this.earnings.got(this.money)
+    else {
+      // No figure in the reply: the last one read, with its time, or "—".
+      this.earnings.failed(textOf(r.eorrMsg) || REFUSED_TEXT)
+      this.money = this.earnings.value ?? ''
+    }
     if (isBelowOne(r.code)) void dialog({ title: '网络错误，请检查您的网络', content: r.eorrMsg ?? '', showCancel: true })
   }
 
-  /** "今日收款 ￥X · N笔": the text of the takings row. */
-  get takingsText(): string {
-    return this.takings ? `今日收款 ￥${yuanText(this.takings.fen)} · ${this.takings.count}笔` : ''
+  /** What this phone read last, while no reply says otherwise. */
+  showKept(): void {
+    if (this.earnings.stale && this.earnings.value !== null) this.money = this.earnings.value
+    const access = this.access.stale ? this.access.value : null
+    if (!access) return
+    this.accumulated = access.accumulated
+    this.takingsAllowed = access.payments
   }
 
-  /** Today's takings: the server's summary, else today's payments summed here; the row goes when neither can be had. */
-  async loadTakings(allowed: boolean): Promise<void> {
+  /** "今日收款 ￥X · N笔": the text of the takings row ("—" for what was never read). */
+  get takingsText(): string {
+    const t = this.takings.value
+    return t ? `今日收款 ￥${yuanText(t.fen)} · ${t.count}笔` : '今日收款 —'
+  }
+
+  /** Today's takings: the server's summary, else today's payments summed here. */
+  async loadTakings(): Promise<void> {
     const generation = ++this.takingsGeneration
-    this.takingsAllowed = allowed
-    if (!allowed) {
-      this.takings = null
-      return
+    this.takings.start()
+    try {
+      const takings = await todayTakings()
+      if (generation === this.takingsGeneration) this.takings.got(takings)
+    } catch (e) {
+      if (generation === this.takingsGeneration) this.takings.failed(e instanceof EarningsError ? failureOf(e) : LOAD_FAILED_TEXT)
     }
-    const takings = await todayTakings().catch(() => null)
-    if (generation === this.takingsGeneration) this.takings = takings
   }
 
   /** "经营报表 ›" */

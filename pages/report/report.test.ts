@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
@@ -81,7 +81,7 @@ describe('the report', () => {
     expect(page.loading).toBe(false)
   })
 
-  it('without the summary: summed on the device, with progress on the way; a failure is told in place', async () => {
+  it('without the summary: summed on the device, with progress on the way; a failure is told beside the figures read before', async () => {
     const p = installTestPlatform()
     p.reply(BILLS, { body: { code: 1, count: 1, data: [{ CreateTime: '2020-01-01 00:00:00', PayTime: '', merchantName: '', NickName: '', Price: 1 }] } })
     const page = await opened(p, { code: 0, msg: '接口不存在' })
@@ -90,7 +90,7 @@ describe('the report', () => {
     p.reply(SUMMARY, { status: 404, text: '' })
     p.reply(BILLS, { fail: 'network' })
     await page.reload()
-    expect([page.summary, page.failure]).toEqual([null, '网络异常，请稍后再试'])
+    expect([page.summary?.onDevice, page.failure, page.summaryRead.asOf]).toEqual([true, '无法连接服务器', expect.stringMatching(/^截至 \d\d:\d\d$/)])
   })
 })
 
@@ -132,5 +132,37 @@ describe('the store select at the top', () => {
     await flush()
     expect([page.picked, name()[1], p.sent(SUMMARY).at(-1)]).toEqual([2, '二号店', { merchantId: 8 }])
     w.unmount()
+  })
+})
+
+describe('the report when the figures cannot be read', () => {
+  it('shows what this phone read of today, with its time and why, never what it read on another day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 10:30 on 20 December in China
+    vi.setSystemTime(new Date('2026-12-20T02:30:00Z'))
+    try {
+      const p = installTestPlatform()
+      p.storage.setItem('UserInfo', '13800000001')
+      const first = await opened(p, summary([1_00, 2_00, 300_00], [0, 0, 300_00]))
+      first.onUnload()
+      p.reply(SUMMARY, { fail: 'network' })
+      p.reply(BILLS, { fail: 'network' })
+      vi.setSystemTime(new Date('2026-12-20T03:00:00Z'))
+      const again = create()
+      again.onLoad()
+      await flush(40)
+      expect([again.figures[0].amount, again.failure, again.summaryRead.asOf]).toEqual(['300.00', '无法连接服务器', '截至 10:30'])
+      const w = mount(ReportView, { props: { page: reactive(again) as ReportPage } })
+      expect(w.get('[data-testid=report-failure]').text()).toBe('截至 10:30 · 无法连接服务器 重试')
+      again.onUnload()
+
+      vi.setSystemTime(new Date('2026-12-21T01:00:00Z'))
+      const nextDay = create()
+      nextDay.onLoad()
+      await flush(40)
+      expect([nextDay.summary, nextDay.figures, nextDay.failure]).toEqual([null, [], '无法连接服务器'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,13 +2,14 @@ import { platform } from '@/platform'
 import type { PageEvents } from '@/platform'
 import type { EarningsBucket, StoreRecord } from '@/common/api'
 import { PAYMENTS_ROLE, storesFor } from '@/common/calls'
-import { dayOfPayment, EarningsError, loadSummary, type FullSummary, type StoreId } from '@/common/earnings'
+import { dayIn, dayOfPayment, EarningsError, loadSummary, type FullSummary, type StoreId } from '@/common/earnings'
 import { onAnnounced, type AnnouncedPayment } from '@/common/alert-status'
 import { isBelowOne } from '@/common/envelope'
 import { toast } from '@/common/feedback'
 import { fenOf, yuanText } from '@/common/money'
 import { ExportSheet } from './export-sheet'
 import type { Progress } from './progress'
+import { failureOf, Reading } from '@/common/reading'
 
 export const ALL_STORES = '所有店铺'
 export const ON_DEVICE_NOTE = '按已加载的收款计算'
@@ -32,6 +33,15 @@ export type ChartKind = 'days' | 'months' | 'hours'
 
 /** The span "时段分布" shows: today, or the last 30 days. */
 export type HourSpan = 'today' | 'days'
+
+const isBuckets = (v: unknown): v is EarningsBucket[] => Array.isArray(v) && v.every((b) => typeof b === 'object' && b !== null && typeof (b as EarningsBucket).period === 'string' && Number.isSafeInteger((b as EarningsBucket).fen))
+const isSummary = (v: unknown): v is FullSummary => {
+  const s = v as FullSummary
+  return (
+    typeof v === 'object' && v !== null && isBuckets(s.days) && s.days.length > 0 && isBuckets(s.months) && s.months.length > 0 &&
+    typeof s.sameTime === 'object' && s.sameTime !== null && typeof s.hours === 'object' && s.hours !== null && isBuckets(s.hours.today) && isBuckets(s.hours.days)
+  )
+}
 
 function figure(label: string, against: string, bucket: EarningsBucket, before: EarningsBucket | undefined): Figure {
   const diff = bucket.fen - (before?.fen ?? 0)
@@ -75,8 +85,10 @@ export class ReportPage implements PageEvents {
   hourSpan: HourSpan = 'today'
   loading = false
   progress: Progress | null = null
-  /** What went wrong with the last load, shown in place of the figures. */
+  /** What went wrong with the last load, shown in place of the figures (beside them when this phone's last ones of today are shown). */
   failure = ''
+  /** The summary of the store shown, as read, or as this phone last read it (today's figures only while today lasts). */
+  summaryRead = new Reading<FullSummary>('report:', isSummary)
   /** The bar tapped last, per chart. */
   selected: Record<ChartKind, number | null> = { days: null, months: null, hours: null }
 
@@ -190,6 +202,8 @@ export class ReportPage implements PageEvents {
     this.progress = null
     this.failure = ''
     this.selected = { days: null, months: null, hours: null }
+    this.summaryRead.setKey(`report:${this.storeId}`)
+    this.summaryRead.start()
     try {
       const summary = await loadSummary(this.storeId, {
         signal: abort.signal,
@@ -199,10 +213,14 @@ export class ReportPage implements PageEvents {
       })
       if (generation !== this.generation) return
       this.summary = summary
+      this.summaryRead.got(summary)
     } catch (e) {
       if (generation !== this.generation) return
-      this.summary = null
-      this.failure = e instanceof EarningsError ? e.message : '加载失败，请稍后再试'
+      this.failure = e instanceof EarningsError ? failureOf(e) : '加载失败，请稍后再试'
+      this.summaryRead.failed(this.failure)
+      const kept = this.summaryRead.value
+      // What this phone read earlier today, marked with its time; a summary of another day would call the wrong day "今日".
+      this.summary = kept && kept.days.at(-1)?.period === dayIn(Date.now()) ? kept : null
     } finally {
       if (generation === this.generation) {
         this.loading = false

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { deferred, flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply } from '@/platform/testing'
 import create from './porsonal_settings'
+import View from './porsonal_settings.vue'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
-import { announcedStores } from '@/common/alert-settings'
+import { announcedStores, setAnnouncedStores } from '@/common/alert-settings'
+import { tellStale } from '@/common/alert-status'
 
 const CARD = '/merchants/getUserBankCard'
 const EDIT = '/merchants/editUserInfo'
@@ -202,14 +206,23 @@ describe('personal settings: the stores this phone announces', () => {
   const STORES = '/Employees/phoneStore'
   const three = { code: 1, data: [{ Id: 1, MerchantName: '老街坊火锅(望京店)' }, { Id: 2, MerchantName: '老街坊火锅(国贸店)' }, { Id: 3, MerchantName: '茶语时光(西单店)' }] }
 
+  /** The page opened with the store list's replies given (read at once, to know whether the alert settings show). */
+  function opened(...stores: ScriptedReply[]) {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.json(CARD, { code: 1, data: null })
+    p.reply(STORES, ...stores)
+    const page = create()
+    page.onLoad()
+    page.onShow()
+    return { p, page }
+  }
+
   it('are all the stores by default; a chosen few are kept on the device for this phone, and all of them ticked is all again', async () => {
-    const { p, page } = setup({ code: 1, data: null })
-    p.json(STORES, three)
-    expect(page.storesText).toBe('全部店铺')
-    page.toggleStores()
+    const { p, page } = opened({ body: three })
     await flush()
     expect(p.sent(STORES)).toEqual([{ roid: 2 }])
-    expect(page.storesState).toBe('ready')
+    expect([page.storesState, page.alertsOffered, page.storesText]).toEqual(['ready', true, '全部店铺'])
     page.toggleStore(2)
     page.toggleStore(3)
     expect([page.storesText, announcedStores('13800000001')]).toEqual(['老街坊火锅(望京店)', [1]])
@@ -222,19 +235,47 @@ describe('personal settings: the stores this phone announces', () => {
     expect(announcedStores('13800000001')).toBeNull()
   })
 
-  it('says when the stores cannot be read, without a toast, and reads them again when opened again', async () => {
-    const { p, page } = setup({ code: 1, data: null })
-    p.reply(STORES, { fail: 'network' }, { body: three })
-    page.toggleStores()
+  it('count a choice against the stores the user may still see, as the alerts do', async () => {
+    const { page } = opened({ body: three })
+    setAnnouncedStores('13800000001', [3, 99])
+    page.onLoad()
     await flush()
-    expect(page.storesState).toBe('failed')
-    expect(p.toasts).toEqual([])
-    page.toggleStores()
-    page.toggleStores()
+    expect([page.storesText, page.isAnnounced(1), page.isAnnounced(3)]).toEqual(['茶语时光(西单店)', false, true])
+    setAnnouncedStores('13800000001', [98, 99])
+    page.onLoad()
     await flush()
-    expect(page.stores).toHaveLength(3)
+    expect([page.storesText, page.isAnnounced(1)]).toEqual(['全部店铺', true])
   })
 
+  it('without a store for payments there are no alert settings and no "收款播报"; given one while open, they come', async () => {
+    const { page } = opened({ body: { code: 1, data: [] } }, { body: three })
+    await flush()
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
+    expect(page.alertsOffered).toBe(false)
+    for (const id of ['voice-switch', 'announced-stores', 'try-voice', 'open-counter']) expect(w.find(`[data-testid=${id}]`).exists(), id).toBe(false)
+    tellStale('access')
+    await flush()
+    expect(page.alertsOffered).toBe(true)
+  })
+
+  it('when the stores cannot be read: this phone’s last list with its time, else why and "重试", without a toast', async () => {
+    const { p, page } = opened({ fail: 'network' }, { body: three }, { fail: 'network' })
+    await flush()
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
+    expect([page.storesState, page.alertsOffered, p.toasts]).toEqual(['failed', false, []])
+    expect(w.get('[data-testid=alerts-failure]').text()).toBe('收款播报设置未能读取：无法连接服务器重试')
+    await w.get('[data-testid=alerts-failure] button').trigger('click')
+    await flush()
+    expect(page.stores).toHaveLength(3)
+
+    const again = create()
+    again.onLoad()
+    await flush()
+    expect([again.storesState, again.alertsOffered, again.stores.length, again.storeRead.asOf]).toEqual(['failed', true, 3, expect.stringMatching(/^截至 \d\d:\d\d$/)])
+  })
+})
+
+describe('personal settings: trying the voice and counter mode', () => {
   it('"试听播报" chimes and says the trial sentence, or says there is no voice; "收款播报" opens counter mode', async () => {
     const { p, page } = setup({ code: 1, data: null })
     await page.tryVoice()
@@ -286,5 +327,38 @@ describe('personal settings: the payment password', () => {
     expect(p.sent('/merchants/verifyPayPassword')).toEqual([{ password: '975310', operation: 'editUserInfo', fields: { ...filled, bankCard: '6222029999888877776' } }])
     expect(p.requests.filter((r) => r.url.endsWith(EDIT)).map((r) => r.headers['Pay-Proof'])).toEqual(['P'])
     expect(p.lastToast).toMatchObject({ title: '修改成功' })
+  })
+})
+
+describe('personal settings: the card that cannot be read', () => {
+  it('says so above the form, keeps what was typed, and is read again on "重试"', async () => {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.reply(CARD, { fail: 'network' }, { body: { code: 1, data: filled } })
+    const page = create()
+    page.onLoad()
+    page.onShow()
+    await flush()
+    page.List.realName = '李四'
+    const w = mount(View, { props: { page: reactive(page) as typeof page } })
+    expect(w.get('[data-testid=card-failure]').text()).toBe('银行卡信息未能读取：无法连接服务器重试')
+    expect(page.List.realName).toBe('李四')
+    await w.get('[data-testid=card-failure] button').trigger('click')
+    await flush()
+    await nextTick()
+    expect([page.cardFailure, page.List]).toEqual(['', filled])
+    expect(w.find('[data-testid=card-failure]').exists()).toBe(false)
+    // nothing of the card stays on the device
+    expect(JSON.stringify(Object.fromEntries(['lastKnown:13800000001'].map((k) => [k, p.storage.getItem(k)])))).not.toContain('0062220001')
+  })
+})
+
+describe('personal settings without a network', () => {
+  it('saves no card, keeps what was typed, queues nothing, and saves on the next tap once the network is back', async () => {
+    const { p, page } = setup({ code: 1, data: null })
+    await flush()
+    p.json(EDIT, { code: 1 })
+    page.List = { ...filled }
+    expect(await sendOfflineThenOnline(p, EDIT, () => page.save(), () => page.List)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })

@@ -1,9 +1,10 @@
 import { platform } from '@/platform'
 import { openCounter } from '@/common/counter-lock'
+import { onStale } from '@/common/alert-status'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { addressOf, api, bodyOf, type ReplyOf } from '@/common/api'
-import { orNothing, PAYMENTS_ROLE, storesOf } from '@/common/calls'
+import { orNothing, PAYMENTS_ROLE } from '@/common/calls'
 import { backgroundCall } from '@/common/background'
 import { isSuccess } from '@/common/envelope'
 import { toast } from '@/common/feedback'
@@ -12,14 +13,15 @@ import { POST } from '@/common/request'
 import { LOGIN_PAGE, PAY_PASSWORD_PAGE } from '@/common/routes'
 import { signOut, storedPhone } from '@/common/session'
 import { serverSignOut } from '@/common/sign-out'
-import { announcedStores, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported } from '@/common/alert-settings'
+import { isOffline } from '@/common/network'
+import { announcedStores, paymentStores, resolveAnnounced, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported, type PaymentStore } from '@/common/alert-settings'
+import { backgroundFailure, outcomeOf, Reading } from '@/common/reading'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 
 /** A store that payments may be announced for. */
-export interface AnnouncedStore {
-  id: number
-  name: string
-}
+export type AnnouncedStore = PaymentStore
+
+const isStoreList = (v: unknown): v is PaymentStore[] => Array.isArray(v) && v.every((s) => typeof s === 'object' && s !== null && Number.isInteger((s as PaymentStore).id) && typeof (s as PaymentStore).name === 'string')
 
 /** The withdrawal bank card, every value a text exactly as typed. */
 export interface CardForm {
@@ -43,6 +45,10 @@ export class PersonalSettingsPage implements PageEvents {
   storesOpen = false
   /** The store list is being read, or could not be read. */
   storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
+  /** The stores for payments as last read (this phone's last list while a read fails), which decide whether the alert settings show. */
+  storeRead = new Reading<PaymentStore[]>('settings.paymentStores', isStoreList)
+  /** Why the bank card could not be read; '' when it was, or is being read. */
+  cardFailure = ''
   /** "试听播报": under way, or how it ended. */
   trial: TrialState = 'idle'
   /** The payment password's prompt, shown before a card is saved once the owner has set one. */
@@ -56,6 +62,7 @@ export class PersonalSettingsPage implements PageEvents {
   private stopListening: (() => void) | null = null
 
   onLoad(): void {
+    void this.loadStores()
     this.voiceOn = voiceEnabled(storedPhone())
     this.chosenStores = announcedStores(storedPhone())
     void voiceSupported().then((supported) => {
@@ -63,9 +70,17 @@ export class PersonalSettingsPage implements PageEvents {
       if (!supported) this.voiceOn = false
     })
     // Back from the background with this page on top: the card is read again.
-    this.stopListening = platform.device.onAppShow(() => {
+    const stopShow = platform.device.onAppShow(() => {
       if (this.onTop) void this.loadCard()
     })
+    // The user's stores or permissions changed: the alert settings and "收款播报" follow.
+    const stopStale = onStale((cause) => {
+      if (cause === 'access') void this.loadStores()
+    })
+    this.stopListening = () => {
+      stopShow()
+      stopStale()
+    }
   }
 
   onShow(): void {
@@ -96,7 +111,16 @@ export class PersonalSettingsPage implements PageEvents {
     this.stopListening = null
   }
 
-  /** "播报店铺" opened or closed; the stores are read when it is first opened. */
+  /**
+   * The alert settings and "收款播报" are for users who may see some store's
+   * payments: shown once the stores are known (from this phone's last list
+   * while they cannot be read).
+   */
+  get alertsOffered(): boolean {
+    return this.stores.length > 0
+  }
+
+  /** "播报店铺" opened or closed; the stores are read again when they could not be. */
   toggleStores(): void {
     this.storesOpen = !this.storesOpen
     if (this.storesOpen && (this.storesState === 'idle' || this.storesState === 'failed')) void this.loadStores()
@@ -104,25 +128,35 @@ export class PersonalSettingsPage implements PageEvents {
 
   async loadStores(): Promise<void> {
     this.storesState = 'loading'
+    this.storeRead.start()
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind !== 'reply') {
+      this.storeRead.failed(backgroundFailure())
+      this.stores = this.storeRead.value ?? this.stores
       this.storesState = 'failed'
       return
     }
-    this.stores = storesOf(r.reply.data).map((s) => ({ id: Number(s.Id), name: textOf(s.MerchantName) })).filter((s) => Number.isInteger(s.id))
+    this.stores = paymentStores(r.reply.data)
+    this.storeRead.got(this.stores)
     this.storesState = 'ready'
   }
 
-  /** "全部店铺", or the names of the stores chosen. */
+  /** The stores announced, of those listed (null: all of them): the choice counted against the stores the user may still see. */
+  get announced(): number[] | null {
+    return resolveAnnounced(this.chosenStores, this.stores.length ? this.stores : null)
+  }
+
+  /** "全部店铺", or the names of the stores announced. */
   get storesText(): string {
-    const chosen = this.chosenStores
-    if (!chosen) return '全部店铺'
-    const names = this.stores.filter((s) => chosen.includes(s.id)).map((s) => s.name)
-    return names.length === 1 ? names[0] : `${names.length || chosen.length}家店铺`
+    const announced = this.announced
+    if (!announced) return '全部店铺'
+    const names = this.stores.filter((s) => announced.includes(s.id)).map((s) => s.name)
+    return names.length === 1 ? names[0] : `${names.length || announced.length}家店铺`
   }
 
   isAnnounced(id: number): boolean {
-    return !this.chosenStores || this.chosenStores.includes(id)
+    const announced = this.announced
+    return !announced || announced.includes(id)
   }
 
   /** All stores again (the default). */
@@ -133,7 +167,7 @@ export class PersonalSettingsPage implements PageEvents {
 
   /** A store's box ticked or unticked; with every store ticked, or none, the phone announces all of them. */
   toggleStore(id: number): void {
-    const now = this.chosenStores ?? this.stores.map((s) => s.id)
+    const now = this.announced ?? this.stores.map((s) => s.id)
     const next = now.includes(id) ? now.filter((x) => x !== id) : [...now, id]
     const all = this.stores.every((s) => next.includes(s.id))
     this.chosenStores = next.length === 0 || all ? null : next
@@ -162,14 +196,19 @@ export class PersonalSettingsPage implements PageEvents {
     return openCounter()
   }
 
+  /** The bank card; a read that brings no reply is said above the form (the card is never kept on the device). */
   async loadCard(): Promise<void> {
-    const reply = await orNothing(api.getUserBankCard())
+    const outcome = await outcomeOf(api.getUserBankCard())
+    this.cardFailure = outcome.ok ? '' : outcome.failure
+    const reply = outcome.ok ? outcome.reply : undefined
     const card = reply?.data
     if (!reply || !isSuccess(reply.code) || !card) return
     this.List = { bankCard: textOf(card.bankCard), realName: textOf(card.realName), idCard: textOf(card.idCard) }
   }
 
   async save(): Promise<void> {
+    // Without a network nothing is sent, nor kept to be sent later (the view says why); the form keeps what was typed.
+    if (isOffline()) return
     const { bankCard, realName, idCard } = this.List
     if (bankCard === '' || realName === '' || idCard === '') {
       toast('资料未填写完整')

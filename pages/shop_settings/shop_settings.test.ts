@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply } from '@/platform/testing'
 import create, { pictureField } from './shop_settings'
 
 const details = {
@@ -148,5 +148,29 @@ describe('shop settings: saving', () => {
     page.cancel()
     expect(p.navigations).toEqual([{ op: 'navigateBack', url: '', delta: 1 }])
     expect(p.modals).toEqual([])
+  })
+})
+
+describe('without a network', () => {
+  it('saves nothing, keeps what was typed, queues nothing, and saves on the next tap once the network is back', async () => {
+    const p = installTestPlatform()
+    p.json('Employees/storeShow', details)
+    p.json('Employees/storeDecorate', { code: 1 })
+    const page = create()
+    page.onLoad({ Id: '1' })
+    await flush()
+    Object.assign(page.List, { OpenTime: '10:00-22:00', lowerConsume: '30' })
+    expect(await sendOfflineThenOnline(p, 'Employees/storeDecorate', () => page.save(), () => page.List)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
+  })
+
+  it('says why the details could not be read, with "重试"', async () => {
+    const p = installTestPlatform()
+    p.reply('Employees/storeShow', { fail: 'network' }, { body: details })
+    const page = create()
+    page.onLoad({ Id: '1' })
+    await flush()
+    expect([page.loadFailure, page.loaded]).toEqual(['无法连接服务器', false])
+    await page.load()
+    expect([page.loadFailure, page.loaded]).toEqual(['', true])
   })
 })

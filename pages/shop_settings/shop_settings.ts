@@ -3,8 +3,10 @@ import { textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { api, type PictureRecord, type StoreDetails } from '@/common/api'
 import { orNothing } from '@/common/calls'
+import { outcomeOf } from '@/common/reading'
 import { isBelowOne, isSuccess } from '@/common/envelope'
 import { dialog, toast } from '@/common/feedback'
+import { isOffline } from '@/common/network'
 import type { PictureEntry } from '@/components/h-upload/layout'
 
 /** The store's public details as the form holds them. */
@@ -55,6 +57,8 @@ export class ShopSettingsPage implements PageEvents {
    * typed cannot be overwritten when the details arrive.
    */
   loading = true
+  /** Why the details could not be read (no reply); '' once they were, or while they are read. */
+  loadFailure = ''
 
   onLoad(query: Record<string, string>): void {
     this.mer_id = query.Id
@@ -62,9 +66,15 @@ export class ShopSettingsPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    const reply = await orNothing(api.storeShow({ Id: this.mer_id }))
+    this.loading = true
+    this.loadFailure = ''
+    const outcome = await outcomeOf(api.storeShow({ Id: this.mer_id }))
     this.loading = false
-    if (!reply) return
+    if (!outcome.ok) {
+      this.loadFailure = outcome.failure
+      return
+    }
+    const reply = outcome.reply
     if (isBelowOne(reply.code)) {
       void dialog({ title: '数据加载失败' })
       return
@@ -96,7 +106,8 @@ export class ShopSettingsPage implements PageEvents {
   }
 
   async save(): Promise<void> {
-    if (!this.loaded) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (!this.loaded || isOffline()) return
     const { OpenTime, PhoneNumber, lowerConsume, MerchantPhilosophy } = this.List
     if (OpenTime === '' || PhoneNumber === '' || lowerConsume === '') {
       toast('请填写完整的信息')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
+import { flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply } from '@/platform/testing'
 import { parseUrl } from '@/common/url'
 import create from './add_employees'
 import AddView from './add_employees.vue'
@@ -184,5 +184,17 @@ describe('add employee screen', () => {
     await w.get('[data-testid=submit]').trigger('click')
     await flush()
     expect(p.sent(ADD)).toEqual([{ emp_name: '李四', emp_phone: '13900000008', role_id: '3', store: [11] }])
+  })
+})
+
+describe('without a network', () => {
+  it('adds no one, keeps the form, queues nothing, and adds on the next tap once the network is back', async () => {
+    const p = installTestPlatform()
+    p.json(ADD, { code: 1 })
+    const page = create()
+    Object.assign(page.form, { name: '李四', phone: '13911112222' })
+    page.form.power[0].check = true
+    page.form.list = [{ shop: '一号店', Id: 1, check: true }]
+    expect(await sendOfflineThenOnline(p, ADD, () => page.submit(), () => [page.form.name, page.form.phone])).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { isOffline } from '@/common/network'
 import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { api } from '@/common/api'
@@ -33,7 +34,8 @@ export class AddEmployeesPage implements PageEvents {
 
   /** "确定添加". */
   async submit(): Promise<void> {
-    if (this.submitting) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (this.submitting || isOffline()) return
     const { form } = this
     if (form.name === '' || form.phone === '') return toast('请填写完整')
     if (form.phone.length !== 11) return toast('请输入正确手机号')

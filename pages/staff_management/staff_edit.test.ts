@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { sameId, type StaffEditPage } from './staff_edit'
 import EditView from './staff_edit.vue'
 
@@ -224,5 +224,21 @@ describe('edit screen', () => {
     await w.get('[data-testid=save]').trigger('click')
     await flush()
     expect(sent(p, SAVE)).toEqual([{ empid: '7', emp_name: '张三', role_id: '2' }])
+  })
+})
+
+describe('without a network', () => {
+  it.each([
+    ['确定修改', SAVE, (page: StaffEditPage) => page.save()],
+    ['删除员工', DELETE, (page: StaffEditPage) => page.remove()],
+  ] as const)('%s sends nothing, keeps the form, queues nothing, and goes on the next tap once the network is back', async (_label, path, send) => {
+    const p = installTestPlatform()
+    p.json('', { code: 1 })
+    p.modalAnswers = ['confirm', 'confirm']
+    const page = create()
+    page.id = '5'
+    page.form.name = '王五'
+    page.form.power[0].check = true
+    expect(await sendOfflineThenOnline(p, path, () => send(page), () => page.form.name)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })

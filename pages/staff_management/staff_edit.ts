@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { isOffline } from '@/common/network'
 import type { PageEvents } from '@/platform'
 import { api, type RequestOf } from '@/common/api'
 import { orNothing } from '@/common/calls'
@@ -65,7 +66,8 @@ export class StaffEditPage implements PageEvents {
 
   /** "确定修改". */
   async save(): Promise<void> {
-    if (this.busy) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (this.busy || isOffline()) return
     const roleId = roleIdOf(this.form.power)
     if (roleId === '') {
       toast('请至少选择一项权限')
@@ -76,9 +78,9 @@ export class StaffEditPage implements PageEvents {
 
   /** "删除员工", after the user confirms. */
   async remove(): Promise<void> {
-    if (this.busy) return
+    if (this.busy || isOffline()) return
     const answer = await dialog({ title: '提示', content: '你确定删除改员工吗?' })
-    if (!answer.confirm || this.busy) return
+    if (!answer.confirm || this.busy || isOffline()) return
     await this.send({ done: '删除成功', failed: '删除失败' }, () => api.deleteMer(this.idBody))
   }
 

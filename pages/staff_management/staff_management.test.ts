@@ -220,3 +220,27 @@ describe('staff list screen', () => {
     expect(spinner()).toBe(false)
   })
 })
+
+describe('when the list cannot be read', () => {
+  it('shows "—" for the total and why; opened again, the list this phone read last, with its time', async () => {
+    const p = installTestPlatform()
+    p.storage.setItem('UserInfo', '13800000001')
+    p.modalAnswers = ['confirm', 'confirm']
+    p.reply(LIST, { fail: 'network' }, { body: twoStores }, { fail: 'network' })
+    const page = reactive(create())
+    page.onLoad()
+    page.onShow()
+    await flush()
+    const w = mount(StaffView, { props: { page } })
+    expect([w.get('[data-testid=total]').text(), w.get('[data-testid=staff-state]').text(), w.findAll('[data-testid=store-card]').length]).toEqual(['—', '未能读取：无法连接服务器重试', 0])
+    await w.get('[data-testid=staff-state-retry]').trigger('click')
+    await flush()
+    expect(page.count).toBe('2人')
+
+    const again = create()
+    again.onLoad()
+    again.onShow()
+    await flush()
+    expect([again.count, again.shopList.map((g) => g.store_name), again.listRead.asOf]).toEqual(['2人', ['一号店', '二号店', '三号店'], expect.stringMatching(/^截至 /)])
+  })
+})

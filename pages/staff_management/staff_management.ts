@@ -1,7 +1,7 @@
 import { platform } from '@/platform'
 import type { PageEvents } from '@/platform'
 import { api, type Employee, type StoreGroup } from '@/common/api'
-import { orNothing } from '@/common/calls'
+import { outcomeOf, Reading } from '@/common/reading'
 import { isBelowOne } from '@/common/envelope'
 import { dialog } from '@/common/feedback'
 import { buildUrl } from '@/common/url'
@@ -59,12 +59,22 @@ export function staffTotal(groups: readonly StoreGroup[], count: unknown, previo
   return walked > 0 ? `${phones.size}人` : previous
 }
 
+/** The list as a page shows it, kept for the signed-in phone. */
+export interface StaffList {
+  shopList: ShownGroup[]
+  count: string
+}
+
+const isStaffList = (v: unknown): v is StaffList => typeof v === 'object' && v !== null && Array.isArray((v as StaffList).shopList) && typeof (v as StaffList).count === 'string'
+
 /** The employees of the merchant's stores, grouped by store. */
 export class StaffManagementPage implements PageEvents {
   shopList: ShownGroup[] = []
   count = ''
   /** The first load has answered (or failed); until then a spinner holds the cards' place. */
   loaded = false
+  /** The list as read, or as this phone last read it while it cannot be. */
+  listRead = new Reading<StaffList>('staff', isStaffList)
 
   onLoad(): void {
     void dialog({
@@ -80,9 +90,17 @@ export class StaffManagementPage implements PageEvents {
   }
 
   async load(): Promise<void> {
-    const reply = await orNothing(api.staffIndex())
+    this.listRead.start()
+    const outcome = await outcomeOf(api.staffIndex())
     this.loaded = true
-    if (!reply) return
+    if (!outcome.ok) {
+      // No reply: the list as this phone last read it, marked with its time.
+      this.listRead.failed(outcome.failure)
+      const kept = this.listRead.value
+      if (kept && this.shopList.length === 0) Object.assign(this, kept)
+      return
+    }
+    const reply = outcome.reply
     if (isBelowOne(reply.code)) {
       void dialog({ title: '数据加载失败', content: reply.errorMsg ?? '' })
       return
@@ -94,6 +112,7 @@ export class StaffManagementPage implements PageEvents {
       ...g,
       data: g.data ? g.data.map((e) => ({ ...e, ...splitRoles(e.role_id) })) : null,
     }))
+    this.listRead.got({ shopList: this.shopList, count: this.count })
   }
 
   /** "添加员工". */

@@ -1,5 +1,5 @@
 // The device: dialer, portrait lock, window width and design units,
-// measurement, foreground events.
+// measurement, foreground and network events.
 import type { Device, Rect } from '../types'
 
 /** Design units across the app frame. */
@@ -86,6 +86,21 @@ export function createDevice(shell: ShellElements): Device {
 
     inForeground(): boolean {
       return typeof document === 'undefined' || document.visibilityState !== 'hidden'
+    },
+
+    online(): boolean {
+      return typeof navigator === 'undefined' || navigator.onLine !== false
+    },
+
+    onNetworkChange(callback: (online: boolean) => void): () => void {
+      const on = () => callback(true)
+      const off = () => callback(false)
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
+      }
     },
 
     elect(name: string, onLead: () => void): () => void {

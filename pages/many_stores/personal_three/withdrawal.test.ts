@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, sendOfflineThenOnline, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import create, { readAmount, type WithdrawalPage } from './withdrawal'
 import WithdrawalView from './withdrawal.vue'
 import { PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from '@/common/routes'
@@ -415,5 +415,17 @@ describe('a reply that never came', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('without a network', () => {
+  it('sends no withdrawal, keeps the amount typed, queues nothing, and sends it on the next tap once the network is back', async () => {
+    const p = installTestPlatform()
+    p.json(CARD, fullCard)
+    p.json(WITHDRAW, { code: 1 })
+    const page = create()
+    page.onLoad({ money: '500', id: '1' })
+    page.cashOut = '100'
+    expect(await sendOfflineThenOnline(p, WITHDRAW, () => page.submit(), () => page.cashOut)).toEqual({ offline: 0, meanwhile: 0, online: 1, kept: true })
   })
 })

@@ -13,6 +13,7 @@ import { PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, SUPPORTED_BANKS_PAGE } from 
 import { newRequestKey, POST } from '@/common/request'
 import { storedPhone } from '@/common/session'
 import { textOf } from '@/common/text'
+import { isOffline } from '@/common/network'
 
 /** Shown as the withdrawable amount when the opener handed over none. */
 export const NO_AMOUNT = '--'
@@ -121,7 +122,8 @@ export class WithdrawalPage implements PageEvents {
    * button is offered again.
    */
   async submit(): Promise<void> {
-    if (this.disabled) return
+    // Without a network nothing is sent, nor kept to be sent later (the view says why).
+    if (this.disabled || isOffline()) return
     const amount = readAmount(this.cashOut)
     if (!(amount >= 1)) {
       await dialog({ content: '请输入正确金额', showCancel: false })
