@@ -178,6 +178,9 @@ export class TestPlatform implements Platform {
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /** While true, a chime sounds until finishChime(). */
+  holdChime = false
+  private chimesPending: (() => void)[] = []
   /**
    * A voice that takes its time, on the timers' clock: it starts `lagMs`
    * after being asked and speaks `msPerChar` for each character (until then
@@ -295,6 +298,11 @@ export class TestPlatform implements Platform {
     for (const fn of [...this.wakeLockLost]) fn()
   }
 
+  /** End the chime sounding (when holdChime is on). */
+  finishChime(): void {
+    this.chimesPending.shift()?.()
+  }
+
   /** End the utterance being said (when holdSpeech is on). */
   finishSpeech(): void {
     this.speechPending.shift()?.resolve()
@@ -372,6 +380,7 @@ export class TestPlatform implements Platform {
     },
     chime: async () => {
       this.chimes++
+      if (this.holdChime) await new Promise<void>((resolve) => this.chimesPending.push(resolve))
     },
   }
 

@@ -434,7 +434,8 @@ describe('the cost of a payment to many streams', () => {
     await pay(STORE.WANGJING, { price: 3 })
     await drained(...owners, empPay, empTwo, other)
     expect(s.payments.eventsBuilt - built).toBe(1)
-    const text = (st: Stream) => st.text().slice(st.text().indexOf('event: ready'))
+    // the same bytes apart from the keep-alive comments, which come to each stream at its own turn
+    const text = (st: Stream) => st.text().slice(st.text().indexOf('event: ready')).replace(/^:[^\n]*\n\n?/gm, '')
     const sent = text(owners[0])
     for (const st of owners) expect(text(st)).toBe(sent)
     const data = (st: Stream) => payments(st).map((p) => ({ ...p, id: undefined }))

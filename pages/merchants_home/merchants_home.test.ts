@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { customerServicePhone } from '@/common/settings'
 import create, { TAKINGS_RELOAD_MS, type MerchantsHomePage } from './merchants_home'
-import { setAlertState, tellAnnounced, type AlertState } from '@/common/alert-status'
+import { setAlertState, tellAnnounced, tellStale, type AlertState } from '@/common/alert-status'
 import HomeView from './merchants_home.vue'
 import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
@@ -412,6 +412,32 @@ describe('the takings row', () => {
     page.onShow()
     await flush()
     expect([p.sent(SUMMARY).length, page.takingsText]).toEqual([2, '今日收款 ￥200.00 · 4笔'])
+  })
+})
+
+describe('today\'s figures read again', () => {
+  it('for payments only counted, a change of the user\'s stores (the whole reply: the row goes), midnight in China and a return to the foreground', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2026, 11, 25, 15, 59, 50))
+    const p = signedIn()
+    const day = (period: string) => ({ body: { code: 1, data: { timeZone: 'Asia/Shanghai', days: [{ period, fen: 0, count: 0 }], months: [{ period: period.slice(0, 7), fen: 0, count: 0 }] } } })
+    p.reply(SUMMARY, day('2026-12-25'))
+    const page = await loaded(p, { code: 1, identity: 5 })
+    await flush(30)
+    p.reply(SUMMARY, day('2026-12-26'))
+    const takings = vi.spyOn(page, 'loadTakings')
+    const reply = vi.spyOn(page, 'load')
+    tellStale('counted')
+    p.sendToBackground()
+    p.bringToForeground()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(takings).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect([takings.mock.calls.length, page.takingsText]).toEqual([3, '今日收款 ￥0.00 · 0笔'])
+    p.json(HOME, { code: 1, identity: 4, role_id: '3' })
+    tellStale('access')
+    await flush(30)
+    expect([reply.mock.calls.length, page.takingsAllowed]).toEqual([1, false])
   })
 })
 

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { openCounter } from '@/common/counter-lock'
+import { onStale } from '@/common/alert-status'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { addressOf, api, bodyOf, type ReplyOf } from '@/common/api'
@@ -73,9 +74,17 @@ export class PersonalSettingsPage implements PageEvents {
       if (!supported) this.voiceOn = false
     })
     // Back from the background with this page on top: the card is read again.
-    this.stopListening = platform.device.onAppShow(() => {
+    const stopShow = platform.device.onAppShow(() => {
       if (this.onTop) void this.loadCard()
     })
+    // The user's stores or permissions changed: the alert settings and "收款播报" follow.
+    const stopStale = onStale((cause) => {
+      if (cause === 'access') void this.loadStores()
+    })
+    this.stopListening = () => {
+      stopShow()
+      stopStale()
+    }
   }
 
   onShow(): void {
