@@ -124,7 +124,7 @@ test('the passer-by road is closed by the payment password, which its owner goes
   expect(kept).not.toContain(PASSWORD)
 })
 
-test('a server without the additions withdraws as before, with no password asked and no notice', async ({ page }) => {
+test('a server without the additions withdraws as before, with no password asked, no notice and no payment password row', async ({ page }) => {
   for (const op of ['payPasswordState', 'verifyPayPassword', 'sendPayPasswordCode', 'setPayPassword']) await injectFault(op, { status: 404 })
   await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })
   await openWithdrawal(page)
@@ -136,6 +136,12 @@ test('a server without the additions withdraws as before, with no password asked
   expect(await records()).toBe(made + 1)
   await expect(page.getByRole('dialog', { name: '请输入支付密码' })).toBeHidden()
   await expect(form.getByTestId('pay-notice')).toHaveCount(0)
+  // 个人设置 as its Part has it: no payment password row
+  await backHome(page)
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+  await expect(topPage(page).getByTestId('logout')).toBeVisible()
+  await expect(topPage(page).getByTestId('pay-password')).toHaveCount(0)
 })
 
 test("an employee's counter phone leaves freely, his trading management has no 提现 and his settings no payment password", async ({ page }) => {
