@@ -7,7 +7,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, injectFault, resetStandIn, smsCode } from './support/standin'
 import { openWithdrawal, PASSWORD, records, storedCard, typeDigits } from './support/pay'
-import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
 import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
@@ -65,11 +65,14 @@ test('the passer-by road is closed by the payment password, which its owner goes
   const counter = topPage(page)
   await expect(counter.getByTestId('counter-locked')).toBeVisible()
   expect(await stackDepth(page)).toBe(1)
+  // the browser's back stays on it and asks, as its exit does
   await page.goBack().catch(() => null)
-  await waitForAbsence(page, 'browser back leaving the counter page')
-  expect(await currentPage(page)).toBe(COUNTER_PAGE)
-  await counter.getByTestId('counter-exit').click()
   const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
+  await expect(sheet.getByTestId('pay-detail')).toHaveText('退出收款播报')
+  expect([await currentPage(page), await stackDepth(page)]).toEqual([COUNTER_PAGE, 1])
+  await sheet.getByTestId('pay-close').click()
+  await expect(sheet).toBeHidden()
+  await counter.getByTestId('counter-exit').click()
   await expect(sheet.getByTestId('pay-detail')).toHaveText('退出收款播报')
   await expect(sheet.getByTestId('pay-forgot')).toHaveCount(0)
   await sheet.getByTestId('pay-close').click()
