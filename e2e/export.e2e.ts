@@ -271,6 +271,8 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
   await page.keyboard.press('Escape')
   await expect(sheet.locator('.van-calendar')).toBeHidden()
   await expect(sheet.getByTestId('export-period')).toHaveText('2031年6月')
+  // gone before the screens below are judged (a toast fading out meanwhile has its colours half-way)
+  await expect(page.getByText('最多可选择366天')).toBeHidden()
 
   // screenshots of the sheet and its calendar
   for (const width of [320, 375, 414]) {
