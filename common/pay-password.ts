@@ -217,7 +217,7 @@ export class StepUp {
   }
 
   /** Whether this prompt has been closed, or asked anew, since now. */
-  private left(): () => boolean {
+  left(): () => boolean {
     const asked = this.asked
     return () => !this.open || this.asked !== asked
   }
