@@ -113,6 +113,8 @@ test('the dashboard with its wait, toasts and a payment banner, the store choose
 })
 
 test('trading management with its store list, the records, the withdrawal form with its dialog and toasts, and the banks', async ({ page }) => {
+  // A six-digit payment: the totals run to eight digits and more.
+  await makePayments({ count: 1, price: 123456.78 })
   await startApp(page, { signedInAs: DEMO.OWNER })
   await topPage(page).getByTestId('tile-trading').click()
   await waitForPage(page, STORE_CHOOSER_PAGE)
@@ -137,7 +139,7 @@ test('trading management with its store list, the records, the withdrawal form w
   await waitForPage(page, WITHDRAWAL_PAGE)
   const form = topPage(page)
   await expect(form.getByTestId('bankCard')).not.toBeEmpty()
-  await expectAccessible(page, 'the withdrawal form')
+  await expectAccessible(page, 'the withdrawal form', { figure: '[data-testid="balance"]' })
   await form.getByTestId('amount').locator('input').fill('50')
   await withToast(page, '每笔提现最少提现100元', 'the withdrawal form', () => form.getByTestId('submit').click())
 
@@ -256,6 +258,8 @@ test('the staff list with its notice, adding with its toasts and confirmation, e
 })
 
 test('the shop settings with the picture preview and their toasts', async ({ page }) => {
+  // Opened on the narrowest phone: the picture grid measures the window once.
+  await page.setViewportSize({ width: 320, height: 568 })
   await startApp(page, { signedInAs: DEMO.OWNER })
   const shop = await openFirstStoreSettings(page)
   await expect(shop.getByTestId('upload-picture').first()).toBeVisible()

@@ -61,7 +61,7 @@ export async function expectAccessible(page: Page, what: string, screen: Screen 
     const narrow = screen.widthAtOpening ? size : { width: 320, height: 568 }
     await page.setViewportSize(narrow)
     expect.soft(await layoutFaults(page, { sizes: true, figure: screen.figure }), `大字模式 at ${narrow.width} px on ${what}`).toEqual([])
-    if (!screen.widthAtOpening) await largeTextShots(page, what)
+    await largeTextShots(page, what, screen.widthAtOpening ? [narrow.width] : undefined)
     await page.setViewportSize(narrow)
     await setLargeText(page, false)
     expect.soft(await layoutFaults(page, { sizes: false }), `the usual mode at ${narrow.width} px on ${what}`).toEqual([])

@@ -5,8 +5,8 @@
 // taking taps over at least 60 × 60 px, and nothing cut, overlapping,
 // scrolling sideways or broken inside a number.
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Page } from '@playwright/test'
+import { basename, join } from 'node:path'
+import { test, type Page } from '@playwright/test'
 
 /** The root's class that draws the screens in large text (platform/web/device.ts). */
 export const LARGE_TEXT_CLASS = 'app-large-text'
@@ -75,6 +75,12 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
     const LAYERS = '[role="dialog"], [role="listbox"], .van-popup, .app-toast, .app-banner, [data-testid="loading-overlay"], .app-page'
     const layerOf = (el: Element) => el.closest(LAYERS)
 
+    // The document spans the window: a stray rule on the root would leave the screen drawn in a corner.
+    for (const el of [document.documentElement, document.body]) {
+      const r = el.getBoundingClientRect()
+      if (r.width < innerWidth - 1 || r.height < innerHeight - 1) faults.push(`the screen is drawn in ${Math.round(r.width)} × ${Math.round(r.height)} px of the window: ${name(el)}`)
+    }
+
     // Nothing scrolls sideways: the document, the frame and each page's content.
     for (const el of [document.documentElement, frame, ...document.querySelectorAll<HTMLElement>('.app-page:not([aria-hidden]) main')]) {
       if (el.scrollWidth <= el.clientWidth + 1) continue
@@ -119,6 +125,9 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
         if (cut && !shortened && inView(clip)) faults.push(`cut by ${name(up)}: ${name(el)}`)
         break
       }
+      // A text is not squeezed into a column of a character or two a line.
+      const chars = node.data.replace(/\s/g, '').length
+      if (chars >= 4 && rects.length >= 3 && rects.every((r) => r.width < size * 2.5)) faults.push(`squeezed into a column: ${name(el)}`)
       // A number, an amount or a time stays on one line.
       for (const m of node.data.matchAll(/[+-]?￥?\d[\d,.:/-]*\d/g)) {
         const range = document.createRange()
@@ -166,25 +175,45 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
     }
 
     if (sizes) {
-      // Every control in view takes taps over 60 × 60 px: the cross through its centre on which a tap lands on it.
+      // Every control takes taps over 60 × 60 px: the cross through its centre on which a tap lands on it.
       const CONTROLS = 'button, a[href], input:not([type=hidden]), select, textarea, [role="button"], [role="switch"], [role="option"], [role="slider"], [role="checkbox"], [role="tab"], label:has(input)'
       // (Not while a toast shows for a moment over the controls: the same screen is checked without it.)
       const toast = [...document.querySelectorAll('.app-toast')].some(shown)
       for (const c of toast ? [] : frame.querySelectorAll<HTMLElement>(CONTROLS)) {
         if (!shown(c) || c.matches(':disabled') || c.closest('label:has(input)') !== c && c.matches('input[type=checkbox], input[type=radio]')) continue
-        const r = c.getBoundingClientRect()
+        // Controls wholly in view, and within what their scroller shows; one further down its
+        // scroller is scrolled to for the measure, and the scroller put back after.
+        const scroller = scrollerOf(c)
+        const seen = scroller?.getBoundingClientRect()
+        const top = Math.max(0, seen?.top ?? 0)
+        const bottom = Math.min(innerHeight, seen?.bottom ?? innerHeight)
+        // (The 60 px cross through its centre in view too: a tap area past the screen's edge is measured where it shows whole.)
+        const hidden = (r: DOMRect) => r.top < top || r.bottom > bottom || r.top + r.height / 2 - 30 < top || r.top + r.height / 2 + 30 > bottom
+        let r = c.getBoundingClientRect()
+        const scrolledFrom = scroller?.scrollTop ?? 0
+        if (scroller && seen && hidden(r)) {
+          scroller.scrollTop += r.top + r.height / 2 - (top + bottom) / 2
+          r = c.getBoundingClientRect()
+        }
+        const back = () => {
+          if (scroller) scroller.scrollTop = scrolledFrom
+        }
         const cx = r.left + r.width / 2
         const cy = r.top + r.height / 2
-        // Controls wholly in view, and within what their scroller shows.
-        const seen = scrollerOf(c)?.getBoundingClientRect()
-        if (r.top < Math.max(0, seen?.top ?? 0) || r.bottom > Math.min(innerHeight, seen?.bottom ?? innerHeight) || cx < box.left || cx > box.right) continue
+        if (hidden(r) || cx < box.left || cx > box.right) {
+          back()
+          continue
+        }
         const lands = (x: number, y: number) => {
           const at = document.elementFromPoint(x, y)
           // A field counts where a tap puts the cursor in it: the input itself and its label.
           const label = at?.closest('label')
           return at !== null && (c.contains(at) || (label != null && ((c.id !== '' && label.htmlFor === c.id) || label.contains(c) || label === c)))
         }
-        if (!lands(cx, cy)) continue
+        if (!lands(cx, cy)) {
+          back()
+          continue
+        }
         const reach = (dx: number, dy: number) => {
           let n = 0
           while (n < 60 && lands(cx + dx * (n + 1), cy + dy * (n + 1))) n++
@@ -192,8 +221,11 @@ export async function layoutFaults(page: Page, rules: LayoutRules): Promise<stri
         }
         const w = reach(-1, 0) + reach(1, 0) + 1
         const h = reach(0, -1) + reach(0, 1) + 1
-        // (A day of a seven-column calendar is a seventh of the window wide: 45 px at 320 px.)
-        const least = c.closest('.van-calendar__days') ? Math.min(59.5, box.width / 7 - 1) : 59.5
+        back()
+        // (A day of a seven-column calendar is a seventh of the window wide: 45 px at 320 px; the
+        // picture grid's two moves share a picture a third of the window wide.)
+        const shared = c.closest('.van-calendar__days') ? box.width / 7 : c.closest('.h-upload__slot') ? c.parentElement!.getBoundingClientRect().width / 2 : Infinity
+        const least = Math.min(59.5, shared - 1)
         if (w < least || h < 59.5) faults.push(`touch area under 60 × 60 px: ${name(c)} takes ${w} × ${h}`)
       }
       if (figure) {
@@ -222,15 +254,20 @@ export async function settle(page: Page): Promise<void> {
 /** Where the walk leaves its screenshots of large text at 320, 375 and 414 px, when asked to (E2E_LARGE_TEXT_SHOTS). */
 const SHOTS = process.env.E2E_LARGE_TEXT_SHOTS
 
-/** A screenshot of the screen in large text at each phone width, named after `what`, when the run asks for them. */
-export async function largeTextShots(page: Page, what: string): Promise<void> {
+/**
+ * A screenshot of the screen in large text at each phone width (or only at the window's own,
+ * for a screen that holds the width it was opened at), named after the test file and `what`,
+ * when the run asks for them.
+ */
+export async function largeTextShots(page: Page, what: string, widths = [320, 375, 414]): Promise<void> {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
   const size = page.viewportSize()!
-  for (const width of [320, 375, 414]) {
-    await page.setViewportSize({ width, height: Math.round((width * 667) / 375) })
+  const name = `${basename(test.info().file, '.e2e.ts')}-${what}`.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 70)
+  for (const width of widths) {
+    if (width !== size.width) await page.setViewportSize({ width, height: Math.round((width * 667) / 375) })
     await settle(page)
-    await page.screenshot({ path: join(SHOTS, `${width}-${what.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60)}.png`) })
+    await page.screenshot({ path: join(SHOTS, `${width}-${name}.png`) })
   }
   await page.setViewportSize(size)
 }
