@@ -5,6 +5,7 @@ import { expectAccessible, type Screen } from './support/axe'
 import { DEMO, clearFaults, injectFault, makePayments, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
 import { currentPage, openByAddress, openFirstStoreSettings, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { tapArea } from './support/touch'
+import { openWithdrawal, PASSWORD } from './support/pay'
 import { setLargeText } from './support/large-text'
 import {
   ADD_EMPLOYEE_PAGE,
@@ -15,6 +16,7 @@ import {
   LOGIN_PAGE,
   MODIFY_PHONE_PAGE,
   NO_CARD_PAGE,
+  PAY_PASSWORD_PAGE,
   PERSONAL_SETTINGS_PAGE,
   REPORT_PAGE,
   SPLASH_PAGE,
@@ -285,6 +287,26 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   await withToast(page, '保存成功', 'the shop settings', () => shop.getByTestId('save').click(), { widthAtOpening: true })
 })
 
+/** The control that has the focus is ringed, so that a keyboard user sees where it is. */
+async function expectRing(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const at = document.activeElement
+    if (!at || at === document.body) return 'the focus is nowhere'
+    const style = getComputedStyle(at)
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? 'ringed' : `no ring on <${at.tagName.toLowerCase()}> "${(at.textContent ?? '').trim().slice(0, 20)}"`
+  })
+  expect(ring).toBe('ringed')
+}
+
+/** Tab and Shift+Tab a few times: the focus never leaves `inside`, and a ring shows where it is. */
+async function tabsStayIn(page: Page, inside: Locator): Promise<void> {
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key)
+    expect(await inside.evaluate((el) => el.contains(document.activeElement)), `after ${key}`).toBe(true)
+    await expectRing(page)
+  }
+}
+
 /** Sign in as the owner and open trading management for the Wangjing store through the chooser. */
 async function openTrading(page: Page): Promise<void> {
   await startApp(page, { signedInAs: DEMO.OWNER })
@@ -411,13 +433,6 @@ test('small controls take taps over 44 px on a 320 px screen and are drawn at th
 })
 
 test('every dialog and the picture preview keep the keyboard: focus in, Tab inside, Escape out, focus back', async ({ page }) => {
-  /** Tab and Shift+Tab a few times: the focus never leaves `inside`. */
-  async function tabsStayIn(inside: Locator): Promise<void> {
-    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await page.keyboard.press(key)
-      expect(await inside.evaluate((el) => el.contains(document.activeElement)), `after ${key}`).toBe(true)
-    }
-  }
   await openTrading(page)
   await topPage(page).getByTestId('withdraw').click()
   await waitForPage(page, WITHDRAWAL_PAGE)
@@ -428,7 +443,7 @@ test('every dialog and the picture preview keep the keyboard: focus in, Tab insi
   await form.getByTestId('submit').focus()
   await page.keyboard.press('Enter')
   await expect(dialog(page)).toBeFocused()
-  await tabsStayIn(dialog(page))
+  await tabsStayIn(page, dialog(page))
   await expect(dialog(page).getByRole('button', { name: '确定' })).toBeFocused()
   await page.keyboard.press('Escape')
   await expect(dialog(page)).toBeHidden()
@@ -482,7 +497,7 @@ test('every dialog and the picture preview keep the keyboard: focus in, Tab insi
   await expect(rebind.getByTestId('confirm')).toBeFocused()
   await page.keyboard.press('Enter')
   await expect(dialog(page)).toBeFocused()
-  await tabsStayIn(dialog(page))
+  await tabsStayIn(page, dialog(page))
   await page.keyboard.press('Escape')
   await expect(dialog(page)).toBeHidden()
   await expect(rebind.getByTestId('confirm')).toBeFocused()
@@ -497,7 +512,7 @@ test('every dialog and the picture preview keep the keyboard: focus in, Tab insi
   const preview = page.getByRole('dialog', { name: '图片预览' })
   await expect(preview).toBeVisible()
   await expect(preview.getByRole('button', { name: '关闭' })).toBeFocused()
-  await tabsStayIn(preview)
+  await tabsStayIn(page, preview)
   await page.keyboard.press('Escape')
   await expect(preview).toBeHidden()
   await expect(picture).toBeFocused()
@@ -522,4 +537,55 @@ test('大字模式 is switched in 个人设置, kept for the phone, and follows 
   await openByAddress(page, PERSONAL_SETTINGS_PAGE)
   await topPage(page).getByRole('switch', { name: '大字模式' }).click()
   await expect(page.locator('html')).toHaveClass(/app-large-text/)
+})
+
+test('the payment password by keys alone: set on its page, then asked on the sheet in 大字模式', async ({ page }) => {
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await openByAddress(page, PAY_PASSWORD_PAGE)
+  const pay = topPage(page)
+  await expect(pay.getByTestId('pay-status')).toHaveText('未设置')
+  await expectAccessible(page, 'the payment password page')
+  await pay.getByTestId('pay-set').focus()
+  await page.keyboard.press('Enter')
+  // Each step's heading takes the focus from the control the step replaced; Tab goes on to the keys.
+  await expect(pay.getByRole('heading', { name: '请设置6位数字支付密码' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(pay.getByRole('button', { name: '1', exact: true })).toBeFocused()
+  await expectRing(page)
+  await page.keyboard.press('Enter')
+  await expect(pay.getByTestId('pay-count')).toHaveText('请设置6位数字支付密码，已输入1位，共6位')
+  await page.keyboard.press('Backspace')
+  await expect(pay.getByTestId('pay-count')).toHaveText('请设置6位数字支付密码，已输入0位，共6位')
+  await page.keyboard.type(PASSWORD)
+  await expect(pay.getByTestId('pay-count')).toHaveText('请再次输入支付密码，已输入0位，共6位')
+  await page.keyboard.type(PASSWORD)
+  await expect(pay.getByRole('heading', { name: '请输入短信验证码' })).toBeFocused()
+  await pay.getByTestId('pay-send-code').focus()
+  await page.keyboard.press('Enter')
+  await pay.getByTestId('pay-code').locator('input').fill(await smsCode(DEMO.OWNER))
+  await pay.getByTestId('pay-submit').focus()
+  await page.keyboard.press('Enter')
+  await expect(pay.getByTestId('pay-status')).toHaveText('已设置')
+  await expect(pay.getByTestId('pay-status')).toBeFocused()
+
+  // The sheet: the focus in it, Tab round its close mark and keys, each ringed; typed digits go to it.
+  await setLargeText(page, true)
+  await pay.getByTestId('title-back').click()
+  await waitForPage(page, HOME_PAGE)
+  await openWithdrawal(page)
+  const form = topPage(page)
+  await form.getByTestId('amount').locator('input').fill('100')
+  await form.getByTestId('submit').focus()
+  await page.keyboard.press('Enter')
+  const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
+  await expect(sheet.getByTestId('pay-detail')).toHaveText('提现 ￥100.00')
+  await expect(sheet.locator('.pay-sheet__body')).toBeFocused()
+  await tabsStayIn(page, sheet)
+  // (Shift+Tab from the close mark went round to the last key.)
+  await expect(sheet.getByRole('button', { name: '删除' })).toBeFocused()
+  const withdrawn = page.waitForRequest((r) => r.url().endsWith('/settlement/BankCashWithdrawal'))
+  await page.keyboard.type(PASSWORD)
+  await withdrawn
+  await expect(sheet).toBeHidden()
+  await expect(form.getByTestId('submit')).toBeFocused()
 })
