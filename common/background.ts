@@ -12,8 +12,11 @@ import { networkTimeout } from './settings'
 
 export type BackgroundResult<T> =
   | { kind: 'reply'; reply: T }
-  /** No reply, a bad status, or a body that is no envelope (a server that lacks an addition). */
-  | { kind: 'failed' }
+  /**
+   * No reply, a bad status, or a body that is no envelope (a server that
+   * lacks an addition); `status` is the reply's HTTP status when one came.
+   */
+  | { kind: 'failed'; status?: number }
 
 export interface CallOptions {
   /** Aborting it ends the call as a failure. */
@@ -37,6 +40,6 @@ export async function backgroundCall<N extends CallName>(name: N, fields: Partia
     return { kind: 'failed' }
   }
   if (endsSession(res)) return sessionEnded(headers)
-  if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return { kind: 'failed' }
+  if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return { kind: 'failed', status: res.status }
   return { kind: 'reply', reply: res.data as CallReplyOf<N> }
 }

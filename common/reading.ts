@@ -24,15 +24,16 @@ export const REFUSED_TEXT = '读取失败'
  */
 export function failureOf(error: unknown): string {
   if (isOffline()) return OFFLINE_TEXT
-  if (error === HTTP_STATUS_FAILURE) return SERVER_ERROR_TEXT
+  if (error === HTTP_STATUS_FAILURE || (error instanceof EarningsError && error.answered)) return SERVER_ERROR_TEXT
   if (error === NETWORK_FAILURE || (error instanceof EarningsError && error.message === NETWORK_TEXT)) return NO_SERVER_TEXT
   if (error instanceof EarningsError && error.message) return error.message
   return typeof error === 'string' && error !== '' ? error : NO_SERVER_TEXT
 }
 
-/** Why a background call (./background.ts) brought no reply. */
-export function backgroundFailure(): string {
-  return isOffline() ? OFFLINE_TEXT : NO_SERVER_TEXT
+/** Why a background call (./background.ts) brought no usable reply: `answered` when a reply came (an error status). */
+export function backgroundFailure(answered = false): string {
+  if (isOffline()) return OFFLINE_TEXT
+  return answered ? SERVER_ERROR_TEXT : NO_SERVER_TEXT
 }
 
 export type Outcome<R> = { ok: true; reply: R } | { ok: false; failure: string }

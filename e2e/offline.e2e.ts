@@ -229,7 +229,8 @@ test('with every read failing, and then offline, no page shows a 0 it did not re
   ] as const) {
     await openByAddress(page, address)
     await expect(topPage(page).getByTestId(figure)).toHaveText(text)
-    await expect(topPage(page).getByText(/未能读取/).first()).toBeVisible()
+    // a server that answers with an error is said to be one, not one that cannot be reached
+    await expect(topPage(page).getByText(/未能读取.*：服务器暂时无法访问/).first()).toBeVisible()
     expect(ZERO.test(await textOf(topPage(page))), address).toBe(false)
     await topPage(page).getByTestId('title-back').click()
     await waitForPage(page, HOME_PAGE)
