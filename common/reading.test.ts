@@ -59,6 +59,17 @@ describe('a figure read, kept and shown again', () => {
     expect(afterSignOut.value).toBeNull()
   })
 
+  it('keeps a reply that comes after its phone signed out for nobody, not for the phone signed in since', () => {
+    const slow = new Reading('report:', isNumber)
+    slow.start()
+    signOut()
+    signIn('13900000002', 'tok2')
+    slow.got(99)
+    const theirs = new Reading('report:', isNumber)
+    theirs.start()
+    expect(theirs.value).toBeNull()
+  })
+
   it('takes nothing kept that is not of its kind, or that cannot be read', () => {
     new Reading('takings', (v): v is string => typeof v === 'string').got('12')
     const numbers = new Reading('takings', isNumber)

@@ -78,6 +78,8 @@ export class Reading<T> {
   /** Why the latest read failed; '' while it is under way or after it worked. */
   failure = ''
   loading = false
+  /** The phone signed in when the page was made: what is read is kept for it alone. */
+  private readonly phone = storedPhone()
 
   constructor(
     public key: string,
@@ -107,7 +109,8 @@ export class Reading<T> {
     this.stale = false
     this.failure = ''
     this.loading = false
-    remember(storedPhone(), this.key, value, this.at)
+    // A reply that comes after its phone signed out (and another signed in) is shown by no page and kept for nobody.
+    if (storedPhone() === this.phone) remember(this.phone, this.key, value, this.at)
   }
 
   failed(reason: string): void {
@@ -134,7 +137,7 @@ export class Reading<T> {
 
   /** The value kept for this phone, shown as an earlier one (none: nothing changes). */
   fromKept(): void {
-    const kept = recall(storedPhone(), this.key, this.valid)
+    const kept = recall(this.phone, this.key, this.valid)
     if (!kept) return
     this.value = kept.value
     this.at = kept.at
