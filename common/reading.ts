@@ -79,7 +79,7 @@ export class Reading<T> {
   failure = ''
   loading = false
   /** The phone signed in when the page was made: what is read is kept for it alone. */
-  private readonly phone = storedPhone()
+  readonly phone = storedPhone()
 
   constructor(
     public key: string,
