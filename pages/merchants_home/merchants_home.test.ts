@@ -495,17 +495,21 @@ describe('the payment alerts on the dashboard', () => {
 })
 
 describe('the entry "收款播报"', () => {
-  it.each<[string, object, boolean]>([
+  afterEach(() => setAlertState('stopped'))
+
+  it.each<[string, object, boolean, AlertState?]>([
     ['the owner', { identity: 5 }, true],
     ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
     ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
-  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown) => {
+    ['an owner whose alerts find no store of his', { identity: 5 }, false, 'noStores'],
+  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown, state) => {
+    if (state) setAlertState(state)
     const p = signedIn()
     p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
     const page = reactive(await loaded(p, { code: 1, ...home }))
     await flush(30)
     const w = mount(HomeView, { props: { page } })
-    expect(w.find('[data-testid=takings]').exists()).toBe(shown)
+    expect(w.find('[data-testid=takings]').exists()).toBe(shown || state === 'noStores')
     if (shown) expect(w.get('[data-testid=takings]').text()).toBe('今日收款 —未能读取：无法连接服务器重试经营报表 ›')
     const entry = w.find('[data-testid=open-counter]')
     expect(entry.exists()).toBe(shown)

@@ -132,6 +132,11 @@ export class MerchantsHomePage implements PageEvents {
     return this.alerts === 'stopped' || this.alerts === 'noStores' ? '' : ALERT_STATE_TEXT[this.alerts]
   }
 
+  /** The alerts' line with "收款播报": not once the alerts found no store whose payments the user may see (an owner without stores). */
+  get counterOffered(): boolean {
+    return this.alerts !== 'noStores'
+  }
+
   /** The state line tapped: "语音播报已关闭" opens personal settings, where the switch is. */
   alertLine(): void {
     if (this.alerts === 'off') platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
