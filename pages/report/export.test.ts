@@ -97,6 +97,20 @@ describe('the statement file', () => {
     ])
   })
 
+  it("a withdrawal in a state that says neither paid nor unpaid leaves its day's paid figure unknown, and the total's", async () => {
+    const statement = new Statement('csv', range('2026-12-19', '2026-12-20'))
+    const { data } = await statement.finish([
+      { createTime: '2026-12-20 09:00:00', store: '一号店', money: 100, progress: '提现成功' },
+      { createTime: '2026-12-19 09:00:00', store: '一号店', money: 200, progress: '已到账' },
+      { createTime: '2026-12-19 08:00:00', store: '一号店', money: 300, progress: '已驳回' },
+    ])
+    expect(parseCsv(readZip(new Uint8Array(await data.arrayBuffer()))['每日汇总.csv'].slice(1)).slice(1)).toEqual([
+      ['2026-12-19', '0', '0.00', '500.00', '200.00'],
+      ['2026-12-20', '0', '0.00', '100.00', UNKNOWN],
+      ['合计', '0', '0.00', '600.00', UNKNOWN],
+    ])
+  })
+
   it.each(['xlsx', 'csv'] as const)('as %s: a name longer than a spreadsheet cell holds is cut at 32 767 characters, never inside one', async (format) => {
     const statement = new Statement(format, oneDay('2026-12-20'))
     const names = ['x'.repeat(40_000), `${'y'.repeat(CELL_MAX - 1)}🍊z`, 'w'.repeat(CELL_MAX)]
