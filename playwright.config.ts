@@ -11,6 +11,17 @@ import { appPort, configFromEnv } from './server/config'
 // seeded demo data. The folder is made once and handed to the workers.
 process.env.STANDIN_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'standin-e2e-'))
 
+// E2E_CLOCK_AT, a moment with its zone ("2027-01-01T00:00:30+08:00"): the
+// run's clocks start there and run on, the stand-in's (STANDIN_CLOCK_SHIFT_MS)
+// and every page clock that the tests install at "now" (standInNow() in
+// e2e/support/standin.ts). The shift is fixed once here and handed to the
+// workers and the stand-in.
+if (process.env.E2E_CLOCK_AT && process.env.STANDIN_CLOCK_SHIFT_MS === undefined) {
+  const at = Date.parse(process.env.E2E_CLOCK_AT)
+  if (!Number.isFinite(at)) throw new Error(`E2E_CLOCK_AT is no moment: ${process.env.E2E_CLOCK_AT}`)
+  process.env.STANDIN_CLOCK_SHIFT_MS = String(at - Date.now())
+}
+
 // The system's Chromium: CHROMIUM_PATH when set, else the first `chromium`
 // on PATH, else Debian's place for it. Never a downloaded browser.
 const chromium =

@@ -73,7 +73,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1', port: appPort(5173) },
+  server: {
+    host: '127.0.0.1',
+    port: appPort(5173),
+    // What builds, packages, test runs and the stand-in write beside the sources: no reason to reload the app.
+    watch: { ignored: ['**/dist/**', '**/dist-*/**', '**/packages-out/**', '**/test-results*/**', '**/playwright-report/**', '**/data/**', '**/.keys/**'] },
+  },
   preview: { host: '127.0.0.1', port: appPort(4173) },
   test: {
     environment: 'happy-dom',

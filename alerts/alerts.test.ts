@@ -6,7 +6,7 @@ import { PaymentAlerts } from './alerts'
 import { setAnnouncedStores, setVoiceEnabled } from '@/common/alert-settings'
 import { POLL_LIMIT, POLL_MS, POLL_TIMEOUT_MS, RETRY_CAP_MS, RETRY_MS, retryWait } from './sources'
 import { PAGE_LIMIT } from '@/common/payment-list'
-import { alertState } from '@/common/alert-status'
+import { alertState, onStale } from '@/common/alert-status'
 
 const PHONE = '13800000001'
 const BILLS = '/merchants/getWalletBills'
@@ -178,6 +178,21 @@ describe('alerts over the payment stream', () => {
     // the payment waiting when the app went away and the one that came meanwhile
     expect(said()).toEqual(['云栈集收款5元'])
     expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到2笔收款', amount: '+￥13.00' })
+  })
+
+  it('back in the foreground, resumes after what another window of the device announced meanwhile: no away banner for it', async () => {
+    start()
+    p.stream!.open().send('ready', '', '40')
+    await flush()
+    p.sendToBackground()
+    await flush()
+    // the other window, in the foreground, announced up to 45
+    p.storage.setItem(`paymentAlerts:${PHONE}`, JSON.stringify({ eventId: '45', begun: true, listed: null, polled: [] }))
+    p.bringToForeground()
+    expect(p.stream!.req.headers['Last-Event-ID']).toBe('45')
+    p.stream!.open().send('payment', payment(6, 6), '46').send('ready', '', '46')
+    await settle()
+    expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到1笔收款', amount: '+￥6.00' })
   })
 
   it('says nothing when the setting is off for this phone, and still chimes and shows', async () => {
@@ -439,6 +454,8 @@ describe('when the stream cannot be used', () => {
 
 describe('a replay that could not bring everything', () => {
   it('adds the stores of a gap event to the away banner, less what polling announced of them', async () => {
+    const stale: string[] = []
+    onStale((c) => stale.push(c))
     start()
     p.stream!.open().send('ready', '', '40')
     alerts!.stop()
@@ -449,6 +466,8 @@ describe('a replay that could not bring everything', () => {
     await settle()
     expect(p.banners.at(-1)).toMatchObject({ title: '离开期间收到203笔收款', amount: '+￥2565.50', detail: '2家店铺' })
     expect(said()).toEqual([])
+    // counted only, those payments are in no list a page holds: the pages read today again
+    expect(stale).toEqual(['counted'])
   })
 
   it('counts and sums from the catalogue what lies beyond a replay cut without a word', async () => {
@@ -500,6 +519,25 @@ describe('which stores the phone announces, and how', () => {
     start()
     await flush()
     expect(alertState()).toBe('noStores')
+  })
+
+  it('follows the stores the server gives or takes away while the stream is open, and has the pages read again', async () => {
+    const stale: string[] = []
+    onStale((c) => stale.push(c))
+    p.json('/Employees/phoneStore', stores)
+    start()
+    await flush()
+    p.stream!.open().send('ready', '', '1')
+    await flush()
+    expect(alertState()).toBe('live')
+    p.json('/Employees/phoneStore', { code: 1, data: [] })
+    p.stream!.send('cursor', '', '1')
+    await flush()
+    expect([alertState(), stale, p.sent('/Employees/phoneStore')]).toEqual(['noStores', ['access'], [{ roid: 2 }, { roid: 2 }]])
+    p.json('/Employees/phoneStore', stores)
+    p.stream!.send('cursor', '', '2')
+    await flush()
+    expect([alertState(), stale]).toEqual(['live', ['access', 'access']])
   })
 
   it('in a window that is not the announcer, shows banners without sound or voice', async () => {

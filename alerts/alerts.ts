@@ -9,7 +9,7 @@ import { TRADING_PAGE } from '@/common/routes'
 import { textOf } from '@/common/text'
 import { PAYMENTS_ROLE } from '@/common/calls'
 import { onSessionEnded } from '@/common/session-end'
-import { setAlertState, type AlertState } from '@/common/alert-status'
+import { setAlertState, tellStale, type AlertState } from '@/common/alert-status'
 import { announcedStores, onAlertSettings, paymentStores, resolveAnnounced, voiceEnabled, voiceSupported, type PaymentStore } from '@/common/alert-settings'
 import { Announcer, type Lump } from './announcer'
 import { Ledger } from './ledger'
@@ -94,6 +94,8 @@ export class PaymentAlerts implements Sink {
     if (this.over || this.shown) return
     this.shown = true
     this.caught = false
+    // What another window announced meanwhile is not missed here.
+    this.ledger.reload()
     this.withdraw = platform.device.elect(`paymentAlerts:${this.phone}`, () => {
       this.lead = true
     })
@@ -152,6 +154,7 @@ export class PaymentAlerts implements Sink {
         this.tellState()
       },
       unsupported: () => undefined,
+      accessChanged: () => this.accessChanged(),
     }
   }
 
@@ -247,6 +250,13 @@ export class PaymentAlerts implements Sink {
     if (ok) this.stopPolling()
     else if (this.shown) this.startPolling()
     this.tellState()
+  }
+
+  /** The server says the user's stores or permissions changed: the stores are read again, and so are the pages' figures. */
+  accessChanged(): void {
+    if (this.over) return
+    void this.loadStores()
+    tellStale('access')
   }
 
   unsupported(): void {

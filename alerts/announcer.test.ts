@@ -139,6 +139,16 @@ describe('the announcement queue', () => {
     expect(said()).toEqual(['云栈集收款8元', '云栈集收款11元'])
   })
 
+  it('hands back no payment already on a banner when halted during the chime: it has been announced', async () => {
+    p.holdChime = true
+    const a = announcer()
+    a.add(pay(12))
+    await flush()
+    expect(p.banners.at(-1)).toMatchObject({ amount: '+￥12.00' })
+    a.add(pay(13))
+    expect(a.halt()).toEqual([pay(13)])
+  })
+
   it('sums up the payments of an absence in one silent banner', () => {
     announcer().summarizeAway([pay(8), pay('12.35'), pay(0.1)])
     expect(p.banners).toEqual([expect.objectContaining({ title: '离开期间收到3笔收款', amount: '+￥20.45', detail: '老王火锅' })])

@@ -9,7 +9,7 @@ import { platform } from '@/platform'
 import type { BannerOptions, SpeechFailure } from '@/platform'
 import { fenOf, yuanText } from '@/common/money'
 import { textOf } from '@/common/text'
-import { tellAnnounced, type AnnouncedPayment } from '@/common/alert-status'
+import { tellAnnounced, tellStale, type AnnouncedPayment } from '@/common/alert-status'
 import type { AlertPayment } from './payment'
 import { timeOf } from './payment'
 import { SPEECH_LANG } from '@/common/alert-settings'
@@ -164,14 +164,14 @@ export class Announcer {
     else void this.run()
   }
 
-  /** Stop at once: nothing more is said or shown. Answers the payments not announced yet. */
+  /** Stop at once: nothing more is said or shown. Answers the payments not announced yet (those on a banner already were). */
   halt(): AlertPayment[] {
     this.generation++
     this.running = false
     this.saying = null
     this.clearDeadline()
     platform.speech.cancel()
-    return this.waiting.splice(0).map((w) => w.payment)
+    return this.waiting.splice(0).filter((w) => !w.shown).map((w) => w.payment)
   }
 
   /** One banner, without sound, for the payments that came while the app was away (and those only counted). */
@@ -190,6 +190,8 @@ export class Announcer {
       onTap: () => this.options.open(store),
     })
     tellAnnounced(payments.map(asAnnounced))
+    // Payments only counted are in no list a page holds: the pages read today's figures again.
+    if (counted.length) tellStale('counted')
   }
 
   /**

@@ -72,6 +72,14 @@ export class Ledger {
     this.saved = load(phone)
   }
 
+  /**
+   * Read the record again: another window of the app on this device may have
+   * announced payments while this one was away (the record is the device's).
+   */
+  reload(): void {
+    this.saved = load(this.phone)
+  }
+
   /** The last stream event handled ('' before the first). */
   get eventId(): string {
     return this.saved.eventId

@@ -26,6 +26,8 @@ export interface Sink {
   working(ok: boolean): void
   /** The server offers no payment stream. */
   unsupported(): void
+  /** The user's stores or permissions have changed. */
+  accessChanged(): void
 }
 
 export interface Source {
@@ -216,6 +218,7 @@ export class StreamSource implements Source {
     } else if (e.event === 'cursor') {
       // the user's stores changed: where the stream now stands in them
       if (e.id) this.ledger.setEventId(e.id)
+      this.sink.accessChanged()
     } else if (e.event === 'gap') {
       if (!this.replaying) return
       this.gapTold = true
@@ -343,6 +346,8 @@ export class PollSource implements Source {
     this.busy = false
     if (read === 'failed') return this.sink.working(false)
     const first = this.ledger.listed === null
+    // A list that has shrunk: the user's stores or permissions have changed.
+    if (!first && read.listed < this.ledger.listed!) this.sink.accessChanged()
     this.ledger.notePoll(read.listed, first ? [] : read.fresh.map((p) => ({ k: paymentKey(p), s: p.merchantName, f: fenOf(p.Price) ?? 0 })))
     this.sink.working(true)
     if (!first) for (const p of read.fresh) this.sink.arrived(p, this.away)

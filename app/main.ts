@@ -10,6 +10,7 @@ import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
+import { applyLargeText } from '@/common/large-text'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
@@ -45,6 +46,10 @@ resendSignOuts()
 const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
 followSignIn(navigator)
+// 大字模式 follows the signed-in phone's choice (sign-in and sign-out relaunch) and the device's setting on each return.
+applyLargeText()
+navigator.listen({ relaunched: () => void applyLargeText() })
+platform.device.onAppShow(() => void applyLargeText())
 navigator.reLaunch(entryPage.address)
 
 // The built index.html only preloads the shell's stylesheets, so that its

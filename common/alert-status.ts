@@ -83,3 +83,22 @@ export function onAnnounced(listener: Listener<AnnouncedPayment[]>): () => void 
   paymentListeners.add(listener)
   return () => paymentListeners.delete(listener)
 }
+
+/**
+ * Why today's figures a page shows may be out of date, so that it reads them
+ * again: payments the alerts could only count (a `gap`, a replay cut short),
+ * or the user's stores or permissions changed.
+ */
+export type StaleCause = 'counted' | 'access'
+
+const staleListeners = new Set<Listener<StaleCause>>()
+
+/** Called by the alerts when the pages should read today's figures again. */
+export function tellStale(cause: StaleCause): void {
+  for (const l of [...staleListeners]) l(cause)
+}
+
+export function onStale(listener: Listener<StaleCause>): () => void {
+  staleListeners.add(listener)
+  return () => staleListeners.delete(listener)
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { DEMO, DEV_CONSOLE, STANDIN, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
+import { DEMO, DEV_CONSOLE, STANDIN, holdClock, setEmployeeRoles, clearFaults, endPaymentStreams, injectFault, killStandIn, restartStandIn, standInPid, makePayments, resetStandIn, storeRows } from './support/standin'
 import { startApp, topPage, waitForPage } from './support/app'
 import { announced, arrivals, bannersShown, recordAlerts, spokenTexts, waitsOf, type Tally } from './support/alerts'
 import { setHidden, setVoice, spoken } from './support/recorded'
@@ -24,6 +24,10 @@ const LATE_MS = 5000
 /** A connection gone silent is noticed within this long. */
 const SILENT_NOTICED_MS = 20_000
 const UNSTEADY = '网络不稳定，收款播报可能延迟'
+/** Today's figures start anew within this long of midnight. */
+const MIDNIGHT_MS = 2000
+/** A moment in China Standard Time, in milliseconds since 1970. */
+const cst = (y: number, m: number, d: number, h = 0, min = 0, sec = 0) => Date.UTC(y, m - 1, d, h, min, sec) - 8 * 3600_000
 
 const isStream = (r: Request) => r.url().includes('/merchants/paymentStream') && r.method() === 'GET'
 const isBills = (r: Request) => r.url().includes('/merchants/getWalletBills') && r.method() === 'POST'
@@ -49,6 +53,16 @@ async function expectAnnounced(page: Page, expected: Tally, timeout = 4 * WITHIN
 }
 
 const fenOf = (yuan: number) => Math.round(yuan * 100)
+
+/** Two tabs of the app on one phone, both on the dashboard: answers the second. */
+async function twoTabs(page: Page): Promise<Page> {
+  await recordAlerts(page)
+  await onDashboard(page)
+  const other = await page.context().newPage()
+  await recordAlerts(other)
+  await onDashboard(other)
+  return other
+}
 
 /** The session the app keeps (its phone and token). */
 const appSession = (page: Page) => page.evaluate(() => ({ phone: localStorage.getItem('UserInfo') ?? '', token: localStorage.getItem('token') ?? '' }))
@@ -83,7 +97,8 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
   await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice })), { timeout: WITHIN_MS }).toEqual([{ text: '望京店收款128.5元', lang: 'zh-CN', voice: 'zh-CN' }])
-  await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
+  // read out from the one live region of the banners
+  await expect(page.getByRole('region', { name: '收款提醒' }).filter({ hasText: '+￥128.50' })).toHaveAttribute('aria-live', 'polite')
 
   await devPage.close()
   await banner(page).click()
@@ -349,12 +364,8 @@ test.describe('payment alerts a merchant can trust', () => {
     }
   })
 
-  test('two visible tabs: one announces, the other shows the banner only', async ({ page, context }) => {
-    await recordAlerts(page)
-    await onDashboard(page)
-    const other = await context.newPage()
-    await recordAlerts(other)
-    await onDashboard(other)
+  test('two visible tabs: one announces, the other shows the banner only', async ({ page }) => {
+    const other = await twoTabs(page)
     await makePayments({ count: 2, price: 6 })
     for (const tab of [page, other]) await expect(banner(tab)).toContainText('+￥', { timeout: WITHIN_MS })
     await expect.poll(async () => (await announced(page)).count + (await announced(other)).count, { timeout: 2 * WITHIN_MS }).toBe(2)
@@ -453,5 +464,112 @@ test.describe('which stores a phone announces', () => {
     await makePayments({ count: 1, price: 128.5, merchantId: stores.find((s) => s.name === WANGJING)!.id })
     await expect.poll(() => spokenTexts(page), { timeout: WITHIN_MS }).toEqual(['望京店收款128.5元'])
     await expect(banner(page)).toContainText('+￥128.50')
+  })
+})
+
+/** Today's takings of all the stores the app's user may see, as the wallet server sums them. */
+async function serverToday(page: Page): Promise<{ fen: number; count: number }> {
+  const session = await appSession(page)
+  const res = await fetch(`${STANDIN.wallet}/merchants/getEarningsSummary`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: session.phone, token: session.token, sid: '54' },
+    body: JSON.stringify({ merchantId: '' }),
+  })
+  const { data } = (await res.json()) as { data: { days: { fen: number; count: number }[] } }
+  const today = data.days[data.days.length - 1]
+  return { fen: today.fen, count: today.count }
+}
+
+/** The counter page's total and count as figures. */
+async function counterToday(page: Page): Promise<{ fen: number; count: number }> {
+  const total = (await topPage(page).getByTestId('counter-total').textContent()) ?? ''
+  const count = /共(\d+)笔/.exec((await topPage(page).getByTestId('counter-count').textContent()) ?? '')?.[1]
+  return { fen: Math.round(Number(total) * 100), count: Number(count ?? NaN) }
+}
+
+async function openCounterMode(page: Page): Promise<void> {
+  await topPage(page).getByTestId('open-counter').click()
+  await waitForPage(page, COUNTER_PAGE)
+}
+
+test.describe('counter mode and the dashboard follow what the alerts learn', () => {
+  test('after an outage whose replay the server cut (1 000 replayed, the rest only counted), and after an absence, counter mode shows the server\'s total and count', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page)
+    await openCounterMode(page)
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+    // in the foreground, neither the stream nor polling (its first small page) gets through meanwhile
+    await page.route('**/merchants/getWalletBills', (route) => ((route.request().postDataJSON() as { limit: number }).limit === 10 ? route.abort() : route.fallback()))
+    await injectFault('paymentStream', { status: 503 })
+    await endPaymentStreams()
+    await expect(topPage(page).getByTestId('counter-state')).toContainText('播报已暂停')
+    await makePayments({ count: 1200, price: 0.5 })
+    await clearFaults()
+    await page.clock.fastForward(RETRY_MAX_MS)
+    await expect.poll(async () => (await bannersShown(page)).some((b) => /^断线期间收到\d+笔收款$/.test(b.title)), { timeout: 4 * WITHIN_MS }).toBe(true)
+    await expect.poll(() => counterToday(page), { timeout: LATE_MS }).toEqual(await serverToday(page))
+    await page.unrouteAll()
+
+    await setHidden(page, true)
+    await makePayments({ count: 1100, price: 0.25 })
+    await setHidden(page, false)
+    await expect(banner(page)).toContainText('离开期间收到1100笔收款', { timeout: 4 * WITHIN_MS })
+    await expect.poll(() => counterToday(page), { timeout: LATE_MS }).toEqual(await serverToday(page))
+  })
+
+  test('an employee whose permission for payments is taken away, and given back, sees it on the dashboard and in counter mode without a reload', async ({ page }) => {
+    await recordAlerts(page)
+    await onDashboard(page, DEMO.EMP_PAY)
+    const home = topPage(page)
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(home.getByTestId('takings-text')).toHaveText(/今日收款 ￥[\d.]+ · \d+笔/)
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '3')
+    await expect(home.getByTestId('takings')).toHaveCount(0)
+    await expect(home.getByTestId('open-counter')).toHaveCount(0)
+    await expect(stateLine(page)).toHaveCount(0)
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '2')
+    await expect(stateLine(page)).toHaveText('语音播报中')
+    await expect(home.getByTestId('takings-text')).toHaveText(/今日收款 ￥[\d.]+ · \d+笔/)
+    await openCounterMode(page)
+    const counterState = topPage(page).getByTestId('counter-state')
+    await expect(counterState).toContainText('语音播报中')
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+
+    await setEmployeeRoles(DEMO.EMP_PAY, '3')
+    await expect(counterState).toContainText('没有可播报的店铺：本账号无权查看收款')
+  })
+
+  test('counter mode starts the new day at midnight (China time), not a minute later', async ({ page }) => {
+    const evening = cst(2031, 6, 15, 23, 59, 30)
+    await resetStandIn(evening)
+    await recordAlerts(page)
+    const connected = page.waitForResponse((r) => isStream(r.request()))
+    await startApp(page, { signedInAs: DEMO.OWNER, clockAt: evening })
+    await connected
+    await openCounterMode(page)
+    await expect.poll(() => counterToday(page)).toEqual(await serverToday(page))
+    expect((await counterToday(page)).count).toBeGreaterThan(0)
+    // the servers' clock turns too
+    await holdClock(cst(2031, 6, 16, 0, 0, 1))
+    const left = cst(2031, 6, 16) - (await page.evaluate(() => Date.now()))
+    await page.clock.fastForward(left + MIDNIGHT_MS)
+    await expect(topPage(page).getByTestId('counter-count')).toHaveText('共0笔')
+    await expect(topPage(page).getByTestId('counter-total')).toHaveText('0.00')
+  })
+
+  test('a tab hidden while another tab of the phone announced shows no away banner for those payments', async ({ page }) => {
+    const other = await twoTabs(page)
+    await setHidden(other, true)
+    await makePayments({ count: 3, price: 2 })
+    await expectAnnounced(page, { count: 3, fen: 600 })
+    const back = other.waitForResponse((r) => isStream(r.request()))
+    await setHidden(other, false)
+    await back
+    // a payment after the return comes as it is: whatever the return would have shown came before it
+    await makePayments({ count: 1, price: 7 })
+    await expect(banner(other)).toContainText('+￥7.00', { timeout: WITHIN_MS })
+    expect((await bannersShown(other)).filter((b) => b.title.includes('期间'))).toEqual([])
   })
 })

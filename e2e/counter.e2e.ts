@@ -4,8 +4,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { expectAccessible } from './support/axe'
 import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { recordSpeech, recordWakeLock, setHidden, spoken, wakeLocks } from './support/recorded'
-import { DEMO, makePayments, resetStandIn, sessionFor, STANDIN } from './support/standin'
+import { DEMO, holdClock, makePayments, resetStandIn, sessionFor, STANDIN } from './support/standin'
 import { COUNTER_PAGE, HOME_PAGE, PERSONAL_SETTINGS_PAGE } from '../common/routes'
+import { cstMs } from '../server/units'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -44,16 +45,20 @@ async function openCounter(page: Page): Promise<Locator> {
 }
 
 test('counter mode keeps the screen on while open and takes it again on return, shows today as the stand-in sums it, and 试听播报 is heard', async ({ page }) => {
+  // 2027-01-01 00:00:30 in China Standard Time, the first seconds of a year: today is only what is paid here
+  const newYear = cstMs(2027, 1, 1, 0, 0, 30)
+  await resetStandIn(newYear)
   await recordSpeech(page)
   await recordWakeLock(page)
   await makePayments({ count: 2, price: 12.5 })
   await makePayments({ count: 1, price: 388.8 })
-  await startApp(page, { signedInAs: DEMO.OWNER })
+  await startApp(page, { signedInAs: DEMO.OWNER, clockAt: newYear })
   // The app's own policy lets it keep the screen on.
   expect(await page.evaluate(() => (document as unknown as { featurePolicy?: { allowsFeature(f: string): boolean } }).featurePolicy?.allowsFeature('screen-wake-lock'))).toBe(true)
 
   const counter = await openCounter(page)
   const today = (await standInDays(DEMO.OWNER)).at(-1)!
+  expect([today.period, today.count]).toEqual(['2027-01-01', 3])
   await expect(counter.getByTestId('counter-total')).toHaveText(yuan(today.fen))
   await expect(counter.getByTestId('counter-count')).toHaveText(`共${today.count}笔`)
   await expect(counter.getByTestId('counter-newest')).toContainText('+￥388.80')
@@ -131,9 +136,13 @@ test('a payment announced while counter mode is open becomes the newest and is a
 })
 
 test('the morning summary comes at the first opening of a day, once a day', async ({ page }) => {
+  // 29 February 2028 at 07:30 in China Standard Time, then the morning of 1 March
+  const leapDay = cstMs(2028, 2, 29, 7, 30)
+  await resetStandIn(leapDay)
   await makePayments({ count: 3, price: 20 })
   const [yesterday, today] = (await standInDays(DEMO.OWNER)).slice(-2)
-  await startApp(page, { signedInAs: DEMO.OWNER, morning: true })
+  expect([yesterday.period, today.period]).toEqual(['2028-02-28', '2028-02-29'])
+  await startApp(page, { signedInAs: DEMO.OWNER, morning: true, clockAt: leapDay })
   await expect(banner(page)).toHaveText(`昨日收款${yesterday.count}笔，共${yuan(yesterday.fen)}元`)
   await expectAccessible(page, 'the dashboard with the morning summary')
   await page.clock.fastForward(10_000)
@@ -145,6 +154,7 @@ test('the morning summary comes at the first opening of a day, once a day', asyn
   await expect(banner(page)).toHaveCount(0)
 
   // The next morning: today's takings are yesterday's.
+  await holdClock(leapDay + 24 * 3600_000)
   await page.clock.fastForward('24:00:00')
   await startApp(page, { again: true })
   await expect(banner(page)).toHaveText(`昨日收款${today.count}笔，共${yuan(today.fen)}元`)

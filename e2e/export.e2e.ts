@@ -10,7 +10,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { clearFaults, DEMO, holdClock, injectFault, makePayments, resetStandIn, sessionFor, STANDIN } from './support/standin'
+import { clearFaults, DEMO, holdClock, injectFault, makePayments, resetStandIn, sessionFor, setEmployeeRoles, STANDIN } from './support/standin'
 import { allPayments, type Payment } from './support/ledger'
 import { startApp, topPage, waitForPage } from './support/app'
 import { exportFile, pickPeriod, tapDay } from './support/export'
@@ -211,17 +211,25 @@ test.describe('the export while payments come in every 300 ms', () => {
       const tally = (rows: string[]) => rows.reduce((m, r) => m.set(r, (m.get(r) ?? 0) + 1), new Map<string, number>())
       let made = 0
       let during = 0
-      const arriving = setInterval(() => {
+      let exporting = false
+      const pay = () => {
         made++
         void makePayments({ count: 1, merchantId: made % 2 ? 1 : 3, price: 7000 + made / 100 })
-      }, 300)
+      }
+      const arriving = setInterval(pay, 300)
+      // and one as each page is asked for, so that some come between the pages however fast they are read
+      page.on('request', (r) => {
+        if (exporting && /getWalletBills/.test(r.url())) pay()
+      })
       try {
+        exporting = true
         await sheet.getByTestId('export-start').click()
         const started = made
         // the progress counts against the month's own payments, as the report has them
         await expect(sheet.getByTestId('export-progress')).toHaveText(new RegExp(`^已加载\\d+/${monthCount}笔收款$`))
         await expect(sheet.getByTestId('export-hand-over')).toBeVisible({ timeout: 45_000 })
         during = made - started
+        exporting = false
         clearInterval(arriving)
         const download = page.waitForEvent('download')
         await sheet.getByTestId('export-hand-over').click()
@@ -263,6 +271,8 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
   await page.keyboard.press('Escape')
   await expect(sheet.locator('.van-calendar')).toBeHidden()
   await expect(sheet.getByTestId('export-period')).toHaveText('2031年6月')
+  // gone before the screens below are judged (a toast fading out meanwhile has its colours half-way)
+  await expect(page.getByText('最多可选择366天')).toBeHidden()
 
   // screenshots of the sheet and its calendar
   for (const width of [320, 375, 414]) {
@@ -320,7 +330,8 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
   await topPage(page).getByTestId('export').click()
   await sheet.getByTestId('export-start').click()
   await expect(sheet.getByTestId('export-progress')).toHaveText(/^已加载[1-9]\d*/)
-  await takeAwayStores(DEMO.EMP_PAY)
+  // the owner leaves the employee no permission for payments in any store
+  await setEmployeeRoles(DEMO.EMP_PAY, '3')
   await expect(sheet.getByTestId('export-failure')).toHaveText('无权查看该店铺，文件未生成')
   await expect(sheet.getByTestId('export-hand-over')).toHaveCount(0)
 })
@@ -383,19 +394,4 @@ function contrastOf(day: Locator): Promise<number> {
     const [text, back] = [luminance(rgba(getComputedStyle(button).color).rgb), luminance(under)]
     return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05)
   })
-}
-
-/** The owner leaves an employee no permission for payments in any store, as the staff pages would. */
-async function takeAwayStores(phone: string): Promise<void> {
-  const token = await sessionFor(DEMO.OWNER)
-  const post = (op: string, body: unknown) =>
-    fetch(`${STANDIN.merchant}/Merchant/Employees/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: DEMO.OWNER, token },
-      body: JSON.stringify(body),
-    }).then((r) => r.json() as Promise<{ code: number; data: { store_name: string; data: { empid: number; emp_phone: string; emp_name: string }[] | null }[] }>)
-  const staff = await post('empList', {})
-  for (const e of staff.data.flatMap((g) => g.data ?? []).filter((e) => e.emp_phone === phone)) {
-    expect((await post('save_emp', { empid: e.empid, emp_name: e.emp_name, role_id: '3' })).code).toBe(1)
-  }
 }

@@ -7,6 +7,7 @@ import { readXlsx, serialText } from './support/spreadsheet'
 import { startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
 import { HOME_PAGE, REPORT_PAGE } from '../common/routes'
+import { cstMs as cst } from '../server/units'
 
 test.beforeEach(async () => {
   await resetStandIn()
@@ -64,10 +65,19 @@ async function checkReportAndExport(page: Page, phone: string, onDevice: boolean
   const box = (await plot.boundingBox())!
   await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2)
   const [, mm, dd] = today.period.split('-').map(Number)
-  await expect(top.getByTestId('chart-days').getByTestId('chart-readout')).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  const readout = top.getByTestId('chart-days').getByTestId('chart-readout')
+  await expect(readout).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  // the arrow keys move the readout one bar, End goes back to the last; the plot's value says the same
+  await plot.focus()
+  await page.keyboard.press('ArrowLeft')
+  await expect(plot).toHaveAttribute('aria-valuenow', '29')
+  await expect(readout).not.toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  await expect(plot).toHaveAttribute('aria-valuetext', (await readout.innerText()).trim())
+  await page.keyboard.press('End')
+  await expect(readout).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
   // the table for screen readers holds the same figures
   await expect(top.getByTestId('table-months').locator('tbody tr')).toHaveCount(12)
-  await expectAccessible(page, '经营报表')
+  await expectAccessible(page, '经营报表', { figure: '.figure__amount' })
 
   // 导出明细: this month of all stores as XLSX, handed over as a download
   await top.getByTestId('export').click()
@@ -89,11 +99,14 @@ async function checkReportAndExport(page: Page, phone: string, onDevice: boolean
 
 test.describe('the earnings report', () => {
   test("the dashboard shows today's takings after a payment; the report and its export match the stand-in", async ({ page }) => {
+    // 2027-03-31 21:45 in China Standard Time: the 31st after a February of 28 days
+    const at = cst(2027, 3, 31, 21, 45)
+    await resetStandIn(at)
     await makePayments({ count: 2, merchantId: 1, price: 128.5 })
     await makePayments({ count: 1, merchantId: 2, price: 0.1 })
-    await startApp(page, { signedInAs: DEMO.OWNER })
+    await startApp(page, { signedInAs: DEMO.OWNER, clockAt: at })
     await waitForPage(page, HOME_PAGE)
-    const today = sums(await allPayments(DEMO.OWNER), [new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())])[0]
+    const today = sums(await allPayments(DEMO.OWNER), ['2027-03-31'])[0]
     expect(today.count).toBeGreaterThanOrEqual(3)
     await expect(topPage(page).getByTestId('takings-text')).toHaveText(`今日收款 ￥${yuan(today.fen)} · ${today.count}笔`)
     await expectAccessible(page, 'the dashboard with the takings row')
@@ -107,9 +120,12 @@ test.describe('the earnings report', () => {
   })
 
   test('without the summary (a fault): the same figures summed on the device, and the same export', async ({ page }) => {
+    // 2028-03-01 00:00:20 in China Standard Time: the first seconds of a month after 29 February
+    const at = cst(2028, 3, 1, 0, 0, 20)
+    await resetStandIn(at)
     await injectFault('getEarningsSummary', { status: 404 })
     await makePayments({ count: 1, merchantId: 1, price: 66.6 })
-    await startApp(page, { signedInAs: DEMO.EMP_PAY })
+    await startApp(page, { signedInAs: DEMO.EMP_PAY, clockAt: at })
     await waitForPage(page, HOME_PAGE)
     await expect(topPage(page).getByTestId('takings-text')).toHaveText(/^今日收款 ￥\d+\.\d\d · \d+笔$/)
     await checkReportAndExport(page, DEMO.EMP_PAY, true)
@@ -124,13 +140,16 @@ test.describe('the earnings report', () => {
   })
 })
 
-/** Milliseconds of a China Standard Time wall-clock moment. */
-const cst = (y: number, m: number, d: number, h = 0, min = 0, sec = 0) => Date.UTC(y, m - 1, d, h, min, sec) - 8 * 3600_000
-/** The stand-in's clock in these tests: 2027-03-10 14:30:20, after all the demo data. */
+/** The stand-in's clock in these tests: 2027-03-10 14:30:20 in China Standard Time. */
 const NOW = cst(2027, 3, 10, 14, 30, 20)
 
-/** Payments either side of "the same time" yesterday and on the same day last month, then the clock held at NOW. */
+/**
+ * The demo data as of 40 days before NOW (so the tea house has no payments
+ * in the 30 days up to NOW), payments either side of "the same time"
+ * yesterday and on the same day last month, then the clock held at NOW.
+ */
 async function paymentsAroundNow(): Promise<void> {
+  await resetStandIn(NOW - 40 * 86400_000)
   const at: [number, number, number, number][] = [
     // moment, count, price, store
     [cst(2027, 3, 9, 9), 2, 11.11, 1],
@@ -233,8 +252,8 @@ test.describe('the report compares like with like', () => {
   })
 
   test('the same figures summed on the device without the summary', async ({ page }) => {
-    await injectFault('getEarningsSummary', { status: 404 })
     await paymentsAroundNow()
+    await injectFault('getEarningsSummary', { status: 404 })
     await checkSameTime(page, DEMO.EMP_PAY, true)
   })
 })

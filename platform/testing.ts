@@ -154,6 +154,8 @@ export class TestPlatform implements Platform {
   spoken: { text: string; lang: string }[] = []
   speechCancels = 0
   streams: TestEventStream[] = []
+  /** Whether the screens are drawn in large text (null: never set). */
+  largeText: boolean | null = null
   /** Whether the screen is kept on now, and how often it was asked for. */
   wakeLockHeld = false
   wakeLockRequests = 0
@@ -170,10 +172,15 @@ export class TestPlatform implements Platform {
   /** Whether the device has a share sheet that takes files. */
   canShare = false
   width = 375
+  /** The device's own text-size setting asks for larger text. */
+  systemLargeText = false
   /** Languages the device has a voice for. */
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
   holdSpeech = false
+  /** While true, a chime sounds until finishChime(). */
+  holdChime = false
+  private chimesPending: (() => void)[] = []
   /**
    * A voice that takes its time, on the timers' clock: it starts `lagMs`
    * after being asked and speaks `msPerChar` for each character (until then
@@ -291,6 +298,11 @@ export class TestPlatform implements Platform {
     for (const fn of [...this.wakeLockLost]) fn()
   }
 
+  /** End the chime sounding (when holdChime is on). */
+  finishChime(): void {
+    this.chimesPending.shift()?.()
+  }
+
   /** End the utterance being said (when holdSpeech is on). */
   finishSpeech(): void {
     this.speechPending.shift()?.resolve()
@@ -368,6 +380,7 @@ export class TestPlatform implements Platform {
     },
     chime: async () => {
       this.chimes++
+      if (this.holdChime) await new Promise<void>((resolve) => this.chimesPending.push(resolve))
     },
   }
 
@@ -508,6 +521,10 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    prefersLargeText: () => this.systemLargeText,
+    setLargeText: (on: boolean) => {
+      this.largeText = on
+    },
     online: () => this.isOnline,
     onNetworkChange: (cb: (online: boolean) => void) => {
       this.networkListeners.add(cb)

@@ -76,3 +76,14 @@ describe('the limits of the payment streams', () => {
     expect(() => configFromEnv({ STANDIN_STREAMS_MAX: 'many' })).toThrow()
   })
 })
+
+describe('the clock', () => {
+  it('runs STANDIN_CLOCK_SHIFT_MS ahead of the machine, or behind it when negative', () => {
+    const day = 86400_000
+    for (const [text, shift] of [['', 0], ['0', 0], [String(3 * day), 3 * day], [String(-400 * day), -400 * day]] as const) {
+      const now = configFromEnv({ STANDIN_CLOCK_SHIFT_MS: text }).now()
+      expect(Math.abs(now - Date.now() - shift), text).toBeLessThan(1000)
+    }
+    expect(() => configFromEnv({ STANDIN_CLOCK_SHIFT_MS: 'tomorrow' })).toThrow(/milliseconds/)
+  })
+})

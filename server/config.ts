@@ -152,6 +152,15 @@ function int(value: string | undefined, fallback: number): number {
 
 type Env = Record<string, string | undefined>
 
+/** The clock, Date.now moved by STANDIN_CLOCK_SHIFT_MS (milliseconds, negative for the past) where it is set. */
+function clockFromEnv(env: Env): () => number {
+  const text = env.STANDIN_CLOCK_SHIFT_MS
+  if (text === undefined || text.trim() === '') return Date.now
+  const shift = Number(text)
+  if (!Number.isSafeInteger(shift)) throw new Error(`not a whole number of milliseconds: ${text}`)
+  return shift === 0 ? Date.now : () => Date.now() + shift
+}
+
 /** The app's origins unless STANDIN_ORIGINS names them: the usual ones, and APP_PORT's where it moves the app. */
 function defaultOrigins(env: Env): string[] {
   if (env.APP_PORT === undefined || env.APP_PORT.trim() === '') return DEFAULT_ORIGINS
@@ -185,6 +194,7 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
     .map((o) => o.trim())
     .filter(Boolean)
   const quiet = env.STANDIN_QUIET === '1'
+  const now = clockFromEnv(env)
   return {
     host,
     dataDir: path.resolve(env.STANDIN_DATA_DIR || './data'),
@@ -208,8 +218,8 @@ export function configFromEnv(env: Env = process.env, overrides: Partial<StandIn
       perAddress: int(env.STANDIN_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress),
     },
     streams: streamLimitsFromEnv(env),
-    now: Date.now,
-    sms: new DevSmsGateway({ print: !quiet }),
+    now,
+    sms: new DevSmsGateway({ print: !quiet, now }),
     logRequests: env.STANDIN_LOG === '1',
     quiet,
     ...overrides,

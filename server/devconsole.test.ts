@@ -91,7 +91,7 @@ describe('the development console API', () => {
     const before = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, who)
     expect((await dev('POST', '/dev/payments', { count: 500, merchantId: 4 })).json()).toEqual({ merchantId: 4, added: 500 })
     const after = await call(s, 'getWalletBills', { page: 1, merchantId: '4', limit: 3 }, who)
-    expect([before.count, after.count]).toEqual([40, 540])
+    expect(after.count).toBe(Number(before.count) + 500)
     expect(after.data).not.toEqual(before.data)
   })
 })

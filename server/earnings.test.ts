@@ -241,4 +241,26 @@ describe('the summary kept in memory', () => {
     s.clock.ms = cstMs(2026, 12, 20, 12)
     expect(await today(owner, '')).toEqual(kept)
   })
+
+  it('rolls over on a stand-in left running from the last seconds of January into February; nothing recorded changes', async () => {
+    s.clock.ms = cstMs(2027, 1, 31, 23, 59, 30)
+    s.reset()
+    const owner = sessionOf(s, P.OWNER)
+    const listed = async () => JSON.stringify((await call(s, 'getWalletBills', { page: 1, merchantId: '', limit: 100 }, owner)).data)
+    const before = (await summary(owner, '')).data as EarningsSummary
+    const pages = await listed()
+    expect([before.days.at(-1)!.period, before.months.at(-1)!.period]).toEqual(['2027-01-31', '2027-01'])
+    expect(before.days.at(-1)!.count).toBeGreaterThan(0)
+
+    s.clock.ms = cstMs(2027, 2, 1, 0, 0, 30)
+    const after = (await summary(owner, '')).data as EarningsSummary
+    expect(after.days.at(-1)).toEqual({ period: '2027-02-01', fen: 0, count: 0 })
+    expect(after.months.at(-1)).toEqual({ period: '2027-02', fen: 0, count: 0 })
+    // yesterday and last month are what today and this month were
+    expect(after.days.at(-2)).toEqual(before.days.at(-1))
+    expect(after.months.at(-2)).toEqual(before.months.at(-1))
+    expect([after.sameTime!.yesterday.period, after.sameTime!.lastMonth.period]).toEqual(['2027-01-31', '2027-01'])
+    expect(after.hours!.today.every((h) => h.count === 0)).toBe(true)
+    expect(await listed()).toBe(pages)
+  })
 })

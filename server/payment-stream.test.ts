@@ -7,7 +7,7 @@ import { additions } from '../common/api/schema'
 import { addPayments } from './payments'
 import { HEARTBEAT_SLICES } from './payment-stream'
 import { serverPath } from './routes'
-import { call, DEMO_PHONES, sessionOf, testStandIn, type Caller, type TestStandIn } from './testing'
+import { call, DEMO_PHONES, paymentCount, sessionOf, testStandIn, type Caller, type TestStandIn } from './testing'
 
 let s: TestStandIn
 let base: string
@@ -434,7 +434,8 @@ describe('the cost of a payment to many streams', () => {
     await pay(STORE.WANGJING, { price: 3 })
     await drained(...owners, empPay, empTwo, other)
     expect(s.payments.eventsBuilt - built).toBe(1)
-    const text = (st: Stream) => st.text().slice(st.text().indexOf('event: ready'))
+    // the same bytes apart from the keep-alive comments, which come to each stream at its own turn
+    const text = (st: Stream) => st.text().slice(st.text().indexOf('event: ready')).replace(/^:[^\n]*\n\n?/gm, '')
     const sent = text(owners[0])
     for (const st of owners) expect(text(st)).toBe(sent)
     const data = (st: Stream) => payments(st).map((p) => ({ ...p, id: undefined }))
@@ -587,6 +588,7 @@ describe('POST /dev/payments', () => {
 
   it('records payments now with the price given, and spreads many over two years as history without pushing them', async () => {
     const who = sessionOf(s, DEMO_PHONES.SINGLE_OWNER)
+    const seeded = paymentCount(s, STORE.NOODLES)
     const st = await connect(who)
     expect((await dev('/dev/payments', { count: 2, merchantId: STORE.NOODLES, price: 12 })).body).toEqual({ merchantId: STORE.NOODLES, added: 2 })
     await st.until((e) => e.filter((x) => x.event === 'payment').length === 2)
@@ -594,7 +596,7 @@ describe('POST /dev/payments', () => {
 
     expect((await dev('/dev/payments', { count: 500, merchantId: STORE.NOODLES, spread: true })).body).toEqual({ merchantId: STORE.NOODLES, added: 500 })
     const bills = await call(s, 'getWalletBills', { page: 1, merchantId: String(STORE.NOODLES), limit: 3 }, who)
-    expect(bills.count).toBe(542)
+    expect(bills.count).toBe(seeded + 502)
     await drained(st)
     expect(payments(st)).toHaveLength(2)
   })

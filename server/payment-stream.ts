@@ -294,7 +294,7 @@ export class PaymentHub {
     const until = performance.now() + WRITE_SLICE_MS
     const queue = this.arrivals
     let i = 0
-    while (i < queue.length && (i % 8 !== 0 || performance.now() < until)) {
+    while (i < queue.length && (i === 0 || performance.now() < until)) {
       const { request, reply } = queue[i++]
       // (a phone that gave up waiting is not answered)
       if (!request.raw.socket.destroyed) this.answer(request, reply)

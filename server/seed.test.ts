@@ -56,14 +56,17 @@ describe('the demo data, relative to the day it is laid down on', () => {
     for (const store of STORES) {
       const mine = payments.filter((p) => p.store_id === store).map((p) => dateTimeText(p.created_at))
       expect(mine.filter((t) => t.startsWith(yesterday)).length, `store ${store} yesterday`).toBeGreaterThanOrEqual(2)
-      expect(mine.filter((t) => monthOf(t) === lastMonth).length, `store ${store} last month`).toBeGreaterThanOrEqual(2)
+      expect(mine.filter((t) => monthOf(t) === lastMonth).length, `store ${store} last month`).toBeGreaterThanOrEqual(1)
       // today only from the hours already past (none in its first seconds)
       const sofar = mine.filter((t) => t.startsWith(today))
       if (now.endsWith('00:00:30')) expect(sofar).toEqual([])
-      if (now.slice(11) >= '06:00') expect(sofar.length, `store ${store} today`).toBeGreaterThanOrEqual(1)
-      if (today.slice(8) >= '02') expect(mine.filter((t) => monthOf(t) === thisMonth).length, `store ${store} this month`).toBeGreaterThanOrEqual(2)
-      // the other months of the two years are not all empty
-      expect(new Set(mine.map(monthOf)).size, `store ${store} months`).toBeGreaterThanOrEqual(8)
+      if (now.slice(11) >= '06:30') expect(sofar.length, `store ${store} today`).toBeGreaterThanOrEqual(1)
+      if (today.slice(8) >= '02') expect(mine.filter((t) => monthOf(t) === thisMonth).length, `store ${store} this month`).toBeGreaterThanOrEqual(1)
+    }
+    // the hot-pot stores take payments most days, more in the busy months
+    for (const store of [1, 2]) {
+      const days = new Set(payments.filter((p) => p.store_id === store).map((p) => dateTimeText(p.created_at).slice(0, 10)))
+      expect(days.size, `store ${store} days`).toBeGreaterThan(400)
     }
     // withdrawals in every state before now, the two under way the newest, within the last days
     expect(new Set(withdrawals.map((w) => w.status))).toEqual(new Set(['paid', 'rejected', 'review', 'processing']))
@@ -80,7 +83,9 @@ describe('the demo data, relative to the day it is laid down on', () => {
     expect(evening.slice(0, morning.length)).toEqual(morning)
     expect(evening.slice(morning.length).every((r) => r >= '2027-06-15 09:00:00' && r < '2027-06-15 21:00:00')).toBe(true)
     expect(evening.length).toBeGreaterThan(morning.length)
-    // another day is another draw
-    expect(seededAt(cstMs(2027, 6, 16, 9)).rows.filter((r) => r < '2027-05')).not.toEqual(morning.filter((r) => r < '2027-05'))
+    // seeded on another day, a day long past is the same (the months either end are another span)
+    const ofApril = (rows: string[]) => rows.filter((r) => r.startsWith('2027-04'))
+    expect(ofApril(seededAt(cstMs(2027, 7, 20, 9)).rows)).toEqual(ofApril(morning))
+    expect(ofApril(morning).length).toBeGreaterThan(30)
   })
 })

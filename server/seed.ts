@@ -34,13 +34,11 @@ const PAYERS = ['微信用户', '张*明', '李**', '王小二', 'Lily', '陈先
 const PRICES = [8, 12.5, 18.8, 26, 35.5, 48, 66.6, 88, 99.9, 128, 168.8, 256, 388]
 
 /** `count` made-up payments between two moments, from a fixed seed. */
-export function demoPayments(count: number, from: number, to: number, seed: number, weight?: (month: number) => number): NewPayment[] {
+export function demoPayments(count: number, from: number, to: number, seed: number): NewPayment[] {
   const rand = prng(seed)
   const out: NewPayment[] = []
   while (out.length < count) {
     const at = from + Math.floor(rand() * (to - from))
-    // favour some months: keep a draw with the month's weight (0..1)
-    if (weight && rand() > weight(new Date(at + 8 * 3600_000).getUTCMonth() + 1)) continue
     const base = PRICES[Math.floor(rand() * PRICES.length)]
     const cents = rand() < 0.5 ? 0 : Math.floor(rand() * 100)
     out.push({ payer: PAYERS[Math.floor(rand() * PAYERS.length)], priceFen: Math.round(base * 100) + cents, createdAt: at })
@@ -103,47 +101,54 @@ function monthStart(ms: number, months = 0): number {
   return cstMs(y, m + months, 1)
 }
 
+/** A count drawn from the Poisson distribution of the given mean (a small mean). */
+function poisson(rand: () => number, mean: number): number {
+  const floor = Math.exp(-mean)
+  let k = 0
+  for (let p = rand(); p > floor; p *= rand()) k++
+  return k
+}
+
 /**
  * `count` payments in a day, one in each of `count` equal parts of it at a
  * drawn moment, so that every part of the day has some; only those paid out
  * (two minutes after) by `until` are kept.
  */
-function dayPayments(day: number, count: number, seed: number, until = Infinity): NewPayment[] {
-  const part = DAY_MS / count
+function dayPayments(day: number, count: number, seed: number, until: number): NewPayment[] {
+  const part = Math.floor(DAY_MS / count)
   return demoPayments(count, 0, part, seed)
     .map((p, i) => ({ ...p, createdAt: day + i * part + p.createdAt }))
     .filter((p) => p.createdAt + 120_000 <= until)
 }
 
-/** How many demo payments a store takes in each stretch before the moment of seeding. */
+/** How busy a demo store is. */
 interface Takings {
   seed: number
-  /** before last month, over the 22 months before it */
-  history: number
+  /** payments on an ordinary day, on average */
+  perDay: number
+  /** a month's share of that (1 to 12 -> 0..1), all of it when left out */
   busy?: (month: number) => number
-  lastMonth: number
-  /** this month before yesterday */
-  thisMonth: number
-  yesterday: number
-  /** spread over the whole of today; those after the moment of seeding are left out */
-  today: number
 }
 
-/** A store's demo payments for seeding at `now`, the same for every moment of one day. */
-export function demoTakings(t: Takings, now: number): NewPayment[] {
+/**
+ * A store's demo payments over the 24 months up to `now`: each day's drawn
+ * from a sequence of its own (the same whenever it is seeded), at least one
+ * on the 1st of last month and of this month, two yesterday and four over
+ * today (of which those before `now`).
+ */
+function demoTakings(t: Takings, now: number): NewPayment[] {
   const today = midnight(now)
   const yesterday = midnight(now, -1)
-  const thisMonth = monthStart(now)
-  const lastMonth = monthStart(now, -1)
-  // one sequence per store and day
-  const seed = (n: number) => (Math.imul(t.seed, 0x9e3779b1) + Math.imul(n, 0x85ebca6b) + Math.round(today / DAY_MS)) >>> 0
-  return [
-    ...demoPayments(t.history, monthStart(now, -23), lastMonth, seed(1), t.busy),
-    ...demoPayments(t.lastMonth, lastMonth, thisMonth, seed(2)),
-    ...(yesterday > thisMonth ? demoPayments(t.thisMonth, thisMonth, yesterday, seed(3)) : []),
-    ...dayPayments(yesterday, t.yesterday, seed(4)),
-    ...dayPayments(today, t.today, seed(5), now),
-  ]
+  const firsts = [monthStart(now, -1), monthStart(now)]
+  const out: NewPayment[] = []
+  for (let day = monthStart(now, -23); day <= today; day = midnight(day, 1)) {
+    const rand = prng((Math.imul(t.seed, 0x9e3779b1) + Math.round(day / DAY_MS)) >>> 0)
+    const month = Number(dayText(day).slice(5, 7))
+    const least = day === today ? 4 : day === yesterday ? 2 : firsts.includes(day) ? 1 : 0
+    const count = Math.max(least, poisson(rand, t.perDay * (t.busy?.(month) ?? 1)))
+    if (count > 0) out.push(...dayPayments(day, count, Math.floor(rand() * 2 ** 32), now))
+  }
+  return out
 }
 
 /** Midnight `days` before the day of `now`, at a time of day. */
@@ -190,10 +195,11 @@ export function seed(db: DB, config: StandInConfig): void {
 
     // busy months around the new year and in summer
     const busy = (m: number) => (m === 12 || m === 1 ? 1 : m === 7 || m === 8 ? 0.7 : 0.35)
-    addPayments(db, wangjing, demoTakings({ seed: 11, history: 130, busy, lastMonth: 8, thisMonth: 6, yesterday: 6, today: 8 }, now))
-    addPayments(db, guomao, demoTakings({ seed: 23, history: 70, busy, lastMonth: 5, thisMonth: 4, yesterday: 4, today: 6 }, now))
-    addPayments(db, tea, demoTakings({ seed: 37, history: 36, lastMonth: 3, thisMonth: 2, yesterday: 3, today: 6 }, now))
-    addPayments(db, noodles, demoTakings({ seed: 41, history: 28, lastMonth: 3, thisMonth: 3, yesterday: 3, today: 6 }, now))
+    addPayments(db, wangjing, demoTakings({ seed: 11, perDay: 4, busy }, now))
+    addPayments(db, guomao, demoTakings({ seed: 23, perDay: 2.5, busy }, now))
+    // a quiet tea house and a small noodle shop
+    addPayments(db, tea, demoTakings({ seed: 37, perDay: 0.04 }, now))
+    addPayments(db, noodles, demoTakings({ seed: 41, perDay: 0.1 }, now))
 
     // every state; the two under way the newest, so the records show them first
     addWithdrawal(db, wangjing, owner, 2000, 'paid', daysAgo(now, 650, 10, 20))

@@ -3,7 +3,7 @@
 // These helpers take and answer page addresses, the constants of
 // common/routes.ts ("/pages/login/login"), as the app navigates with them.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { sessionFor } from './standin'
+import { sessionFor, standInNow } from './standin'
 import { pagePath, SHOP_SETTINGS_PAGE, SPLASH_PAGE, STORE_CHOOSER_PAGE } from '../../common/routes'
 
 const FRAME = '[data-app-frame]'
@@ -20,7 +20,7 @@ export interface StartOptions {
   morning?: boolean
   /** The app is open already (its clock installed): start it again, as a merchant reopens it. */
   again?: boolean
-  /** The page's clock starts at this moment (milliseconds since 1970) instead of now. */
+  /** The page's clock starts at this moment (milliseconds since 1970) instead of now (the stand-in's running clock). */
   clockAt?: number
   /** The address to open; the app's start address by default. */
   at?: string
@@ -40,9 +40,9 @@ export async function storeSession(page: Page, phone: string, morning = false, c
       sessionStorage.setItem('e2e-session-stored', '1')
       localStorage.setItem('UserInfo', phone)
       localStorage.setItem('token', token)
-      if (!morning) localStorage.setItem(`morningSummary:${phone}`, new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(clockAt ?? Date.now()))
+      if (!morning) localStorage.setItem(`morningSummary:${phone}`, new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(clockAt))
     },
-    { phone, token, morning, clockAt },
+    { phone, token, morning, clockAt: clockAt ?? standInNow() },
   )
 }
 
@@ -113,7 +113,7 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
     await page.reload()
   } else {
     if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning, options.clockAt)
-    if (!options.realTime) await page.clock.install(options.clockAt === undefined ? undefined : { time: options.clockAt })
+    if (!options.realTime) await page.clock.install({ time: options.clockAt ?? standInNow() })
     await page.goto(options.at ?? '/')
   }
   await expectOnTop(page, SPLASH_PAGE)

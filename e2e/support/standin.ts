@@ -133,6 +133,25 @@ export async function makePayments(p: NewPayments): Promise<{ merchantId: number
   return call('POST', '/dev/payments', p)
 }
 
+/**
+ * The owner gives an employee these permissions (role_id, "2,3", "3", …) in
+ * every store of his he works in, as the staff pages would.
+ */
+export async function setEmployeeRoles(phone: string, roleId: string): Promise<void> {
+  const token = await sessionFor(DEMO.OWNER)
+  const post = (op: string, body: unknown) =>
+    fetch(`${STANDIN.merchant}/Merchant/Employees/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: DEMO.OWNER, token },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; data: { data: { empid: number; emp_phone: string; emp_name: string }[] | null }[] }>)
+  const staff = await post('empList', {})
+  for (const e of staff.data.flatMap((g) => g.data ?? []).filter((e) => e.emp_phone === phone)) {
+    const saved = await post('save_emp', { empid: e.empid, emp_name: e.emp_name, role_id: roleId })
+    if (saved.code !== 1) throw new Error(`save_emp of ${phone}: code ${saved.code}`)
+  }
+}
+
 /** End the open payment streams, as a broken connection would; the app resumes with Last-Event-ID. */
 export async function endPaymentStreams(): Promise<number> {
   const r = await call<{ ended: number }>('DELETE', '/dev/payment-streams')
@@ -198,6 +217,15 @@ export interface StoreRow {
 /** Every store of the stand-in, with its owner's phone. */
 export async function storeRows(): Promise<StoreRow[]> {
   return (await call<{ stores: StoreRow[] }>('GET', '/dev/stores')).stores
+}
+
+/**
+ * The stand-in's running clock: the machine's, moved by STANDIN_CLOCK_SHIFT_MS
+ * in a run whose clocks are moved (E2E_CLOCK_AT, see playwright.config.ts).
+ * The page clocks the tests install start here.
+ */
+export function standInNow(): number {
+  return Date.now() + Number(process.env.STANDIN_CLOCK_SHIFT_MS ?? 0)
 }
 
 /**

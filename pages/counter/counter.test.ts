@@ -3,11 +3,11 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ReplySource, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { setAnnouncedStores } from '@/common/alert-settings'
-import { setAlertState, tellAnnounced, type AnnouncedPayment } from '@/common/alert-status'
+import { setAlertState, tellAnnounced, tellStale, type AnnouncedPayment } from '@/common/alert-status'
 import { PERSONAL_SETTINGS_PAGE } from '@/common/routes'
 import { signIn } from '@/common/session'
 import CounterView from './counter.vue'
-import create, { DAY_CHECK_MS, NO_WAKE_LOCK_TEXT, ROWS_STEP, START_MS, type CounterPage } from './counter'
+import create, { NO_WAKE_LOCK_TEXT, ROWS_STEP, START_MS, type CounterPage } from './counter'
 
 const BILLS = 'merchants/getWalletBills'
 const STORES = 'Employees/phoneStore'
@@ -51,10 +51,8 @@ describe('today at the counter', () => {
   it('lists today’s payments newest first from the catalogue, reading pages until one reaches yesterday', async () => {
     const today = Array.from({ length: 100 }, (_, i) => bill(`2026-12-25 13:${String(59 - (i % 60)).padStart(2, '0')}:00`, '清茶小馆', 1))
     const page = await opened(page1(today, 300), page1([bill('2026-12-25 09:00:00', '老街坊火锅(望京店)', '128.5', '张*明'), bill('2026-12-24 23:59:59', '清茶小馆', 99)], 300))
-    expect(p.sent(BILLS)).toEqual([
-      { page: 1, merchantId: '', limit: 100 },
-      { page: 2, merchantId: '', limit: 100 },
-    ])
+    // the pages after the first asked for together (of 300 payments, pages 2 and 3): the one still under way once a page reached yesterday is aborted
+    expect(p.sent(BILLS)).toEqual([1, 2, 3].map((page) => ({ page, merchantId: '', limit: 100 })))
     expect([page.loading, page.payments.length, page.totalText, page.storeLabel]).toEqual([false, 101, '228.50', '所有店铺'])
     expect(page.newest).toMatchObject({ time: '13:59:00', store: '清茶小馆', amount: '1.00' })
     expect(page.payments.at(-1)).toEqual({ at: '2026-12-25 09:00:00', time: '09:00:00', store: '老街坊火锅(望京店)', payer: '张*明', fen: 12850, amount: '128.50' })
@@ -97,11 +95,26 @@ describe('today at the counter', () => {
     expect([page.payments.length, page.totalText, page.newest?.time]).toEqual([5, '43.00', '14:00:05'])
   })
 
-  it('starts a new day at midnight, and a failure is told with a retry', async () => {
+  it('reads the day again, keeping its figures on screen meanwhile, when the alerts could only count payments, the stores changed, or the app comes back', async () => {
+    const page = await opened(page1([bill('2026-12-25 13:00:00', '清茶小馆', 10)]))
+    const listed = [bill('2026-12-25 13:00:00', '清茶小馆', 10)]
+    p.reply(BILLS, () => page1([...listed]))
+    for (const [i, again] of [() => tellStale('counted'), () => tellStale('access'), () => (p.sendToBackground(), p.bringToForeground())].entries()) {
+      listed.unshift(bill(`2026-12-25 13:3${i}:00`, '清茶小馆', 1))
+      again()
+      expect([page.loading, page.totalText, page.countText]).toEqual([false, `${10 + i}.00`, `共${1 + i}笔`])
+      await flush(30)
+      expect([page.totalText, page.countText]).toEqual([`${11 + i}.00`, `共${2 + i}笔`])
+    }
+  })
+
+  it('starts a new day at midnight (China time) within a second, and a failure is told with a retry', async () => {
+    vi.setSystemTime(new Date('2026-12-25T15:59:58Z'))
     const page = await opened(page1([bill('2026-12-25 13:00:00', '清茶小馆', 10)]))
     p.reply(BILLS, { fail: 'network' }, page1([bill('2026-12-26 00:00:30', '清茶小馆', 1)]))
-    vi.setSystemTime(new Date('2026-12-25T16:00:10Z'))
-    await vi.advanceTimersByTimeAsync(DAY_CHECK_MS)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.day).toBe('2026-12-25')
+    await vi.advanceTimersByTimeAsync(1100)
     expect([page.failure, page.loading]).toEqual(['无法连接服务器', false])
     page.retry()
     await flush(30)

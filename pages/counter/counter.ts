@@ -3,7 +3,8 @@ import type { WakeLockResult } from '@/platform'
 import type { PageEvents } from '@/platform'
 import type { IncomingPayment } from '@/common/api'
 import { announcedStores, readAnnounced, voiceSupported } from '@/common/alert-settings'
-import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, paymentsUnconfirmed, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, onStale, paymentsUnconfirmed, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { onNewDay } from '@/common/day-turn'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
 import { dayIn, dayOfPayment, TIME_ZONE } from '@/common/earnings'
 import { EarningsError, LOAD_FAILED_TEXT, readPayments } from '@/common/payment-list'
@@ -23,10 +24,10 @@ export const NO_VOICE_TEXT = '本机不支持语音播报'
 
 /** Rows of the day's list drawn at first, and added by each "显示更多". */
 export const ROWS_STEP = 50
-/** How often the page looks whether the day has turned. */
-export const DAY_CHECK_MS = 60_000
 /** The alerts should be running this soon after the page opens; still not, the page says so. */
 export const START_MS = 5000
+/** Pages of the day's list asked for at once (those beyond the day's first page are aborted). */
+export const READ_AHEAD = 3
 
 /** A payment of today as the page lists it. */
 export interface CounterPayment {
@@ -108,13 +109,14 @@ export class CounterPage implements PageEvents {
   private storeNames: Set<string> | null = null
   /** Payments read from the catalogue that the alerts have not told of yet, by store, payer and amount. */
   private unmatched = new Map<string, CounterPayment[]>()
-  /** Payments told while the day's list was loading. */
+  /** The day's list is being read (shown as loading, or quietly behind the figures shown). */
+  private reading = false
+  /** Payments told while the day's list was being read. */
   private told: AnnouncedPayment[] = []
   private generation = 0
   private onTop = false
   /** The lock was lost while in view and asked for again; once until the app comes back. */
   private askedAgain = false
-  private dayTimer: number | null = null
   private startTimer: number | null = null
   private subscriptions: (() => void)[] = []
 
@@ -125,10 +127,12 @@ export class CounterPage implements PageEvents {
       onAlertState((s) => this.stateChanged(s)),
       onAnnounced((payments) => this.announced(payments)),
       followNetwork((offline) => this.networkChanged(offline)),
+      // Payments only counted, or the user's stores changed: the day is read again.
+      onStale(() => void this.load(true)),
+      onNewDay(() => this.checkDay()),
       platform.device.onAppShow(() => this.backInFront()),
       platform.wakeLock.onLost(() => this.wakeLost()),
     )
-    this.dayTimer = platform.timers.setInterval(() => this.checkDay(), DAY_CHECK_MS)
     this.startTimer = platform.timers.setTimeout(() => {
       this.startTimer = null
       this.startOverdue = true
@@ -156,8 +160,6 @@ export class CounterPage implements PageEvents {
     this.generation++
     platform.wakeLock.release()
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe()
-    if (this.dayTimer !== null) platform.timers.clearInterval(this.dayTimer)
-    this.dayTimer = null
     if (this.startTimer !== null) platform.timers.clearTimeout(this.startTimer)
     this.startTimer = null
   }
@@ -267,13 +269,18 @@ export class CounterPage implements PageEvents {
 
   // ---- the day's payments ----
 
-  /** Today's payments of the announced stores, from getWalletBills of all stores, newest first, as far back as today. */
-  async load(): Promise<void> {
+  /**
+   * Today's payments of the announced stores, from getWalletBills of all
+   * stores, newest first, as far back as today. `quietly`, the figures shown
+   * stay until the new ones come (on the same day).
+   */
+  async load(quietly = false): Promise<void> {
     const generation = ++this.generation
-    this.loading = true
-    this.failure = ''
-    this.told = []
     const day = dayIn(Date.now(), TIME_ZONE)
+    if (!this.reading) this.told = []
+    this.reading = true
+    this.loading = !(quietly && day === this.day && !this.failure)
+    this.failure = ''
     this.dayRead.setKey(`counter:${announcedStores(this.phone)?.join(',') ?? 'all'}`)
     this.dayRead.start()
     try {
@@ -293,8 +300,9 @@ export class CounterPage implements PageEvents {
           if (r) rows.push(r)
         }
         return !before && generation === this.generation
-      })
+      }, { ahead: READ_AHEAD })
       if (generation !== this.generation) return
+      this.reading = false
       this.day = day
       this.storeNames = names
       this.payments = rows
@@ -310,6 +318,7 @@ export class CounterPage implements PageEvents {
       this.keep()
     } catch (e) {
       if (generation !== this.generation) return
+      this.reading = false
       this.loading = false
       this.failure = e instanceof EarningsError ? failureOf(e) : LOAD_FAILED_TEXT
       this.dayRead.failed(this.failure)
@@ -338,7 +347,7 @@ export class CounterPage implements PageEvents {
 
   /** Payments the alerts have just announced (or summed up). */
   private announced(payments: AnnouncedPayment[]): void {
-    if (this.loading || this.day === '') {
+    if (this.reading || this.day === '') {
       this.told.push(...payments)
       return
     }
@@ -403,9 +412,10 @@ export class CounterPage implements PageEvents {
     this.wake = result
   }
 
+  /** Back in the foreground: another window of the app may have announced payments meanwhile, so the day is read again. */
   private backInFront(): void {
     this.askedAgain = false
-    this.checkDay()
+    if (!this.loading) void this.load(true)
     if (this.onTop) void this.keepScreenOn()
   }
 

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { customerServicePhone } from '@/common/settings'
 import create, { TAKINGS_RELOAD_MS, type MerchantsHomePage } from './merchants_home'
-import { setAlertState, tellAnnounced, type AlertState } from '@/common/alert-status'
+import { setAlertState, tellAnnounced, tellStale, type AlertState } from '@/common/alert-status'
 import HomeView from './merchants_home.vue'
 import { CONTRACT_PAGE, COUNTER_PAGE, LOGIN_PAGE, SHOP_SETTINGS_PAGE, STAFF_PAGE, TRADING_PAGE } from '@/common/routes'
 
@@ -366,8 +366,14 @@ describe('dashboard screen', () => {
 })
 
 describe('the takings row', () => {
-  const now = Date.now()
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now)
+  // 2027-01-31 23:59:00 in China Standard Time, a minute before a new day and month
+  const NOW = Date.UTC(2027, 0, 31, 15, 59)
+  const today = '2027-01-31'
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
   const days = [{ period: today, fen: 12_345, count: 3 }]
   const summary = { code: 1, data: { timeZone: 'Asia/Shanghai', days, months: [{ period: today.slice(0, 7), fen: 99_999, count: 9 }] } }
   const bill = (day: string, price: number | string) => ({ CreateTime: `${day} 12:00:00`, PayTime: `${day} 12:00:05`, merchantName: '一号店', NickName: '张*', Price: price })
@@ -409,6 +415,32 @@ describe('the takings row', () => {
   })
 })
 
+describe('today\'s figures read again', () => {
+  it('for payments only counted, a change of the user\'s stores (the whole reply: the row goes), midnight in China and a return to the foreground', async () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.UTC(2026, 11, 25, 15, 59, 50))
+    const p = signedIn()
+    const day = (period: string) => ({ body: { code: 1, data: { timeZone: 'Asia/Shanghai', days: [{ period, fen: 0, count: 0 }], months: [{ period: period.slice(0, 7), fen: 0, count: 0 }] } } })
+    p.reply(SUMMARY, day('2026-12-25'))
+    const page = await loaded(p, { code: 1, identity: 5 })
+    await flush(30)
+    p.reply(SUMMARY, day('2026-12-26'))
+    const takings = vi.spyOn(page, 'loadTakings')
+    const reply = vi.spyOn(page, 'load')
+    tellStale('counted')
+    p.sendToBackground()
+    p.bringToForeground()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(takings).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect([takings.mock.calls.length, page.takingsText]).toEqual([3, '今日收款 ￥0.00 · 0笔'])
+    p.json(HOME, { code: 1, identity: 4, role_id: '3' })
+    tellStale('access')
+    await flush(30)
+    expect([reply.mock.calls.length, page.takingsAllowed]).toEqual([1, false])
+  })
+})
+
 describe('the payment alerts on the dashboard', () => {
   afterEach(() => {
     setAlertState('stopped')
@@ -442,8 +474,9 @@ describe('the payment alerts on the dashboard', () => {
   })
 
   it('counts each announced payment of today into the takings at once, then reads the server figure again', async () => {
-    vi.useFakeTimers()
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now())
+    // 2027-03-01 00:05 in China Standard Time, early on the 1st
+    vi.useFakeTimers({ now: Date.UTC(2027, 1, 28, 16, 5) })
+    const today = '2027-03-01'
     const summary = (fen: number, count: number) => ({ body: { code: 1, data: { days: [{ period: today, fen, count }], months: [{ period: today.slice(0, 7), fen, count }] } } })
     const p = signedIn()
     p.reply(SUMMARY, summary(1000, 1), summary(13_850, 3))

@@ -7,7 +7,8 @@ import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/commo
 import { failureOf, outcomeOf, Reading, REFUSED_TEXT } from '@/common/reading'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
 import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, todayTakings } from '@/common/earnings'
-import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, onStale, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
+import { onNewDay } from '@/common/day-turn'
 import { fenOf } from '@/common/money'
 import { dialog, endPullDownSoon, toast } from '@/common/feedback'
 import { yuanText } from '@/common/money'
@@ -111,6 +112,11 @@ export class MerchantsHomePage implements PageEvents {
     this.listening.push(
       onAlertState((s) => (this.alerts = s)),
       onAnnounced((payments) => this.announced(payments)),
+      // Payments only counted: today's takings again; the user's stores or permissions changed: the whole reply again.
+      onStale((cause) => (cause === 'access' ? void this.load() : this.refreshTakings())),
+      // A new day, or back in the foreground (another window of the app may have announced payments meanwhile).
+      onNewDay(() => this.refreshTakings()),
+      platform.device.onAppShow(() => this.refreshTakings()),
     )
     void this.load()
   }
@@ -155,6 +161,11 @@ export class MerchantsHomePage implements PageEvents {
       this.shownOnce = true
       return
     }
+    this.refreshTakings()
+  }
+
+  /** Today's takings read again, where the user may see them. */
+  refreshTakings(): void {
     if (this.takingsAllowed) void this.loadTakings()
   }
 

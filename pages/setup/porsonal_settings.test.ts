@@ -6,6 +6,7 @@ import create from './porsonal_settings'
 import View from './porsonal_settings.vue'
 import { COUNTER_PAGE, LOGIN_PAGE } from '@/common/routes'
 import { announcedStores, setAnnouncedStores } from '@/common/alert-settings'
+import { tellStale } from '@/common/alert-status'
 
 const CARD = '/merchants/getUserBankCard'
 const EDIT = '/merchants/editUserInfo'
@@ -246,12 +247,15 @@ describe('personal settings: the stores this phone announces', () => {
     expect([page.storesText, page.isAnnounced(1)]).toEqual(['全部店铺', true])
   })
 
-  it('without a store for payments there are no alert settings and no "收款播报"', async () => {
-    const { page } = opened({ body: { code: 1, data: [] } })
+  it('without a store for payments there are no alert settings and no "收款播报"; given one while open, they come', async () => {
+    const { page } = opened({ body: { code: 1, data: [] } }, { body: three })
     await flush()
     const w = mount(View, { props: { page: reactive(page) as typeof page } })
     expect(page.alertsOffered).toBe(false)
     for (const id of ['voice-switch', 'announced-stores', 'try-voice', 'open-counter']) expect(w.find(`[data-testid=${id}]`).exists(), id).toBe(false)
+    tellStale('access')
+    await flush()
+    expect(page.alertsOffered).toBe(true)
   })
 
   it('when the stores cannot be read: this phone’s last list with its time, else why and "重试", without a toast', async () => {

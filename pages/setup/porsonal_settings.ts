@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { openCounter } from '@/common/counter-lock'
+import { onStale } from '@/common/alert-status'
 import { numberOf, textOf } from '@/common/text'
 import type { PageEvents } from '@/platform'
 import { addressOf, api, bodyOf, type ReplyOf } from '@/common/api'
@@ -16,6 +17,7 @@ import { isOffline } from '@/common/network'
 import { announcedStores, paymentStores, resolveAnnounced, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported, type PaymentStore } from '@/common/alert-settings'
 import { backgroundFailure, outcomeOf, Reading } from '@/common/reading'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
+import { chooseLargeText, largeTextOn } from '@/common/large-text'
 
 /** A store that payments may be announced for. */
 export type AnnouncedStore = PaymentStore
@@ -44,6 +46,8 @@ export class PersonalSettingsPage implements PageEvents {
   storesOpen = false
   /** The store list is being read, or could not be read. */
   storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
+  /** "大字模式": every screen in large text (this phone's choice, else the device's text-size setting). */
+  largeText = false
   /** The stores for payments as last read (this phone's last list while a read fails), which decide whether the alert settings show. */
   storeRead = new Reading<PaymentStore[]>('settings.paymentStores', isStoreList)
   /** Why the bank card could not be read; '' when it was, or is being read. */
@@ -61,6 +65,7 @@ export class PersonalSettingsPage implements PageEvents {
   private stopListening: (() => void) | null = null
 
   onLoad(): void {
+    this.largeText = largeTextOn()
     void this.loadStores()
     this.voiceOn = voiceEnabled(storedPhone())
     this.chosenStores = announcedStores(storedPhone())
@@ -69,9 +74,17 @@ export class PersonalSettingsPage implements PageEvents {
       if (!supported) this.voiceOn = false
     })
     // Back from the background with this page on top: the card is read again.
-    this.stopListening = platform.device.onAppShow(() => {
+    const stopShow = platform.device.onAppShow(() => {
       if (this.onTop) void this.loadCard()
     })
+    // The user's stores or permissions changed: the alert settings and "收款播报" follow.
+    const stopStale = onStale((cause) => {
+      if (cause === 'access') void this.loadStores()
+    })
+    this.stopListening = () => {
+      stopShow()
+      stopStale()
+    }
   }
 
   onShow(): void {
@@ -102,6 +115,13 @@ export class PersonalSettingsPage implements PageEvents {
     this.stopListening = null
   }
 
+  /** "大字模式" switched. */
+  setLargeText(on: boolean): void {
+    this.largeText = on
+    chooseLargeText(on)
+  }
+
+  /** "播报店铺" opened or closed; the stores are read when it is first opened. */
   /**
    * The alert settings and "收款播报" are for users who may see some store's
    * payments: shown once the stores are known (from this phone's last list
