@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
-import { keepToCounter } from '@/common/counter-lock'
+import { keepToCounter, showCounterWhenLocked } from '@/common/counter-lock'
 import { resendSignOuts } from '@/common/sign-out'
 import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
@@ -34,9 +34,12 @@ const navigator = new Navigator(loadPage, (where, err) => {
 if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
 // The app frame and its popups' place, set by the shell once it is drawn.
 const shell: ShellElements = { frame: null, popups: null }
-// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page.
-const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
+// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page,
+// and a window shown again (a second tab) shows it.
+const onTop = () => navigator.top?.path
+const platform = createWebPlatform({ nav: keepToCounter(navigator, onTop), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
+showCounterWhenLocked(navigator, onTop)
 platform.device.lockPortrait()
 watchOrientation()
 // sign-outs the server did not hear before

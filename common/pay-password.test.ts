@@ -157,8 +157,10 @@ describe("the server's word on the password", () => {
     ['set, with passkeys', { body: { code: 1, data: { set: true, lockedUntil: '', passkeys: [{ id: 'k', createdAt: 't' }] } } }, { set: true, lockedUntil: '', passkeys: [{ id: 'k', createdAt: 't' }] }],
     ['refused (an employee)', { body: { code: 0, msg: '只有店主可以设置支付密码' } }, 'absent'],
     ['a server without it', { body: { code: 0, msg: '接口不存在' } }, 'absent'],
+    ['a server without it: not found', { status: 404, text: 'not found' }, 'absent'],
+    ['a server without it: a page that is no envelope', { status: 200, text: '<html>' }, 'absent'],
     ['no answer', { fail: 'network' }, 'failed'],
-    ['not found', { status: 404, text: 'not found' }, 'failed'],
+    ['a server error', { status: 502, text: 'bad gateway' }, 'failed'],
   ] as const)('%s', async (_, reply, expected) => {
     const p = signedIn()
     p.reply('merchants/payPasswordState', reply)

@@ -35,15 +35,16 @@ export type PayState = PayPasswordState
 
 /**
  * The owner's payment password as the server tells it; 'absent' when there
- * is none to tell of (a server without the addition, or a user who is no
- * owner), 'failed' when it could not be read now.
+ * is none to tell of (a server without the addition: its refusal, a 404 or
+ * a body that is no envelope; or a user who is no owner), 'failed' when it
+ * could not be read now.
  */
 export async function readPayState(): Promise<PayState | 'absent' | 'failed'> {
   const r = await backgroundCall('payPasswordState', {})
-  if (r.kind !== 'reply') return 'failed'
-  const data = r.reply.data
+  if (r.kind !== 'reply' && !r.missing) return 'failed'
+  const data = r.kind === 'reply' ? r.reply.data : undefined
   const phone = storedPhone()
-  if (!isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') {
+  if (r.kind !== 'reply' || !isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') {
     platform.storage.removeItem(knownKey(phone))
     return 'absent'
   }

@@ -400,6 +400,8 @@ export interface PageEvents {
   onReachBottom?(): void | Promise<void>
   /** The title-bar text button was pressed. */
   onNavigationBarButtonTap?(): void | Promise<void>
+  /** The phone's or browser's back with this page at the root of the stack, where it closes nothing. */
+  onBackPress?(): void | Promise<void>
 }
 
 export type PageObject = PageEvents & object

@@ -448,6 +448,11 @@ export class CounterPage implements PageEvents {
    */
   startSpeaking(): void {}
 
+  /** The phone's back on a held phone, where this is the only page: it asks as "退出收款播报" does. */
+  onBackPress(): Promise<void> | undefined {
+    return counterLocked() ? this.leave() : undefined
+  }
+
   /** "语音播报已关闭": the switch is in personal settings. */
   openSettings(): Promise<void> {
     return this.leave(PERSONAL_SETTINGS_PAGE)
