@@ -22,13 +22,13 @@ describe('background calls', () => {
     expect([p.toasts, p.navigations, p.loadings]).toEqual([[], [], []])
   })
 
-  const lacking = { kind: 'failed', missing: true } as const
+  const lacking = (status: number) => ({ kind: 'failed', status, missing: true }) as const
   it.each<[string, ScriptedReply, { kind: 'reply' } | Extract<BackgroundResult<unknown>, { kind: 'failed' }>]>([
     ['a refusal is a reply', { body: { code: 0, msg: 'no' } }, { kind: 'reply' }],
-    ['not found (a server without the addition)', { status: 404, text: 'Not Found' }, lacking],
-    ['not JSON', { text: '<html></html>' }, lacking],
-    ['no envelope', { body: [1, 2] }, lacking],
-    ['a server error', { status: 500, body: { code: 0, msg: 'x' } }, { kind: 'failed' }],
+    ['not found (a server without the addition)', { status: 404, text: 'Not Found' }, lacking(404)],
+    ['not JSON', { text: '<html></html>' }, lacking(200)],
+    ['no envelope', { body: [1, 2] }, lacking(200)],
+    ['a server error', { status: 500, body: { code: 0, msg: 'x' } }, { kind: 'failed', status: 500 }],
     ['no answer', { fail: 'timeout' }, { kind: 'failed' }],
   ])('%s: %s, and nothing on screen', async (_, reply, result) => {
     const p = installTestPlatform()

@@ -337,7 +337,7 @@ export class CounterPage implements PageEvents {
       return null
     }
     const read = await readAnnounced(this.phone)
-    if (read.kind !== 'stores') throw new EarningsError(read.kind === 'failed' && read.message ? read.message : backgroundFailure())
+    if (read.kind !== 'stores') throw new EarningsError(read.message || backgroundFailure(read.answered))
     const ids = (this.stores = read.announced)
     if (ids === null) return null
     const chosen = read.visible.filter((s) => ids.includes(s.id))

@@ -142,7 +142,7 @@ export class PersonalSettingsPage implements PageEvents {
     this.storeRead.start()
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind !== 'reply') {
-      this.storeRead.failed(backgroundFailure())
+      this.storeRead.failed(backgroundFailure(r.status !== undefined))
       this.stores = this.storeRead.value ?? this.stores
       this.storesState = 'failed'
       return
