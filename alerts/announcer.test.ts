@@ -109,15 +109,28 @@ describe('the announcement queue', () => {
     expect(p.banners.map((b) => b.amount)).toEqual(['+￥8.00', '+￥10.00'])
   })
 
-  it('cuts off a voice that never finishes, and goes on', async () => {
+  it('cuts off a voice that never finishes, tries the sentence once more, and goes on', async () => {
     p.holdSpeech = true
     const a = announcer()
     a.add(pay(8))
-    await vi.advanceTimersByTimeAsync(20_000)
-    expect(p.speechCancels).toBe(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect([said(), p.speechCancels]).toEqual([['云栈集收款8元', '云栈集收款8元'], 2])
     a.add(pay(9))
     await flush()
-    expect(said()).toEqual(['云栈集收款8元', '云栈集收款9元'])
+    expect(said().at(-1)).toBe('云栈集收款9元')
+  })
+
+  it('gives a voice its moment after the device slept mid-sentence, rather than taking it for one that hangs', async () => {
+    p.holdSpeech = true
+    const a = announcer()
+    a.add(pay(8))
+    await flush()
+    // asleep for 20 s: no timer ran meanwhile
+    vi.setSystemTime(Date.now() + 20_000)
+    await vi.advanceTimersByTimeAsync(3000 + 7 * 400)
+    p.finishSpeech()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect([said(), p.speechCancels]).toEqual([['云栈集收款8元'], 0])
   })
 
   it('stops at once when halted, handing back what had not been announced', async () => {

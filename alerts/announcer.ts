@@ -29,6 +29,8 @@ const FIRST_LAG_MS = 200
 const FIRST_MS_PER_CHAR = 300
 /** How much of each new measurement the plans take in. */
 const LEARN = 0.5
+/** A timer this much later than it was set for tells of a device that slept. */
+const SLEPT_MS = 1000
 
 /** Store names of at most this many characters are said as they are. */
 export const SHORT_NAME_CHARS = 4
@@ -127,6 +129,8 @@ interface Waiting {
   at: number
   /** On a banner already (and told to the pages). */
   shown: boolean
+  /** In a sentence the voice never finished: said once more, no more. */
+  hung?: boolean
 }
 
 /** The sentence being said: how long it is, when it began (or is expected to), and how to end it early. */
@@ -264,7 +268,9 @@ export class Announcer {
       if (stale()) return
       this.quietSince = now()
       if (said === 'cut') this.waiting.unshift(...batch)
-      if (said !== 'failed') return
+      // A voice that did not finish (a device asleep mid-sentence, say): once more, with what came meanwhile.
+      if (said === 'hung' && !batch.some((w) => w.hung)) this.waiting.unshift(...batch.map((w) => ({ ...w, hung: true })))
+      if (said !== 'failed' && said !== 'hung') return
     }
     const rest = MIN_SHOW_MS - (now() - started)
     if (rest > 0) await pause(rest)
@@ -296,13 +302,28 @@ export class Announcer {
    * time. Answers whether it was said to its end, ended early for later
    * payments ('cut'), or not said.
    */
-  private async say(text: string): Promise<'said' | 'cut' | 'failed'> {
+  private async say(text: string): Promise<'said' | 'cut' | 'hung' | 'failed'> {
     const chars = Math.max(1, [...text].length)
     const asked = now()
     let began: number | null = null
     let cut = false
     let hung = false
+    let ended = false
     let timer: number | undefined
+    let giveUp = () => undefined as void
+    // A voice is given a generous time to say the sentence, counted again from its start. A
+    // check that comes far later than it was set for comes from a device that slept (or a
+    // clock that jumped): the voice then gets a moment more for its end to come.
+    const guard = (ms = 3000 + chars * 400) => {
+      if (timer !== undefined) platform.timers.clearTimeout(timer)
+      const armed = now()
+      timer = platform.timers.setTimeout(() => {
+        if (now() - armed - ms > SLEPT_MS) return guard(SLEPT_MS)
+        hung = true
+        platform.speech.cancel()
+        giveUp()
+      }, ms)
+    }
     const saying: Saying = {
       chars,
       begins: asked + this.lagMs,
@@ -318,28 +339,27 @@ export class Announcer {
       began = now()
       this.lagMs = Math.max(began - asked, learned(this.lagMs, began - asked))
       saying.begins = began
+      guard()
       this.reconsider()
     }
     try {
       await Promise.race([
-        platform.speech.speak(text, SPEECH_LANG, onStart),
+        platform.speech.speak(text, SPEECH_LANG, onStart).then(() => void (ended = true)),
         new Promise<void>((resolve) => {
-          timer = platform.timers.setTimeout(() => {
-            hung = true
-            platform.speech.cancel()
-            resolve()
-          }, 3000 + chars * 400)
+          giveUp = resolve
+          guard()
         }),
       ])
       // Some voices end a cancelled sentence as if it had been said.
       if (cut) return 'cut'
-      if (hung) return 'failed'
+      if (hung && !ended) return 'hung'
       // A voice found slower is planned with at once; one found faster, bit by bit.
       const seen = Math.max(30, (now() - (began ?? asked)) / chars)
       this.msPerChar = Math.max(seen, learned(this.msPerChar, seen))
       return 'said'
     } catch (e) {
       if (cut) return 'cut'
+      if (hung) return 'hung'
       const why = (e as SpeechFailure | null)?.errMsg
       if (why === 'unavailable') this.noVoice = true
       if (why === 'not-allowed') this.options.blocked?.()

@@ -156,6 +156,29 @@ describe('browser history and the page stack', () => {
     expect(top()).toBe('merchants_home')
   })
 
+  it('at the root, the root page hears of each back; a back that closes a page tells none', async () => {
+    const told: string[] = []
+    browser = new FakeBrowser()
+    nav = new Navigator(async (path) => ({ create: () => ({ onBackPress: () => void told.push(path) }), view: View }))
+    bindHistory(nav, browser as unknown as Window, '/')
+    nav.reLaunch(HOME_PAGE)
+    await settle()
+    nav.navigateTo(TRADING_PAGE)
+    await settle()
+    await back()
+    expect(told).toEqual([])
+    await back()
+    await back()
+    expect([top(), told]).toEqual(['merchants_home', ['pages/merchants_home/merchants_home', 'pages/merchants_home/merchants_home']])
+    // a relaunched root hears of a back into the entries from before it
+    nav.navigateTo(TRADING_PAGE)
+    await settle()
+    nav.reLaunch(LOGIN_PAGE)
+    await settle()
+    await back()
+    expect([top(), told.at(-1)]).toEqual(['login', 'pages/login/login'])
+  })
+
   it('a back asked by a page moves the history with it and nothing more', async () => {
     await openTwo()
     nav.navigateBack()

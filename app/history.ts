@@ -1,7 +1,8 @@
 // Keeps the browser history in step with the page stack, so that the
 // phone's or browser's back acts as back. Every open pushes an entry; a
 // relaunch starts a new run whose entries are the only ones that count, so
-// no page from before it can be reached; at the root, back stays put.
+// no page from before it can be reached; at the root, back stays put (the
+// root page hears of it).
 //
 // A page that hosts a frame (the contract page) may gain history entries
 // that are the frame's: its site changing its own address inside it. A back
@@ -116,8 +117,9 @@ export function bindHistory(nav: Navigator, win: Window = window, base = '/'): (
       return
     }
     // Below the root of this run (the guard, or a page from before a
-    // relaunch): close down to the root and stay there.
-    if (depth > 1) nav.backFromHistory(depth - 1)
+    // relaunch): close down to the root and stay there; a back at the root
+    // itself is told to the root page.
+    nav.backFromHistory(Math.max(1, depth - 1))
     history.pushState({ run, depth: 1 } satisfies AppState, '')
     keep(1)
   }

@@ -4,12 +4,13 @@ import { createApp } from 'vue'
 import './theme.css'
 import './shell.css'
 import { setPlatform } from '@/platform'
-import { keepToCounter } from '@/common/counter-lock'
+import { keepToCounter, showCounterWhenLocked } from '@/common/counter-lock'
 import { resendSignOuts } from '@/common/sign-out'
 import { createWebPlatform, type ShellElements } from '@/platform/web'
 import { loadVantFeedback } from '@/platform/web/feedback'
 import { createPackageRuntime } from '@/platform/web/package-runtime'
 import { registerServiceWorker } from '@/platform/web/sw-register'
+import { applyLargeText } from '@/common/large-text'
 import App from './App.vue'
 import { logError, reportUncaught, showError } from './errors'
 import { bindHistory } from './history'
@@ -33,9 +34,12 @@ const navigator = new Navigator(loadPage, (where, err) => {
 if (import.meta.env.PROD) window.addEventListener('vite:preloadError', () => restartForMissingCode())
 // The app frame and its popups' place, set by the shell once it is drawn.
 const shell: ShellElements = { frame: null, popups: null }
-// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page.
-const platform = createWebPlatform({ nav: keepToCounter(navigator), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
+// While counter mode holds the phone (common/counter-lock.ts), pages reach no page but the counter page,
+// and a window shown again (a second tab) shows it.
+const onTop = () => navigator.top?.path
+const platform = createWebPlatform({ nav: keepToCounter(navigator, onTop), loading: { showLoading, hideLoading }, runtime: createPackageRuntime(), shell })
 setPlatform(platform)
+showCounterWhenLocked(navigator, onTop)
 platform.device.lockPortrait()
 watchOrientation()
 // sign-outs the server did not hear before
@@ -45,6 +49,10 @@ resendSignOuts()
 const base = import.meta.env.BASE_URL ?? '/'
 bindHistory(navigator, window, base)
 followSignIn(navigator)
+// 大字模式 follows the signed-in phone's choice (sign-in and sign-out relaunch) and the device's setting on each return.
+applyLargeText()
+navigator.listen({ relaunched: () => void applyLargeText() })
+platform.device.onAppShow(() => void applyLargeText())
 navigator.reLaunch(entryPage.address)
 
 // The built index.html only preloads the shell's stylesheets, so that its

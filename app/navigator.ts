@@ -138,11 +138,13 @@ export class Navigator implements Navigation {
 
   /**
    * The phone's or browser's back: close pages without telling the
-   * listeners (the history has already moved). At the root nothing happens.
+   * listeners (the history has already moved). At the root nothing closes,
+   * and the root page is told (`onBackPress`).
    */
   backFromHistory(delta = 1): void {
     this.enqueue(async () => {
-      this.backBy(delta)
+      const top = this.top
+      if (this.backBy(delta) === 0 && top) this.fire(top, 'onBackPress')
     })
   }
 

@@ -92,14 +92,14 @@ export function resolveAnnounced(chosen: readonly number[] | null, visible: read
 export type AnnouncedRead =
   /** The stores the user may see payments of, and those announced (null: all of them). */
   | { kind: 'stores'; visible: PaymentStore[]; announced: number[] | null }
-  /** No store list: no answer, or refused (with the server's message, if any). */
-  | { kind: 'failed'; message: string }
+  /** No store list: no answer, an error status (`answered`), or refused (with the server's message, if any). */
+  | { kind: 'failed'; message: string; answered: boolean }
 
 /** The stores this phone announces, with the user's stores for payments read now (a background call). */
 export async function readAnnounced(phone: string): Promise<AnnouncedRead> {
   const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
-  if (r.kind === 'failed') return { kind: 'failed', message: '' }
-  if (!isSuccess(r.reply.code)) return { kind: 'failed', message: textOf(r.reply.msg) }
+  if (r.kind === 'failed') return { kind: 'failed', message: '', answered: r.status !== undefined }
+  if (!isSuccess(r.reply.code)) return { kind: 'failed', message: textOf(r.reply.msg), answered: true }
   const visible = paymentStores(r.reply.data)
   return { kind: 'stores', visible, announced: resolveAnnounced(announcedStores(phone), visible) }
 }

@@ -22,16 +22,19 @@ describe('background calls', () => {
     expect([p.toasts, p.navigations, p.loadings]).toEqual([[], [], []])
   })
 
-  it.each<[string, ScriptedReply, BackgroundResult<unknown>['kind']]>([
-    ['a refusal is a reply', { body: { code: 0, msg: 'no' } }, 'reply'],
-    ['not found (a server without the addition)', { status: 404, text: 'Not Found' }, 'failed'],
-    ['not JSON', { text: '<html></html>' }, 'failed'],
-    ['no envelope', { body: [1, 2] }, 'failed'],
-    ['no answer', { fail: 'timeout' }, 'failed'],
-  ])('%s: %s, and nothing on screen', async (_, reply, kind) => {
+  const lacking = (status: number) => ({ kind: 'failed', status, missing: true }) as const
+  it.each<[string, ScriptedReply, { kind: 'reply' } | Extract<BackgroundResult<unknown>, { kind: 'failed' }>]>([
+    ['a refusal is a reply', { body: { code: 0, msg: 'no' } }, { kind: 'reply' }],
+    ['not found (a server without the addition)', { status: 404, text: 'Not Found' }, lacking(404)],
+    ['not JSON', { text: '<html></html>' }, lacking(200)],
+    ['no envelope', { body: [1, 2] }, lacking(200)],
+    ['a server error', { status: 500, body: { code: 0, msg: 'x' } }, { kind: 'failed', status: 500 }],
+    ['no answer', { fail: 'timeout' }, { kind: 'failed' }],
+  ])('%s: %s, and nothing on screen', async (_, reply, result) => {
     const p = installTestPlatform()
     p.reply('getEarningsSummary', reply)
-    expect((await backgroundCall('getEarningsSummary', { merchantId: 7 })).kind).toBe(kind)
+    const r = await backgroundCall('getEarningsSummary', { merchantId: 7 })
+    expect(r.kind === 'reply' ? { kind: r.kind } : r).toEqual(result)
     expect([p.toasts, p.navigations, p.loadings]).toEqual([[], [], []])
   })
 

@@ -12,8 +12,14 @@ import { networkTimeout } from './settings'
 
 export type BackgroundResult<T> =
   | { kind: 'reply'; reply: T }
-  /** No reply, a bad status, or a body that is no envelope (a server that lacks an addition). */
-  | { kind: 'failed' }
+  /**
+   * No reply, a bad status, or a body that is no envelope; `status` is the
+   * reply's HTTP status when one came. `missing`: the server lacks the
+   * operation (it answered 404, or 200 with a body that is no envelope), so
+   * asking again will not help; not set when nothing or a server error came
+   * back.
+   */
+  | { kind: 'failed'; status?: number; missing?: true }
 
 export interface CallOptions {
   /** Aborting it ends the call as a failure. */
@@ -37,6 +43,7 @@ export async function backgroundCall<N extends CallName>(name: N, fields: Partia
     return { kind: 'failed' }
   }
   if (endsSession(res)) return sessionEnded(headers)
-  if (res.status !== 200 || !res.json || !isEnvelope(res.data)) return { kind: 'failed' }
+  if (res.status === 404 || (res.status === 200 && !(res.json && isEnvelope(res.data)))) return { kind: 'failed', status: res.status, missing: true }
+  if (res.status !== 200) return { kind: 'failed', status: res.status }
   return { kind: 'reply', reply: res.data as CallReplyOf<N> }
 }

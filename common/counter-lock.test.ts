@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, installTestPlatform, type ScriptedReply } from '@/platform/testing'
-import { counterLocked, keepToCounter, leaveCounter, openCounter } from './counter-lock'
-import { COUNTER_PAGE, HOME_PAGE, LOGIN_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from './routes'
+import { counterLocked, keepToCounter, leaveCounter, openCounter, showCounterWhenLocked } from './counter-lock'
+import { COUNTER_PAGE, HOME_PAGE, LOGIN_PAGE, pagePath, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from './routes'
 import { signIn, signOut } from './session'
 
 const STATE = 'merchants/payPasswordState'
@@ -48,7 +48,8 @@ describe('opening counter mode', () => {
 describe('the navigation while the counter holds the phone', () => {
   it('turns every page into the counter page, opens none above it, never goes back; the sign-in page still opens', async () => {
     const p = signedIn()
-    const nav = keepToCounter(p.nav)
+    let shown = pagePath(COUNTER_PAGE)
+    const nav = keepToCounter(p.nav, () => shown)
     p.reply(STATE, stateOf(true))
     await openCounter()
     p.navigations = []
@@ -58,12 +59,16 @@ describe('the navigation while the counter holds the phone', () => {
     nav.reLaunch(`${PERSONAL_SETTINGS_PAGE}?a=b`)
     nav.navigateBack()
     nav.reLaunch(LOGIN_PAGE)
+    // a window still showing another page (a second tab): the page it asks for is the counter page
+    shown = pagePath(PERSONAL_SETTINGS_PAGE)
+    nav.navigateTo(PAY_PASSWORD_PAGE)
     await flush()
     expect(p.navigations).toEqual([
       { op: 'navigateTo', url: `${COUNTER_PAGE}?x=1` },
       { op: 'redirectTo', url: COUNTER_PAGE },
       { op: 'reLaunch', url: COUNTER_PAGE },
       { op: 'reLaunch', url: LOGIN_PAGE },
+      { op: 'reLaunch', url: COUNTER_PAGE },
     ])
     // once let go, every page opens again
     leaveCounter()
@@ -71,5 +76,20 @@ describe('the navigation while the counter holds the phone', () => {
     nav.navigateTo(TRADING_PAGE)
     nav.navigateBack()
     expect(p.navigations.map((n) => n.op)).toEqual(['navigateTo', 'navigateBack'])
+  })
+
+  it('brings a window shown again to the counter page while the lock holds, unless it shows it already', async () => {
+    const p = signedIn()
+    let shown = pagePath(PAY_PASSWORD_PAGE)
+    showCounterWhenLocked(p.nav, () => shown)
+    p.bringToForeground()
+    expect(p.navigations).toEqual([])
+    p.reply(STATE, stateOf(true))
+    await openCounter()
+    p.navigations = []
+    p.bringToForeground()
+    shown = pagePath(COUNTER_PAGE)
+    p.bringToForeground()
+    expect(p.navigations).toEqual([{ op: 'reLaunch', url: COUNTER_PAGE }])
   })
 })

@@ -45,16 +45,23 @@ export function leaveCounter(then?: string): void {
 /** Pages that may open while the counter holds the phone: itself, and the sign-in page of an ended session. */
 const OPEN_WHILE_LOCKED = new Set([pagePath(COUNTER_PAGE), pagePath(LOGIN_PAGE)])
 
+/** The counter page as the only page, unless it is the page shown now (`topPath`). */
+function toCounter(nav: Navigation, topPath: () => string | undefined): void {
+  if (topPath() !== pagePath(COUNTER_PAGE)) nav.reLaunch(COUNTER_PAGE)
+}
+
 /**
- * The navigation pages use, held to the counter page while the lock holds:
- * a page put in place of another, or relaunched, is the counter page
- * instead; a page opened above it, or a back, does not happen.
+ * The navigation pages use, held to the counter page while the lock holds
+ * (`topPath`: the path of the page shown now): any page asked for is the
+ * counter page instead, as the only page; a page opened above the counter
+ * page, or a back, does not happen.
  */
-export function keepToCounter(nav: Navigation): Navigation {
+export function keepToCounter(nav: Navigation, topPath: () => string | undefined): Navigation {
   const allowed = (url: string) => !counterLocked() || OPEN_WHILE_LOCKED.has(pagePath(url))
   return {
     navigateTo: (url) => {
       if (allowed(url)) nav.navigateTo(url)
+      else toCounter(nav, topPath)
     },
     redirectTo: (url) => nav.redirectTo(allowed(url) ? url : COUNTER_PAGE),
     reLaunch: (url) => nav.reLaunch(allowed(url) ? url : COUNTER_PAGE),
@@ -65,4 +72,15 @@ export function keepToCounter(nav: Navigation): Navigation {
     stopPullDownRefresh: () => nav.stopPullDownRefresh(),
     preload: (url) => nav.preload(url),
   }
+}
+
+/**
+ * A window shown again while the lock holds shows the counter page: one
+ * that was showing another page when the lock began in another window (a
+ * second tab) comes to it.
+ */
+export function showCounterWhenLocked(nav: Navigation, topPath: () => string | undefined): () => void {
+  return platform.device.onAppShow(() => {
+    if (counterLocked()) toCounter(nav, topPath)
+  })
 }

@@ -2,8 +2,9 @@
 // them while it has none, with the reason beside the button; the reasons a
 // read failed name it; the warning that payments cannot be confirmed
 // follows it (./alert-status.ts).
-import { onBeforeUnmount, readonly, ref, type Ref } from 'vue'
+import { computed, onBeforeUnmount, readonly, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { alertState, onAlertState, paymentsUnconfirmed } from './alert-status'
 
 /** Beside a change that cannot be sent now. */
 export const OFFLINE_WRITE_TEXT = '网络已断开，恢复后可提交'
@@ -26,4 +27,13 @@ export function useOffline(): Readonly<Ref<boolean>> {
   const stop = followNetwork((off) => (offline.value = off))
   onBeforeUnmount(stop)
   return readonly(offline)
+}
+
+/** For a view: whether new payments cannot be confirmed now (the warning under the title bar shows), for as long as the view is mounted. */
+export function useUnconfirmed(): Readonly<Ref<boolean>> {
+  const offline = useOffline()
+  const state = ref(alertState())
+  const stop = onAlertState((s) => (state.value = s))
+  onBeforeUnmount(stop)
+  return computed(() => paymentsUnconfirmed(state.value, offline.value))
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { flush, installTestPlatform, type TestPlatform } from '@/platform/testing'
+import { deferred, flush, installTestPlatform, type ScriptedReply, type TestPlatform } from '@/platform/testing'
 import { PAY_PASSWORD_PAGE } from './routes'
 import { devicePasskeys, PAY_PROOF, randomKeypad, readPayState, setDevicePasskeys, setRandomKeypad, StepUp, STEP_UP_TEXT, withProof, type PayState, type StepUpResult } from './pay-password'
 
@@ -62,6 +62,26 @@ describe('the prompt for the payment password', () => {
     const none = stepUp.ask(request)
     await typed(stepUp, '975310')
     expect(await none).toEqual({ none: true })
+  })
+
+  it('closes while a check is under way, at once; its late answer leaves the next prompt as it is', async () => {
+    const p = signedIn()
+    const late = deferred<ScriptedReply>()
+    p.reply(VERIFY, late.promise, { body: { code: 0, msg: '支付密码错误，还可输入3次' } })
+    const stepUp = new StepUp()
+    const first = stepUp.ask(request)
+    await typed(stepUp, '975310')
+    expect(stepUp.busy).toBe(true)
+    stepUp.close()
+    expect(await first).toBeNull()
+    const second = stepUp.ask(request)
+    await typed(stepUp, '11111')
+    stepUp.press('2')
+    late.resolve({ body: { code: 1, data: { proof: 'too-late', seconds: 120 } } })
+    await flush()
+    expect([stepUp.open, stepUp.busy, stepUp.error]).toEqual([true, false, '支付密码错误，还可输入3次'])
+    stepUp.close()
+    expect(await second).toBeNull()
   })
 
   it('"忘记支付密码？" closes it and opens the payment password page', async () => {
@@ -157,8 +177,10 @@ describe("the server's word on the password", () => {
     ['set, with passkeys', { body: { code: 1, data: { set: true, lockedUntil: '', passkeys: [{ id: 'k', createdAt: 't' }] } } }, { set: true, lockedUntil: '', passkeys: [{ id: 'k', createdAt: 't' }] }],
     ['refused (an employee)', { body: { code: 0, msg: '只有店主可以设置支付密码' } }, 'absent'],
     ['a server without it', { body: { code: 0, msg: '接口不存在' } }, 'absent'],
+    ['a server without it: not found', { status: 404, text: 'not found' }, 'absent'],
+    ['a server without it: a page that is no envelope', { status: 200, text: '<html>' }, 'absent'],
     ['no answer', { fail: 'network' }, 'failed'],
-    ['not found', { status: 404, text: 'not found' }, 'failed'],
+    ['a server error', { status: 502, text: 'bad gateway' }, 'failed'],
   ] as const)('%s', async (_, reply, expected) => {
     const p = signedIn()
     p.reply('merchants/payPasswordState', reply)

@@ -35,15 +35,16 @@ export type PayState = PayPasswordState
 
 /**
  * The owner's payment password as the server tells it; 'absent' when there
- * is none to tell of (a server without the addition, or a user who is no
- * owner), 'failed' when it could not be read now.
+ * is none to tell of (a server without the addition: its refusal, a 404 or
+ * a body that is no envelope; or a user who is no owner), 'failed' when it
+ * could not be read now.
  */
 export async function readPayState(): Promise<PayState | 'absent' | 'failed'> {
   const r = await backgroundCall('payPasswordState', {})
-  if (r.kind !== 'reply') return 'failed'
-  const data = r.reply.data
+  if (r.kind !== 'reply' && !r.missing) return 'failed'
+  const data = r.kind === 'reply' ? r.reply.data : undefined
   const phone = storedPhone()
-  if (!isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') {
+  if (r.kind !== 'reply' || !isSuccess(r.reply.code) || !data || typeof data.set !== 'boolean') {
     platform.storage.removeItem(knownKey(phone))
     return 'absent'
   }
@@ -215,12 +216,21 @@ export class StepUp {
     platform.nav.navigateTo(PAY_PASSWORD_PAGE)
   }
 
+  /** Whether this prompt has been closed, or asked anew, since now. */
+  left(): () => boolean {
+    const asked = this.asked
+    return () => !this.open || this.asked !== asked
+  }
+
   async check(): Promise<void> {
     const request = this.request
     if (!request) return
+    const gone = this.left()
     const password = this.digits
     this.busy = true
     const r: ProofReply = await backgroundCall('verifyPayPassword', { password, operation: request.operation, fields: request.fields })
+    // closed meanwhile (the owner need not wait for a server that does not answer), or asked anew: the answer is no one's
+    if (gone()) return
     // never kept: the digits go once they have been sent
     this.digits = ''
     this.busy = false
@@ -231,9 +241,11 @@ export class StepUp {
   async usePasskey(): Promise<void> {
     const request = this.request
     if (!request || this.busy) return
+    const gone = this.left()
     this.busy = true
     this.error = ''
     const options = await backgroundCall('passkeyOptions', { operation: request.operation, fields: request.fields })
+    if (gone()) return
     if (options.kind !== 'reply' || !isSuccess(options.reply.code)) {
       this.busy = false
       this.answer(request, options as ProofReply)
@@ -243,11 +255,14 @@ export class StepUp {
     try {
       response = await platform.passkeys.get(options.reply.data)
     } catch (e) {
+      if (gone()) return
       this.busy = false
-      if (this.request === request) this.error = (e as { errMsg?: string })?.errMsg === 'cancelled' ? STEP_UP_TEXT.cancelled : STEP_UP_TEXT.passkeyFailed
+      this.error = (e as { errMsg?: string })?.errMsg === 'cancelled' ? STEP_UP_TEXT.cancelled : STEP_UP_TEXT.passkeyFailed
       return
     }
+    if (gone()) return
     const r: ProofReply = await backgroundCall('passkeyVerify', { response })
+    if (gone()) return
     this.busy = false
     this.answer(request, r)
   }

@@ -15,11 +15,17 @@ export const SMALL_PAGE_LIMIT = 10
 export const NETWORK_TEXT = '网络异常，请稍后再试'
 export const LOAD_FAILED_TEXT = '加载失败，请稍后再试'
 
-/** Why a list could not be read, as a text a page can show; `refused` when the server answered with a refusal (`code` below 1) rather than not at all. */
+/**
+ * Why a list could not be read, as a text a page can show; `refused` when
+ * the server answered with a refusal (`code` below 1) rather than not at
+ * all; `answered` when a reply came that was no page (an error status, a
+ * body that is no envelope).
+ */
 export class EarningsError extends Error {
   constructor(
     message: string,
     readonly refused = false,
+    readonly answered = false,
   ) {
     super(message)
   }
@@ -80,7 +86,7 @@ function aborted(signal?: AbortSignal): void {
 
 /** A reply as a page, or why it is none. */
 function judged(result: BackgroundResult<ResponseEnvelope>): Asked {
-  if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT) }
+  if (result.kind === 'failed') return { kind: 'error', error: new EarningsError(NETWORK_TEXT, false, result.status !== undefined) }
   const reply = result.reply as ResponseEnvelope & { count?: unknown; from?: unknown }
   if (!isSuccess(reply.code)) return { kind: 'error', error: new EarningsError(reply.msg || LOAD_FAILED_TEXT, true) }
   const total = Number(reply.count)

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
-import { resolveAnnounced } from './alert-settings'
+import { readAnnounced, resolveAnnounced } from './alert-settings'
 import { EarningsError, NETWORK_TEXT } from './earnings'
+import { readPayments } from './payment-list'
 import { HTTP_STATUS_FAILURE, NETWORK_FAILURE } from './request'
-import { asOfText, failureOf, Reading } from './reading'
+import { asOfText, backgroundFailure, failureOf, Reading } from './reading'
+import type { ScriptedReply } from '@/platform/testing'
 import { signIn, signOut } from './session'
 
 const isNumber = (v: unknown): v is number => typeof v === 'number'
@@ -57,6 +59,17 @@ describe('a figure read, kept and shown again', () => {
     expect(afterSignOut.value).toBeNull()
   })
 
+  it('keeps a reply that comes after its phone signed out for nobody, not for the phone signed in since', () => {
+    const slow = new Reading('report:', isNumber)
+    slow.start()
+    signOut()
+    signIn('13900000002', 'tok2')
+    slow.got(99)
+    const theirs = new Reading('report:', isNumber)
+    theirs.start()
+    expect(theirs.value).toBeNull()
+  })
+
   it('takes nothing kept that is not of its kind, or that cannot be read', () => {
     new Reading('takings', (v): v is string => typeof v === 'string').got('12')
     const numbers = new Reading('takings', isNumber)
@@ -87,6 +100,22 @@ describe('why a read failed', () => {
   ])('%s', (_label, error, online, text) => {
     p.setOnline(online)
     expect(failureOf(error)).toBe(text)
+  })
+
+  // The payment list and the store list are read in the background: a server that answers with an error is not one that cannot be reached.
+  it.each<[string, ScriptedReply, string]>([
+    ['no answer', { fail: 'network' }, '无法连接服务器'],
+    ['a 500', { status: 500, body: { message: 'Internal Server Error' } }, '服务器暂时无法访问'],
+    ['a 502 page of the proxy', { status: 502, text: '<html>Bad Gateway</html>' }, '服务器暂时无法访问'],
+  ])('the payment list and the stores with %s', async (_label, reply, text) => {
+    p.reply('getWalletBills', reply).reply('Employees/phoneStore', reply)
+    const failure = await readPayments('', () => true).then(
+      () => 'read',
+      (e: unknown) => failureOf(e),
+    )
+    expect(failure).toBe(text)
+    const stores = await readAnnounced('13800000001')
+    expect(stores.kind === 'failed' && backgroundFailure(stores.answered)).toBe(text)
   })
 })
 

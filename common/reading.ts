@@ -24,15 +24,16 @@ export const REFUSED_TEXT = '读取失败'
  */
 export function failureOf(error: unknown): string {
   if (isOffline()) return OFFLINE_TEXT
-  if (error === HTTP_STATUS_FAILURE) return SERVER_ERROR_TEXT
+  if (error === HTTP_STATUS_FAILURE || (error instanceof EarningsError && error.answered)) return SERVER_ERROR_TEXT
   if (error === NETWORK_FAILURE || (error instanceof EarningsError && error.message === NETWORK_TEXT)) return NO_SERVER_TEXT
   if (error instanceof EarningsError && error.message) return error.message
   return typeof error === 'string' && error !== '' ? error : NO_SERVER_TEXT
 }
 
-/** Why a background call (./background.ts) brought no reply. */
-export function backgroundFailure(): string {
-  return isOffline() ? OFFLINE_TEXT : NO_SERVER_TEXT
+/** Why a background call (./background.ts) brought no usable reply: `answered` when a reply came (an error status). */
+export function backgroundFailure(answered = false): string {
+  if (isOffline()) return OFFLINE_TEXT
+  return answered ? SERVER_ERROR_TEXT : NO_SERVER_TEXT
 }
 
 export type Outcome<R> = { ok: true; reply: R } | { ok: false; failure: string }
@@ -77,6 +78,8 @@ export class Reading<T> {
   /** Why the latest read failed; '' while it is under way or after it worked. */
   failure = ''
   loading = false
+  /** The phone signed in when the page was made: what is read is kept for it alone. */
+  readonly phone = storedPhone()
 
   constructor(
     public key: string,
@@ -106,7 +109,8 @@ export class Reading<T> {
     this.stale = false
     this.failure = ''
     this.loading = false
-    remember(storedPhone(), this.key, value, this.at)
+    // A reply that comes after its phone signed out (and another signed in) is shown by no page and kept for nobody.
+    if (storedPhone() === this.phone) remember(this.phone, this.key, value, this.at)
   }
 
   failed(reason: string): void {
@@ -133,7 +137,7 @@ export class Reading<T> {
 
   /** The value kept for this phone, shown as an earlier one (none: nothing changes). */
   fromKept(): void {
-    const kept = recall(storedPhone(), this.key, this.valid)
+    const kept = recall(this.phone, this.key, this.valid)
     if (!kept) return
     this.value = kept.value
     this.at = kept.at

@@ -1,10 +1,11 @@
 // Accessibility: a walk through every page of the app with axe-core, with
 // the toasts, dialogs, lists and waits that each page opens shown in turn.
-import { expect, test, type Page } from '@playwright/test'
-import { expectAccessible } from './support/axe'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expectAccessible, type Screen } from './support/axe'
 import { DEMO, clearFaults, injectFault, makePayments, publishPackageFile, resetStandIn, setPackage, smsCode } from './support/standin'
-import { openByAddress, openFirstStoreSettings, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, openByAddress, openFirstStoreSettings, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
 import { tapArea } from './support/touch'
+import { setLargeText } from './support/large-text'
 import {
   ADD_EMPLOYEE_PAGE,
   CONTRACT_PAGE,
@@ -34,18 +35,23 @@ const toast = (page: Page, text: string) => page.locator('.app-toast').filter({ 
 const dialog = (page: Page) => page.locator('.app-modal')
 
 /**
- * Show a toast, check the screen with it, and let it go. The check waits
- * for the toast to stand fully shown, its fade-in over: caught mid-fade, its
+ * Show a toast, check the screen with it, and let it go; then the same in
+ * large text (a toast does not stay for both checks). The check waits for
+ * the toast to stand fully shown, its fade-in over: caught mid-fade, its
  * text is judged against a ground it is still fading onto.
  */
-async function withToast(page: Page, text: string, what: string, show: () => Promise<unknown>): Promise<void> {
-  await show()
-  const shown = toast(page, text)
-  await expect(shown).toBeVisible()
-  await expect(shown).not.toHaveClass(/van-fade-enter/)
-  await expect(shown).toHaveCSS('opacity', '1')
-  await expectAccessible(page, `${what} with the toast "${text}"`)
-  await expect(toast(page, text)).toBeHidden()
+async function withToast(page: Page, text: string, what: string, show: () => Promise<unknown>, screen: Screen = {}): Promise<void> {
+  for (const only of ['usual', 'large'] as const) {
+    const was = await setLargeText(page, only === 'large')
+    await show()
+    const shown = toast(page, text)
+    await expect(shown).toBeVisible()
+    await expect(shown).not.toHaveClass(/van-fade-enter/)
+    await expect(shown).toHaveCSS('opacity', '1')
+    await expectAccessible(page, `${what} with the toast "${text}"`, { ...screen, only })
+    await expect(toast(page, text)).toBeHidden()
+    await setLargeText(page, was)
+  }
 }
 
 test('the splash screen, its update dialog and the sign-in page with its toasts', async ({ page }) => {
@@ -74,7 +80,7 @@ test('the splash screen, its update dialog and the sign-in page with its toasts'
   await page.getByTestId('login').click()
   await expect(toast(page, '正在登录')).toBeVisible()
   await waitForPage(page, HOME_PAGE)
-  await expectAccessible(page, 'the dashboard with the toast "正在登录"')
+  await expectAccessible(page, 'the dashboard with the toast "正在登录"', { only: 'usual' })
 })
 
 test('the dashboard with its wait, toasts and a payment banner, the store chooser and the contract page', async ({ page }) => {
@@ -85,11 +91,12 @@ test('the dashboard with its wait, toasts and a payment banner, the store choose
   await expectAccessible(page, 'the dashboard waiting for its first reply')
   await clearFaults()
   await expect(topPage(page).getByTestId('first-load')).toHaveCount(0)
-  await expectAccessible(page, 'the dashboard')
+  await expectAccessible(page, 'the dashboard', { figure: '.home__earnings-money' })
   await withToast(page, '暂未开启', 'the dashboard', () => topPage(page).getByTestId('tile-activity').click())
   await streaming
   await makePayments({ count: 1, price: 12.5 })
   await expect(page.getByTestId('app-banner')).toContainText('+￥12.5')
+  await expect(page.getByTestId('app-banner')).toHaveCSS('opacity', '1')
   await expectAccessible(page, 'the dashboard with a payment banner')
 
   await topPage(page).getByTestId('tile-trading').click()
@@ -113,7 +120,7 @@ test('trading management with its store list, the records, the withdrawal form w
   await waitForPage(page, TRADING_PAGE)
   const trading = topPage(page)
   await expect(trading.locator('[data-testid="month-card"] .payment').first()).toBeVisible()
-  await expectAccessible(page, 'trading management')
+  await expectAccessible(page, 'trading management', { figure: '[data-testid="received"] .money' })
   await trading.getByTestId('store-filter').click()
   await expect(trading.getByTestId('store-options')).toBeVisible()
   await expectAccessible(page, 'trading management with the store list open')
@@ -122,7 +129,7 @@ test('trading management with its store list, the records, the withdrawal form w
   await trading.getByTestId('title-button').click()
   await waitForPage(page, WITHDRAW_RECORD_PAGE)
   await expect(topPage(page).getByTestId('record').first()).toBeVisible()
-  await expectAccessible(page, 'the withdrawal records')
+  await expectAccessible(page, 'the withdrawal records', { figure: '[data-testid="total"]' })
 
   await topPage(page).getByTestId('title-back').click()
   await waitForPage(page, TRADING_PAGE)
@@ -148,6 +155,7 @@ test('trading management with its store list, the records, the withdrawal form w
   await expectAccessible(page, 'the withdrawal form sending')
   await clearFaults()
   await expect(toast(page, '提现申请已提交')).toBeVisible()
+  await expect(toast(page, '提现申请已提交')).toBeHidden()
 
   await form.getByTestId('banks-link').click()
   await waitForPage(page, SUPPORTED_BANKS_PAGE)
@@ -188,6 +196,8 @@ test('the withdrawal form asking for the bank card, and the personal settings wi
 
 test('counter mode while it loads the day, with the day, and after 试听播报', async ({ page }) => {
   await makePayments({ count: 2, price: 18.8 })
+  // The newest: a six-digit amount from a payer with a long name, whole at 320 px.
+  await makePayments({ count: 1, price: 123456.78, payer: '上海浦东新区张江镇便利店老板娘欧阳淑芬' })
   await startApp(page, { signedInAs: DEMO.OWNER })
   await injectFault('getWalletBills', { delayMs: 1500 })
   await topPage(page).getByTestId('open-counter').click()
@@ -196,8 +206,9 @@ test('counter mode while it loads the day, with the day, and after 试听播报'
   await expect(counter.getByTestId('counter-loading')).toBeVisible()
   await expectAccessible(page, 'counter mode loading the day')
   await expect(counter.getByTestId('counter-loading')).toHaveCount(0)
-  await expect(counter.getByTestId('counter-row').first()).toContainText('+￥18.80')
-  await expectAccessible(page, 'counter mode')
+  await expect(counter.getByTestId('counter-row').first()).toContainText('+￥123456.78')
+  await expect(counter.getByTestId('counter-row').nth(1)).toContainText('+￥18.80')
+  await expectAccessible(page, 'counter mode', { figure: '[data-testid="counter-total"]' })
   await counter.getByTestId('try-voice').click()
   await expect(counter.getByTestId('try-voice-result')).not.toBeEmpty()
   await expectAccessible(page, 'counter mode after 试听播报')
@@ -212,7 +223,7 @@ test('the staff list with its notice, adding with its toasts and confirmation, e
   await dialog(page).getByRole('button', { name: '我知道了' }).click()
   await expect(dialog(page)).toBeHidden()
   await expect(topPage(page).getByTestId('employee').first()).toBeVisible()
-  await expectAccessible(page, 'the staff list')
+  await expectAccessible(page, 'the staff list', { figure: '.staff__total-value' })
 
   await topPage(page).getByTestId('add').click()
   await waitForPage(page, ADD_EMPLOYEE_PAGE)
@@ -248,17 +259,17 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   await startApp(page, { signedInAs: DEMO.OWNER })
   const shop = await openFirstStoreSettings(page)
   await expect(shop.getByTestId('upload-picture').first()).toBeVisible()
-  await expectAccessible(page, 'the shop settings')
+  await expectAccessible(page, 'the shop settings', { widthAtOpening: true })
   const pictures = shop.getByTestId('saveEnvImages')
   await pictures.getByTestId('upload-order').click()
   await expect(pictures.getByTestId('upload-earlier').first()).toBeVisible()
-  await expectAccessible(page, 'the shop settings putting pictures in order')
+  await expectAccessible(page, 'the shop settings putting pictures in order', { widthAtOpening: true })
   await pictures.getByTestId('upload-order').click()
   await expect(pictures.getByTestId('upload-earlier')).toHaveCount(0)
 
   await shop.getByTestId('upload-picture').first().click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
-  await expectAccessible(page, 'the shop settings with the picture preview')
+  await expectAccessible(page, 'the shop settings with the picture preview', { widthAtOpening: true })
   // Its close mark is a button that has the focus, answers Enter and takes taps over 44 px.
   const close = page.getByRole('button', { name: '关闭' })
   await expect(close).toBeFocused()
@@ -267,7 +278,7 @@ test('the shop settings with the picture preview and their toasts', async ({ pag
   await page.keyboard.press('Enter')
   await expect(page.locator('.van-image-preview')).toBeHidden()
 
-  await withToast(page, '保存成功', 'the shop settings', () => shop.getByTestId('save').click())
+  await withToast(page, '保存成功', 'the shop settings', () => shop.getByTestId('save').click(), { widthAtOpening: true })
 })
 
 /** Sign in as the owner and open trading management for the Wangjing store through the chooser. */
@@ -393,4 +404,118 @@ test('small controls take taps over 44 px on a 320 px screen and are drawn at th
   expect((await tag.boundingBox())!.height).toBe(24)
   const area = await tapArea(tag)
   expect(Math.min(area.width, area.height)).toBeGreaterThanOrEqual(44)
+})
+
+test('every dialog and the picture preview keep the keyboard: focus in, Tab inside, Escape out, focus back', async ({ page }) => {
+  /** Tab and Shift+Tab a few times: the focus never leaves `inside`. */
+  async function tabsStayIn(inside: Locator): Promise<void> {
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      expect(await inside.evaluate((el) => el.contains(document.activeElement)), `after ${key}`).toBe(true)
+    }
+  }
+  await openTrading(page)
+  await topPage(page).getByTestId('withdraw').click()
+  await waitForPage(page, WITHDRAWAL_PAGE)
+  const form = topPage(page)
+
+  // A one-button dialog: Tab stays on its button, Escape closes it, and the focus is back on the opener.
+  await form.getByTestId('amount').locator('input').fill('0.5')
+  await form.getByTestId('submit').focus()
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toBeFocused()
+  await tabsStayIn(dialog(page))
+  await expect(dialog(page).getByRole('button', { name: '确定' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(dialog(page)).toBeHidden()
+  await expect(form.getByTestId('submit')).toBeFocused()
+
+  // The staff list's notice takes the focus as the page opens; once answered, the focus is on the page, not lost.
+  await topPage(page).getByTestId('title-back').click()
+  await waitForPage(page, TRADING_PAGE)
+  await topPage(page).getByTestId('title-back').click()
+  await waitForPage(page, STORE_CHOOSER_PAGE)
+  await topPage(page).getByTestId('title-back').click()
+  await waitForPage(page, HOME_PAGE)
+  await topPage(page).getByTestId('tile-staff').focus()
+  await page.keyboard.press('Enter')
+  await waitForPage(page, STAFF_PAGE)
+  await expect(dialog(page)).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toBeHidden()
+  expect(await topPage(page).evaluate((el) => el.contains(document.activeElement))).toBe(true)
+
+  // A two-button dialog: Tab goes round its buttons, Escape cancels, and nothing is deleted.
+  await topPage(page).getByTestId('edit').first().focus()
+  await page.keyboard.press('Enter')
+  await waitForPage(page, EDIT_EMPLOYEE_PAGE)
+  const edit = topPage(page)
+  const remove = edit.getByRole('button', { name: '删除员工' })
+  await remove.focus()
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(dialog(page).getByRole('button', { name: '取消' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(dialog(page).getByRole('button', { name: '确定' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(dialog(page).getByRole('button', { name: '取消' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(dialog(page)).toBeHidden()
+  await expect(remove).toBeFocused()
+  await waitForAbsence(page, 'the employee to be deleted')
+  expect(await currentPage(page)).toBe(EDIT_EMPLOYEE_PAGE)
+
+  // The rebinding page: 发送验证码 is a button in the order of Tab, its code fields have their own names.
+  await openByAddress(page, MODIFY_PHONE_PAGE)
+  const rebind = topPage(page)
+  await expect(rebind.getByRole('textbox', { name: '验证码', exact: true })).toBeVisible()
+  await expect(rebind.getByRole('textbox', { name: '手机验证码' })).toBeVisible()
+  await rebind.getByRole('textbox', { name: '手机验证码' }).focus()
+  await page.keyboard.press('Tab')
+  await expect(rebind.getByRole('button', { name: '发送验证码' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(rebind.getByTestId('confirm')).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(dialog(page)).toBeFocused()
+  await tabsStayIn(dialog(page))
+  await page.keyboard.press('Escape')
+  await expect(dialog(page)).toBeHidden()
+  await expect(rebind.getByTestId('confirm')).toBeFocused()
+
+  // The picture preview opens from a named button, keeps the keyboard and closes on Escape.
+  await page.goto('/')
+  await startApp(page, { again: true })
+  const shop = await openFirstStoreSettings(page)
+  const picture = shop.getByTestId('saveEnvImages').getByRole('button', { name: '查看第1张图片' })
+  await picture.focus()
+  await page.keyboard.press('Enter')
+  const preview = page.getByRole('dialog', { name: '图片预览' })
+  await expect(preview).toBeVisible()
+  await expect(preview.getByRole('button', { name: '关闭' })).toBeFocused()
+  await tabsStayIn(preview)
+  await page.keyboard.press('Escape')
+  await expect(preview).toBeHidden()
+  await expect(picture).toBeFocused()
+})
+
+test('大字模式 is switched in 个人设置, kept for the phone, and follows the browser text size until then', async ({ page }) => {
+  // The browser's text at 125 %: the app starts in large text.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes' as 'Page.enable', { fontSizes: { standard: 20, fixed: 16 } } as never)
+  await startApp(page, { signedInAs: DEMO.OWNER })
+  await expect(page.locator('html')).toHaveClass(/app-large-text/)
+  await openByAddress(page, PERSONAL_SETTINGS_PAGE)
+  const large = topPage(page).getByRole('switch', { name: '大字模式' })
+  await expect(large).toHaveAttribute('aria-checked', 'true')
+  await large.focus()
+  await page.keyboard.press('Space')
+  await expect(large).toHaveAttribute('aria-checked', 'false')
+  await expect(page.locator('html')).not.toHaveClass(/app-large-text/)
+  // Kept: the next start follows the choice, not the browser.
+  await startApp(page, { again: true })
+  await expect(page.locator('html')).not.toHaveClass(/app-large-text/)
+  await openByAddress(page, PERSONAL_SETTINGS_PAGE)
+  await topPage(page).getByRole('switch', { name: '大字模式' }).click()
+  await expect(page.locator('html')).toHaveClass(/app-large-text/)
 })

@@ -97,7 +97,8 @@ test('signed in as the owner, a payment made through the console is shown and sp
   await expect(banner(page)).toContainText(/\d{2}:\d{2}:\d{2}/)
   // the owner's phone announces three stores: each sentence names its store
   await expect.poll(async () => (await spoken(page)).map(({ text, lang, voice }) => ({ text, lang, voice })), { timeout: WITHIN_MS }).toEqual([{ text: '望京店收款128.5元', lang: 'zh-CN', voice: 'zh-CN' }])
-  await expect(page.getByRole('status').filter({ hasText: '+￥128.50' })).toHaveCount(1)
+  // read out from the one live region of the banners
+  await expect(page.getByRole('region', { name: '收款提醒' }).filter({ hasText: '+￥128.50' })).toHaveAttribute('aria-live', 'polite')
 
   await devPage.close()
   await banner(page).click()

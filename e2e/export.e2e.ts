@@ -271,6 +271,8 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
   await page.keyboard.press('Escape')
   await expect(sheet.locator('.van-calendar')).toBeHidden()
   await expect(sheet.getByTestId('export-period')).toHaveText('2031年6月')
+  // gone before the screens below are judged (a toast fading out meanwhile has its colours half-way)
+  await expect(page.getByText('最多可选择366天')).toBeHidden()
 
   // screenshots of the sheet and its calendar
   for (const width of [320, 375, 414]) {
@@ -282,9 +284,18 @@ test('what cannot be: the calendar refuses days after today and more than 366 da
     await page.screenshot({ path: info.outputPath(`export-calendar-${width}.png`) })
     if (width === 375) await expectAccessible(page, '导出明细 with its calendar')
     await page.keyboard.press('Escape')
+    await expect(sheet.locator('.van-calendar')).toBeHidden()
     await page.screenshot({ path: info.outputPath(`export-sheet-${width}.png`) })
   }
   await page.setViewportSize({ width: 375, height: 667 })
+
+  // the range calendar opens on this month: the days between its ends can be read (4.5:1 against all that is drawn under them)
+  await sheet.getByTestId('export-period-range').click()
+  await sheet.locator('.van-calendar__popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
+  expect(await contrastOf(sheet.locator('[data-day="2031-06-05"]'))).toBeGreaterThanOrEqual(4.5)
+  await expectAccessible(page, '导出明细 with a range in its calendar')
+  await page.keyboard.press('Escape')
+  await expect(sheet.locator('.van-calendar')).toBeHidden()
 
   // a day without payments: the sheet says so before the file is saved, and the file is its header and a total of 0.00
   await pickPeriod(sheet, 'day', '2031-06-14')
@@ -358,3 +369,29 @@ test('where the phone shares files: "分享文件" hands the file to the share s
   await expect(page.locator('.app-toast').filter({ hasText: '已导出3笔收款，已分享' })).toBeVisible()
   expect(await page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles)).toEqual([{ name: '收款明细-所有店铺-2031-06-15.xlsx', active: true }])
 })
+
+/**
+ * The contrast of a calendar day's number with what lies under it: the
+ * calendar's white, its cell's background and any tint its cell lays over it
+ * (axe leaves a tint drawn by a pseudo-element unjudged).
+ */
+function contrastOf(day: Locator): Promise<number> {
+  return day.evaluate((button) => {
+    const rgba = (c: string) => {
+      const [r, g, b, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number)
+      return { rgb: [r, g, b], a }
+    }
+    const over = (top: string, alpha: number, under: number[]) => {
+      const { rgb, a } = rgba(top)
+      return under.map((u, i) => rgb[i] * a * alpha + u * (1 - a * alpha))
+    }
+    const luminance = (rgb: number[]) =>
+      rgb.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((t, v, i) => t + v * [0.2126, 0.7152, 0.0722][i], 0)
+    const cell = button.parentElement!
+    let under = over(getComputedStyle(cell).backgroundColor, 1, [255, 255, 255])
+    const tint = getComputedStyle(cell, '::after')
+    if (tint.content !== 'none' && tint.display !== 'none') under = over(tint.backgroundColor, Number(tint.opacity), under)
+    const [text, back] = [luminance(rgba(getComputedStyle(button).color).rgb), luminance(under)]
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05)
+  })
+}

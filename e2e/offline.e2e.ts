@@ -55,6 +55,35 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.setViewportSize(size)
 }
 
+/** The dashboard's parts top to bottom, each checked to lie on the first screen of 667 px below the one before. */
+async function firstScreen(home: Locator): Promise<Locator[]> {
+  const parts = [
+    home.getByRole('heading', { name: '云栈集商家管理系统' }),
+    ...['trading', 'contract', 'activity', 'shop', 'staff', 'personal'].map((k) => home.getByTestId(`tile-${k}`)),
+    home.getByTestId('account'),
+    home.getByTestId('service-phone'),
+  ]
+  const earnings = home.getByTestId('earnings')
+  if (await earnings.count()) parts.splice(1, 0, earnings)
+  const boxes = await Promise.all(parts.map(async (p) => (await p.boundingBox())!))
+  for (const [i, b] of boxes.entries()) {
+    expect(b.y + b.height, `part ${i} on the first screen`).toBeLessThanOrEqual(667)
+    if (i > 0) expect(b.y, `part ${i} below the one before`).toBeGreaterThanOrEqual(boxes[i - 1].y)
+  }
+  return parts
+}
+
+/** At 320 × 568 no two of the parts overlap (the viewport stays there). */
+async function apartAt320(page: Page, parts: Locator[]): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 568 })
+  const small = await Promise.all(parts.map(async (p) => (await p.boundingBox())!))
+  for (const [i, a] of small.entries())
+    for (const b of small.slice(i + 1)) {
+      const apart = a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5
+      expect(apart, `nothing overlaps at 320 px (${JSON.stringify([a, b])})`).toBe(true)
+    }
+}
+
 test('the dashboard of every demo account: its first screen in order at 375 × 667, nothing overlapping at 320 × 568, nothing moving as it loads, the takings read beside home', async ({ browser }) => {
   for (const phone of Object.values(DEMO)) {
     await test.step(phone, async () => {
@@ -85,28 +114,10 @@ test('the dashboard of every demo account: its first screen in order at 375 × 6
         await expect(home.getByTestId('alert-state')).toBeVisible()
       }
 
-      const parts = [
-        home.getByRole('heading', { name: '云栈集商家管理系统' }),
-        ...['trading', 'contract', 'activity', 'shop', 'staff', 'personal'].map((k) => home.getByTestId(`tile-${k}`)),
-        home.getByTestId('account'),
-        home.getByTestId('service-phone'),
-      ]
-      const earnings = home.getByTestId('earnings')
-      if (await earnings.count()) parts.splice(1, 0, earnings)
-      const boxes = await Promise.all(parts.map(async (p) => (await p.boundingBox())!))
-      for (const [i, b] of boxes.entries()) {
-        expect(b.y + b.height, `part ${i} on the first screen`).toBeLessThanOrEqual(667)
-        if (i > 0) expect(b.y, `part ${i} below the one before`).toBeGreaterThanOrEqual(boxes[i - 1].y)
-      }
+      const parts = await firstScreen(home)
       expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift), 'layout shift while loading').toBeLessThan(0.01)
 
-      await page.setViewportSize({ width: 320, height: 568 })
-      const small = await Promise.all(parts.map(async (p) => (await p.boundingBox())!))
-      for (const [i, a] of small.entries())
-        for (const b of small.slice(i + 1)) {
-          const apart = a.x + a.width <= b.x + 0.5 || b.x + b.width <= a.x + 0.5 || a.y + a.height <= b.y + 0.5 || b.y + b.height <= a.y + 0.5
-          expect(apart, `nothing overlaps at 320 px (${JSON.stringify([a, b])})`).toBe(true)
-        }
+      await apartAt320(page, parts)
       await clearFaults()
       await context.close()
     })
@@ -152,6 +163,9 @@ test('offline, each page shows what it last read with its time, the warning stan
   await expect(home.getByTestId('earnings-state')).toContainText(AS_OF)
   await expect(home.getByTestId('earnings-state')).toContainText('网络已断开')
   await expect(home.getByTestId('takings')).toContainText(AS_OF)
+  // Under the warning, with both figures marked, the first screen still holds every part of the dashboard.
+  await apartAt320(page, await firstScreen(home))
+  await page.setViewportSize({ width: 375, height: 667 })
   await shots(page, 'dashboard-offline')
 
   await openByAddress(page, `${TRADING_PAGE}?Id=${store.id}`)
@@ -215,7 +229,8 @@ test('with every read failing, and then offline, no page shows a 0 it did not re
   ] as const) {
     await openByAddress(page, address)
     await expect(topPage(page).getByTestId(figure)).toHaveText(text)
-    await expect(topPage(page).getByText(/未能读取/).first()).toBeVisible()
+    // a server that answers with an error is said to be one, not one that cannot be reached
+    await expect(topPage(page).getByText(/未能读取.*：服务器暂时无法访问/).first()).toBeVisible()
     expect(ZERO.test(await textOf(topPage(page))), address).toBe(false)
     await topPage(page).getByTestId('title-back').click()
     await waitForPage(page, HOME_PAGE)

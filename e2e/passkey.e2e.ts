@@ -5,7 +5,7 @@
 // an assertion without user verification and a replayed one are refused.
 import { expect, test, type CDPSession, type Page } from '@playwright/test'
 import { DEMO, resetStandIn, smsCode, STANDIN, walletAs } from './support/standin'
-import { openByAddress, startApp, topPage, waitForPage } from './support/app'
+import { currentPage, openByAddress, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE } from '../common/routes'
 import { openWithdrawal, PASSWORD, records, storedCard, typeDigits } from './support/pay'
 
@@ -48,6 +48,11 @@ test('a passkey enrolled after the password opens the counter and lets a withdra
   await topPage(page).getByTestId('counter-exit').click()
   const byPasskey = page.getByRole('dialog', { name: '使用指纹/面容验证' })
   await expect(byPasskey.getByTestId('pay-detail')).toHaveText('退出收款播报')
+  // closed, the phone stays held
+  await byPasskey.getByTestId('pay-close').click()
+  await expect(byPasskey).toBeHidden()
+  expect([await currentPage(page), await stackDepth(page)]).toEqual([COUNTER_PAGE, 1])
+  await topPage(page).getByTestId('counter-exit').click()
   await byPasskey.getByTestId('use-passkey').click()
   await waitForPage(page, HOME_PAGE)
 
@@ -73,6 +78,12 @@ test('a passkey enrolled after the password opens the counter and lets a withdra
   const form = topPage(page)
   const made = await records()
   await form.getByTestId('amount').locator('input').fill('100')
+  // closed, nothing leaves
+  await form.getByTestId('submit').click()
+  await expect(byPasskey.getByTestId('pay-detail')).toHaveText('提现 ￥100.00')
+  await byPasskey.getByTestId('pay-close').click()
+  await expect(byPasskey).toBeHidden()
+  expect(await records()).toBe(made)
   const verified = page.waitForRequest((r) => r.url().endsWith('/merchants/passkeyVerify'))
   await form.getByTestId('submit').click()
   await byPasskey.getByTestId('use-passkey').click()

@@ -7,7 +7,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, injectFault, resetStandIn, smsCode } from './support/standin'
 import { openWithdrawal, PASSWORD, records, storedCard, typeDigits } from './support/pay'
-import { currentPage, stackDepth, startApp, topPage, waitForAbsence, waitForPage } from './support/app'
+import { currentPage, stackDepth, startApp, topPage, waitForPage } from './support/app'
 import { expectAccessible } from './support/axe'
 import { COUNTER_PAGE, HOME_PAGE, PAY_PASSWORD_PAGE, PERSONAL_SETTINGS_PAGE, TRADING_PAGE } from '../common/routes'
 
@@ -65,11 +65,14 @@ test('the passer-by road is closed by the payment password, which its owner goes
   const counter = topPage(page)
   await expect(counter.getByTestId('counter-locked')).toBeVisible()
   expect(await stackDepth(page)).toBe(1)
+  // the browser's back stays on it and asks, as its exit does
   await page.goBack().catch(() => null)
-  await waitForAbsence(page, 'browser back leaving the counter page')
-  expect(await currentPage(page)).toBe(COUNTER_PAGE)
-  await counter.getByTestId('counter-exit').click()
   const sheet = page.getByRole('dialog', { name: '请输入支付密码' })
+  await expect(sheet.getByTestId('pay-detail')).toHaveText('退出收款播报')
+  expect([await currentPage(page), await stackDepth(page)]).toEqual([COUNTER_PAGE, 1])
+  await sheet.getByTestId('pay-close').click()
+  await expect(sheet).toBeHidden()
+  await counter.getByTestId('counter-exit').click()
   await expect(sheet.getByTestId('pay-detail')).toHaveText('退出收款播报')
   await expect(sheet.getByTestId('pay-forgot')).toHaveCount(0)
   await sheet.getByTestId('pay-close').click()
@@ -124,7 +127,7 @@ test('the passer-by road is closed by the payment password, which its owner goes
   expect(kept).not.toContain(PASSWORD)
 })
 
-test('a server without the additions withdraws as before, with no password asked and no notice', async ({ page }) => {
+test('a server without the additions withdraws as before, with no password asked, no notice and no payment password row', async ({ page }) => {
   for (const op of ['payPasswordState', 'verifyPayPassword', 'sendPayPasswordCode', 'setPayPassword']) await injectFault(op, { status: 404 })
   await startApp(page, { signedInAs: DEMO.OWNER, realTime: true })
   await openWithdrawal(page)
@@ -136,6 +139,12 @@ test('a server without the additions withdraws as before, with no password asked
   expect(await records()).toBe(made + 1)
   await expect(page.getByRole('dialog', { name: '请输入支付密码' })).toBeHidden()
   await expect(form.getByTestId('pay-notice')).toHaveCount(0)
+  // 个人设置 as its Part has it: no payment password row
+  await backHome(page)
+  await topPage(page).getByTestId('tile-personal').click()
+  await waitForPage(page, PERSONAL_SETTINGS_PAGE)
+  await expect(topPage(page).getByTestId('logout')).toBeVisible()
+  await expect(topPage(page).getByTestId('pay-password')).toHaveCount(0)
 })
 
 test("an employee's counter phone leaves freely, his trading management has no 提现 and his settings no payment password", async ({ page }) => {

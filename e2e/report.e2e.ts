@@ -65,10 +65,19 @@ async function checkReportAndExport(page: Page, phone: string, onDevice: boolean
   const box = (await plot.boundingBox())!
   await page.touchscreen.tap(box.x + box.width - 2, box.y + box.height / 2)
   const [, mm, dd] = today.period.split('-').map(Number)
-  await expect(top.getByTestId('chart-days').getByTestId('chart-readout')).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  const readout = top.getByTestId('chart-days').getByTestId('chart-readout')
+  await expect(readout).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  // the arrow keys move the readout one bar, End goes back to the last; the plot's value says the same
+  await plot.focus()
+  await page.keyboard.press('ArrowLeft')
+  await expect(plot).toHaveAttribute('aria-valuenow', '29')
+  await expect(readout).not.toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
+  await expect(plot).toHaveAttribute('aria-valuetext', (await readout.innerText()).trim())
+  await page.keyboard.press('End')
+  await expect(readout).toHaveText(`${mm}月${dd}日 ￥${yuan(today.fen)} · ${today.count}笔`)
   // the table for screen readers holds the same figures
   await expect(top.getByTestId('table-months').locator('tbody tr')).toHaveCount(12)
-  await expectAccessible(page, '经营报表')
+  await expectAccessible(page, '经营报表', { figure: '.figure__amount' })
 
   // 导出明细: this month of all stores as XLSX, handed over as a download
   await top.getByTestId('export').click()

@@ -154,6 +154,8 @@ export class TestPlatform implements Platform {
   spoken: { text: string; lang: string }[] = []
   speechCancels = 0
   streams: TestEventStream[] = []
+  /** Whether the screens are drawn in large text (null: never set). */
+  largeText: boolean | null = null
   /** Whether the screen is kept on now, and how often it was asked for. */
   wakeLockHeld = false
   wakeLockRequests = 0
@@ -170,6 +172,8 @@ export class TestPlatform implements Platform {
   /** Whether the device has a share sheet that takes files. */
   canShare = false
   width = 375
+  /** The device's own text-size setting asks for larger text. */
+  systemLargeText = false
   /** Languages the device has a voice for. */
   voices: string[] = ['zh-CN']
   /** While true, speaking waits for finishSpeech() (or a cancel). */
@@ -517,6 +521,10 @@ export class TestPlatform implements Platform {
       return () => void this.appHideListeners.delete(cb)
     },
     inForeground: () => this.foreground,
+    prefersLargeText: () => this.systemLargeText,
+    setLargeText: (on: boolean) => {
+      this.largeText = on
+    },
     online: () => this.isOnline,
     onNetworkChange: (cb: (online: boolean) => void) => {
       this.networkListeners.add(cb)

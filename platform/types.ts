@@ -300,6 +300,10 @@ export interface Device {
   onAppHide(callback: () => void): () => void
   /** Whether the app is in the foreground now. */
   inForeground(): boolean
+  /** Whether the device's own text-size setting (the browser's or the system's) asks for larger text than usual. */
+  prefersLargeText(): boolean
+  /** Draw every screen in large text (larger type, larger touch areas) or in the usual sizes. */
+  setLargeText(on: boolean): void
   /** Whether the device has a network connection (false: none at all; true says nothing of the servers). */
   online(): boolean
   /** Called each time the device loses or regains its network connection. Returns an unsubscribe. */
@@ -396,6 +400,8 @@ export interface PageEvents {
   onReachBottom?(): void | Promise<void>
   /** The title-bar text button was pressed. */
   onNavigationBarButtonTap?(): void | Promise<void>
+  /** The phone's or browser's back with this page at the root of the stack, where it closes nothing. */
+  onBackPress?(): void | Promise<void>
 }
 
 export type PageObject = PageEvents & object

@@ -10,9 +10,12 @@ export interface Shown {
   amount: string
 }
 
+/** About how long a Mandarin voice takes for a character. */
+export const REAL_MS_PER_CHAR = 220
+
 export interface AlertRecordOptions {
   langs?: string[]
-  /** How long the voice takes (recorded.ts); a sentence ends at once unless told. */
+  /** How long the voice takes (recorded.ts): a Mandarin voice's 220 ms a character unless told. */
   voice?: VoiceOptions
 }
 
@@ -24,7 +27,7 @@ interface Recorded {
 
 /** Speech (recorded.ts), and besides every banner shown and each payment event of the stream as it reaches the app. */
 export async function recordAlerts(page: Page, options: AlertRecordOptions = {}): Promise<void> {
-  await recordSpeech(page, options.langs, options.voice)
+  await recordSpeech(page, options.langs, options.voice ?? { msPerChar: REAL_MS_PER_CHAR })
   await page.addInitScript(() => {
     const w = window as unknown as Recorded
     w.__banners = []

@@ -337,7 +337,7 @@ export class CounterPage implements PageEvents {
       return null
     }
     const read = await readAnnounced(this.phone)
-    if (read.kind !== 'stores') throw new EarningsError(read.kind === 'failed' && read.message ? read.message : backgroundFailure())
+    if (read.kind !== 'stores') throw new EarningsError(read.message || backgroundFailure(read.answered))
     const ids = (this.stores = read.announced)
     if (ids === null) return null
     const chosen = read.visible.filter((s) => ids.includes(s.id))
@@ -447,6 +447,11 @@ export class CounterPage implements PageEvents {
    * alerts hear this touch (as any other) and start speaking.
    */
   startSpeaking(): void {}
+
+  /** The phone's back on a held phone, where this is the only page: it asks as "退出收款播报" does. */
+  onBackPress(): Promise<void> | undefined {
+    return counterLocked() ? this.leave() : undefined
+  }
 
   /** "语音播报已关闭": the switch is in personal settings. */
   openSettings(): Promise<void> {

@@ -31,13 +31,19 @@ export interface Book {
   finish(): Promise<Blob>
 }
 
+/** The most characters (UTF-16 code units) a spreadsheet cell holds: Excel takes a file with a longer text for a damaged one. */
+export const CELL_MAX = 32_767
+
 /**
  * A text as every cell of either format holds it: line breaks become spaces,
  * and other control characters (below U+0020, but the tab), unpaired
- * surrogates and the non-characters U+FFFE and U+FFFF become U+FFFD.
+ * surrogates and the non-characters U+FFFE and U+FFFF become U+FFFD; a text
+ * longer than CELL_MAX is cut there (before a character it would split).
  */
 export function cellText(value: unknown): string {
-  return String(value ?? '')
+  const text = String(value ?? '')
     .replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, ' ')
     .replace(/[^\t\x20-\uFFFD]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+  if (text.length <= CELL_MAX) return text
+  return text.slice(0, /[\uD800-\uDBFF]/.test(text[CELL_MAX - 1]) ? CELL_MAX - 1 : CELL_MAX)
 }

@@ -31,10 +31,11 @@ describe('a CSV field', () => {
 
   // LibreOffice Calc's import splits on any of these when told; trimming spaces makes " =1" a formula there
   const SPLITS = [[','], [';'], ['\t'], [',', ';'], [',', '\t'], [';', '\t'], [',', ';', '\t']]
-  it.each(SPLITS)('a line of every hostile name, split on %j: no cell begins a formula, trimmed or not', (...separators) => {
+  it.each(SPLITS.map((s) => [s]))('a line of every hostile name, split on %j: no cell begins a formula, trimmed or not, with quotes read or ignored', (separators) => {
     const line = HOSTILE_NAMES.map(csvField).join(',') + '\r\n'
     const [cells] = parseCsv(line, separators)
-    for (const cell of cells) expect(cell.trimStart(), JSON.stringify(cell)).not.toMatch(/^[=+\-@\t\r]/)
+    const ignoringQuotes = line.slice(0, -2).split(new RegExp(`[${separators.join('')}]`))
+    for (const cell of [...cells, ...ignoringQuotes]) expect(cell.trimStart(), JSON.stringify(cell)).not.toMatch(/^[=+\-@\t\r]/)
     if (separators.length === 1 && separators[0] === ',') expect(cells).toHaveLength(HOSTILE_NAMES.length)
   })
 })

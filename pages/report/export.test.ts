@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '@/platform/testing'
 import { NETWORK_TEXT } from '@/common/earnings'
-import { cellText } from './cells'
+import { CELL_MAX, cellText } from './cells'
 import { exportFileName, NOT_ALLOWED, statementFile, type ExportRequest } from './export'
 import { oneDay, range, thisMonth } from './period'
 import { HOSTILE_NAMES, parseCsv, readXlsx, readZip, serialText, type ReadCell } from '@/e2e/support/spreadsheet'
@@ -95,6 +95,30 @@ describe('the statement file', () => {
       ['2026-12-20', '2', '12.50', UNKNOWN, UNKNOWN],
       ['合计', '2', '12.50', UNKNOWN, UNKNOWN],
     ])
+  })
+
+  it("a withdrawal in a state that says neither paid nor unpaid leaves its day's paid figure unknown, and the total's", async () => {
+    const statement = new Statement('csv', range('2026-12-19', '2026-12-20'))
+    const { data } = await statement.finish([
+      { createTime: '2026-12-20 09:00:00', store: '一号店', money: 100, progress: '提现成功' },
+      { createTime: '2026-12-19 09:00:00', store: '一号店', money: 200, progress: '已到账' },
+      { createTime: '2026-12-19 08:00:00', store: '一号店', money: 300, progress: '已驳回' },
+    ])
+    expect(parseCsv(readZip(new Uint8Array(await data.arrayBuffer()))['每日汇总.csv'].slice(1)).slice(1)).toEqual([
+      ['2026-12-19', '0', '0.00', '500.00', '200.00'],
+      ['2026-12-20', '0', '0.00', '100.00', UNKNOWN],
+      ['合计', '0', '0.00', '600.00', UNKNOWN],
+    ])
+  })
+
+  it.each(['xlsx', 'csv'] as const)('as %s: a name longer than a spreadsheet cell holds is cut at 32 767 characters, never inside one', async (format) => {
+    const statement = new Statement(format, oneDay('2026-12-20'))
+    const names = ['x'.repeat(40_000), `${'y'.repeat(CELL_MAX - 1)}🍊z`, 'w'.repeat(CELL_MAX)]
+    for (const name of names) statement.payment(bill('2026-12-20 10:00:00', 1, name))
+    const { data } = await statement.finish([])
+    const bytes = new Uint8Array(await data.arrayBuffer())
+    const written = format === 'xlsx' ? readXlsx(bytes).sheets[0].rows.slice(1, -1).map((r) => r[2]!.value) : parseCsv(readZip(bytes)['收款明细.csv'].slice(1)).slice(1, -1).map((r) => r[2])
+    expect(written).toEqual(['x'.repeat(CELL_MAX), 'y'.repeat(CELL_MAX - 1), 'w'.repeat(CELL_MAX)])
   })
 
   it.each([

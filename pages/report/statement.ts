@@ -28,6 +28,8 @@ export const SHEETS = {
 export const TOTAL = '合计'
 /** The state of a withdrawal that has been paid out, as the wallet server words it. */
 export const PAID = '已到账'
+/** The states of a withdrawal not paid out (yet or ever); of one in any other state it is not known whether it was paid. */
+const NOT_PAID: ReadonlySet<string> = new Set(['审核中', '处理中', '已驳回'])
 /** In place of the withdrawals a user may not see. */
 export const NO_WITHDRAWALS = '无权查看提现记录'
 /** A figure that could not be read. */
@@ -49,6 +51,8 @@ interface Day {
   fen: number
   requested: number
   paid: number
+  /** A withdrawal of the day whose state says neither paid nor unpaid: its paid figure is unknown. */
+  unsure?: boolean
 }
 
 export interface Written {
@@ -99,6 +103,7 @@ export class Statement {
           if (day) {
             day.requested += fen
             if (w.progress === PAID) day.paid += fen
+            else if (!NOT_PAID.has(w.progress)) day.unsure = true
           }
         }
         this.book.row([{ moment: w.createTime }, w.store, fen === null ? String(w.money ?? '') : { fen }, w.progress])
@@ -108,12 +113,13 @@ export class Statement {
 
     this.book.sheet(SHEETS.days)
     const sum: Day = { count: 0, fen: 0, requested: 0, paid: 0 }
-    const money = (fen: number): Cell => (withdrawals === null ? UNKNOWN : { fen })
+    const money = (fen: number, unsure = false): Cell => (withdrawals === null || unsure ? UNKNOWN : { fen })
     for (const [period, d] of this.days) {
       for (const k of ['count', 'fen', 'requested', 'paid'] as const) sum[k] += d[k]
-      this.book.row([{ day: period }, { count: d.count }, { fen: d.fen }, money(d.requested), money(d.paid)])
+      sum.unsure ||= d.unsure
+      this.book.row([{ day: period }, { count: d.count }, { fen: d.fen }, money(d.requested), money(d.paid, d.unsure)])
     }
-    this.book.row([TOTAL, { count: sum.count }, { fen: sum.fen }, money(sum.requested), money(sum.paid)], { total: true })
+    this.book.row([TOTAL, { count: sum.count }, { fen: sum.fen }, money(sum.requested), money(sum.paid, sum.unsure)], { total: true })
 
     return { data: await this.book.finish(), count: this.count, fen: this.fen }
   }

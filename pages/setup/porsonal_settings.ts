@@ -17,6 +17,7 @@ import { isOffline } from '@/common/network'
 import { announcedStores, paymentStores, resolveAnnounced, setAnnouncedStores, setVoiceEnabled, voiceEnabled, voiceSupported, type PaymentStore } from '@/common/alert-settings'
 import { backgroundFailure, outcomeOf, Reading } from '@/common/reading'
 import { trialText, tryAnnouncement, type TrialState } from '@/common/alert-try'
+import { chooseLargeText, largeTextOn } from '@/common/large-text'
 
 /** A store that payments may be announced for. */
 export type AnnouncedStore = PaymentStore
@@ -45,6 +46,8 @@ export class PersonalSettingsPage implements PageEvents {
   storesOpen = false
   /** The store list is being read, or could not be read. */
   storesState: 'idle' | 'loading' | 'ready' | 'failed' = 'idle'
+  /** "大字模式": every screen in large text (this phone's choice, else the device's text-size setting). */
+  largeText = false
   /** The stores for payments as last read (this phone's last list while a read fails), which decide whether the alert settings show. */
   storeRead = new Reading<PaymentStore[]>('settings.paymentStores', isStoreList)
   /** Why the bank card could not be read; '' when it was, or is being read. */
@@ -62,6 +65,7 @@ export class PersonalSettingsPage implements PageEvents {
   private stopListening: (() => void) | null = null
 
   onLoad(): void {
+    this.largeText = largeTextOn()
     void this.loadStores()
     this.voiceOn = voiceEnabled(storedPhone())
     this.chosenStores = announcedStores(storedPhone())
@@ -111,6 +115,13 @@ export class PersonalSettingsPage implements PageEvents {
     this.stopListening = null
   }
 
+  /** "大字模式" switched. */
+  setLargeText(on: boolean): void {
+    this.largeText = on
+    chooseLargeText(on)
+  }
+
+  /** "播报店铺" opened or closed; the stores are read when it is first opened. */
   /**
    * The alert settings and "收款播报" are for users who may see some store's
    * payments: shown once the stores are known (from this phone's last list
@@ -131,7 +142,7 @@ export class PersonalSettingsPage implements PageEvents {
     this.storeRead.start()
     const r = await backgroundCall('storeList', { roid: PAYMENTS_ROLE })
     if (r.kind !== 'reply') {
-      this.storeRead.failed(backgroundFailure())
+      this.storeRead.failed(backgroundFailure(r.status !== undefined))
       this.stores = this.storeRead.value ?? this.stores
       this.storesState = 'failed'
       return

@@ -75,7 +75,7 @@ describe('the banner', () => {
     vi.useRealTimers()
   })
 
-  const cards = () => document.querySelectorAll('.app-frame > [role="status"] [data-testid="app-banner"]')
+  const cards = () => document.querySelectorAll('.app-frame > [role="region"][aria-live="polite"] [data-testid="app-banner"]')
 
   it('shows in a live region of the frame, takes the place of the one before and goes after its time', () => {
     showBanner({ title: '老王火锅', amount: '+￥8', detail: '14:05:09' }, frame)

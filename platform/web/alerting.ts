@@ -17,7 +17,9 @@ function bannerRegion(host: HTMLElement): HTMLElement {
     region?.remove()
     region = document.createElement('div')
     region.className = 'app-banner'
-    region.setAttribute('role', 'status')
+    // A named region, so that the banner's button stands in a landmark; polite, so each banner is read out.
+    region.setAttribute('role', 'region')
+    region.setAttribute('aria-label', '收款提醒')
     region.setAttribute('aria-live', 'polite')
     host.appendChild(region)
   }

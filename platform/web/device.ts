@@ -27,6 +27,33 @@ function frameWidth(shell: ShellElements): number {
   return Math.min(w, FRAME_MAX_WIDTH)
 }
 
+/** The root's class that draws the screens in large text (the tokens of app/theme.css). */
+export const LARGE_TEXT_CLASS = 'app-large-text'
+
+/**
+ * The size in pixels that a probe of `font` gets: the browser's default
+ * text size ("medium", 16 px unless the user set it larger) or the system's
+ * body text (-apple-system-body, 17 px at the usual Dynamic Type size).
+ */
+function probedSize(font: string, prop: 'font' | 'fontSize'): number {
+  const probe = document.createElement('span')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.style.position = 'absolute'
+  probe.style.visibility = 'hidden'
+  probe.style[prop] = font
+  document.body.appendChild(probe)
+  const size = parseFloat(getComputedStyle(probe).fontSize)
+  probe.remove()
+  return Number.isFinite(size) ? size : 0
+}
+
+/** 125 % of the browser's default text size, or the system's body text at two steps above its usual size. */
+export function systemPrefersLargeText(): boolean {
+  if (typeof document === 'undefined' || !document.body) return false
+  if (probedSize('medium', 'fontSize') >= 20) return true
+  return typeof CSS !== 'undefined' && CSS.supports('font', '-apple-system-body') && probedSize('-apple-system-body', 'font') >= 21
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve())
@@ -86,6 +113,12 @@ export function createDevice(shell: ShellElements): Device {
 
     inForeground(): boolean {
       return typeof document === 'undefined' || document.visibilityState !== 'hidden'
+    },
+
+    prefersLargeText: systemPrefersLargeText,
+
+    setLargeText(on: boolean): void {
+      document.documentElement.classList.toggle(LARGE_TEXT_CLASS, on)
     },
 
     online(): boolean {

@@ -2,11 +2,12 @@
 // Each popup is named for screen readers here: Vant draws every popup as an
 // unnamed dialog, which a toast is not.
 import { nextTick } from 'vue'
-import { allowMultipleToast, showDialog, showImagePreview, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showDialog, showImagePreview, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import './vant-feedback.css'
+import { holdFocus, type FocusHold } from '../focus-hold'
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const DEFAULT_TOAST_MS = 1500
@@ -23,6 +24,8 @@ export function toast(options: ToastOptions, popups: HTMLElement | null): void {
   showToast({
     message: options.title ?? '',
     type: icon === 'none' ? 'text' : icon,
+    // Drawn without an SVG, which screen readers would meet as an unnamed picture.
+    loadingType: 'spinner',
     duration: options.duration ?? DEFAULT_TOAST_MS,
     forbidClick: options.mask === true,
     wordBreak: 'break-word',
@@ -40,8 +43,7 @@ function newest(selector: string): HTMLElement | undefined {
 
 export function modal(options: ModalOptions, popups: HTMLElement | null): Promise<ModalResult> {
   const showCancel = options.showCancel !== false
-  // Focus goes into the dialog while it shows (Enter confirms, Escape cancels) and back where it was after.
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  let escaped: (result: ModalResult) => void = () => undefined
   const answer = showDialog({
     title: options.title || undefined,
     message: options.content ?? '',
@@ -52,38 +54,67 @@ export function modal(options: ModalOptions, popups: HTMLElement | null): Promis
     messageAlign: 'center',
     className: 'app-modal',
     teleport: popups ?? undefined,
+    // The keys are the focus hold's: Enter presses the focused button, Escape closes.
+    keyboardEnabled: false,
     // The dialog is named by its title, or by its text when it has none (Vant points at an element that does not exist).
     // It takes the focus when it shows, but is no stop of Tab between its buttons.
     ...{ 'aria-modal': 'true', 'aria-labelledby': undefined, 'aria-label': options.title || options.content || undefined, tabindex: -1 },
   })
-  void nextTick(() => newest('.app-modal')?.focus())
-  return answer
-    .then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+  // The keyboard stays in the dialog while it shows (Enter on the dialog itself confirms); Escape
+  // cancels one with a cancel button, and closes one without as answering neither button.
+  const held = new Promise<FocusHold | undefined>((resolve) =>
+    void nextTick(() => {
+      const box = newest('.app-modal')
+      if (!box) return resolve(undefined)
+      const confirm = box.querySelector<HTMLElement>('.van-dialog__confirm')
+      const onEnter = (e: KeyboardEvent) => {
+        if (e.key === 'Enter' && e.target === box) confirm?.click()
+      }
+      box.addEventListener('keydown', onEnter)
+      resolve(
+        holdFocus(box, () => {
+          if (showCancel) return box.querySelector<HTMLElement>('.van-dialog__cancel')?.click()
+          closeDialog()
+          escaped({ confirm: false, cancel: false })
+        }),
+      )
+    }),
+  )
+  const answered = answer.then(
+    (): ModalResult => ({ confirm: true, cancel: false }),
+    (): ModalResult => ({ confirm: false, cancel: true }),
+  )
+  return Promise.race([answered, new Promise<ModalResult>((resolve) => (escaped = resolve))]).finally(() =>
     // After the key that answered has done its work, so that its Enter does not press the opener again.
-    .finally(() => setTimeout(() => opener?.focus()))
+    void held.then((hold) => hold?.release(true)),
+  )
 }
 
 export function preview(options: { urls: string[]; current: string }, popups: HTMLElement | null): void {
   const start = Math.max(0, options.urls.indexOf(options.current))
-  showImagePreview({
+  let hold: FocusHold | undefined
+  const shown = showImagePreview({
     images: options.urls,
     startPosition: start,
     closeable: true,
     className: 'app-preview',
     teleport: popups ?? undefined,
+    onClose: () => hold?.release(true),
     // The backdrop still closes it on a tap, but is not offered as a second, unnamed button.
-    ...{ 'aria-modal': 'true', 'aria-label': '图片预览', overlayProps: { role: undefined, tabindex: undefined } },
+    ...{ role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片预览', tabindex: -1, overlayProps: { role: undefined, tabindex: undefined } },
   })
-  void nextTick(nameThePreview)
+  void nextTick(() => {
+    const root = nameThePreview()
+    // The keyboard stays in the preview while it shows; Escape closes it.
+    if (root) hold = holdFocus(root, () => shown?.close())
+    root?.querySelector<HTMLElement>('.van-image-preview__close-icon')?.focus()
+  })
 }
 
 /** Name the preview's pictures and make its close mark a button that keys reach. */
-function nameThePreview(): void {
+function nameThePreview(): HTMLElement | undefined {
   const root = newest('.app-preview')
-  if (!root) return
+  if (!root) return undefined
   // The pictures come in as each slide is drawn.
   const namePictures = () => {
     const pictures = root.querySelectorAll('img:not([alt])')
@@ -92,7 +123,8 @@ function nameThePreview(): void {
   namePictures()
   new MutationObserver(namePictures).observe(root, { childList: true, subtree: true })
   const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
-  if (!close || close.hasAttribute('aria-label')) return
+  if (!close || close.hasAttribute('aria-label')) return root
+  close.setAttribute('role', 'button')
   close.setAttribute('aria-label', '关闭')
   close.tabIndex = 0
   close.addEventListener('keydown', (e) => {
@@ -100,5 +132,5 @@ function nameThePreview(): void {
     e.preventDefault()
     close.click()
   })
-  close.focus()
+  return root
 }

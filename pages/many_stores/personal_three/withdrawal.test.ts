@@ -316,6 +316,18 @@ describe('with the payment password', () => {
     expect([page.money, p.lastToast?.title]).toEqual(['0.5元', '提现申请已提交'])
   })
 
+  it.each([
+    ['a third decimal', '100.005', '提现金额最多保留两位小数'],
+    ['an amount too large to count in fen', '100000000000000', '可提现余额不足'],
+  ])('set, and %s: sent as typed without asking first, and the refusal shown', async (_, typed, refusal) => {
+    const { p, page } = await withState({ body: { code: 1, data: { set: true, lockedUntil: '', passkeys: [] } } })
+    p.json(WITHDRAW, { code: 0, msg: refusal, error: refusal })
+    page.cashOut = typed
+    await page.submit()
+    expect([page.stepUp.open, p.sent(WITHDRAW), p.lastToast?.title]).toEqual([false, [{ money: Number(typed), merchantId: '7' }], refusal])
+    expect(p.storage.getItem('withdrawalPending:13800000001')).toBeNull()
+  })
+
   it('not known: the refusal for want of a proof asks for it, and the same request goes again with it', async () => {
     const { p, page } = await withState({ fail: 'network' })
     p.json(VERIFY, { code: 1, data: { proof: 'P2', seconds: 120 } })

@@ -30,6 +30,16 @@ export function readAmount(typed: string): number {
   return DECIMAL.test(text) ? Number(text) : Number.NaN
 }
 
+/**
+ * The typed amount in whole fen, as the server counts a withdrawal; null
+ * for one it cannot count (a third decimal, or too large), which the server
+ * refuses itself.
+ */
+export function amountFen(typed: string): number | null {
+  const text = typed.trim()
+  return /^(?:\d+\.?\d{0,2}|\.\d{1,2})$/.test(text) ? fenOf(text.startsWith('.') ? `0${text}` : text) : null
+}
+
 /** The withdrawal form: the balance, the bank card, and the request to pay out. */
 export class WithdrawalPage implements PageEvents {
   money = ''
@@ -129,28 +139,31 @@ export class WithdrawalPage implements PageEvents {
       await dialog({ content: '请输入正确金额', showCancel: false })
       return
     }
-    const fen = fenOf(amount)
-    if (this.loading || this.settling || this.stepUp.open || fen === null) return
+    // An amount the server cannot count in fen goes as typed, with nothing kept and nothing asked
+    // first: the server refuses it before any proof (a server that asks for one is answered then).
+    const typed = this.cashOut.trim()
+    const fen = amountFen(typed)
+    if (this.loading || this.settling || this.stepUp.open) return
     this.loading = true
     const phone = storedPhone()
     const store = this.store
-    let pending = findPending(phone, store, fen)
+    let pending = fen === null ? undefined : findPending(phone, store, fen)
     // the records before it, to tell later whether it arrived should its reply be lost
-    const before = pending ? null : this.recordCount()
+    const before = pending || fen === null ? null : this.recordCount()
     await this.payRead
     this.loading = false
     let lost = false
-    const request = { operation: 'BankCashWithdrawal' as const, fields: { money: amount, merchantId: this.merchantId }, detail: `提现 ￥${yuanText(fen)}` }
-    const reply = await withProof(this.stepUp, request, this.payState, async (headers) => {
+    const request = { operation: 'BankCashWithdrawal' as const, fields: { money: amount, merchantId: this.merchantId }, detail: `提现 ￥${fen === null ? typed : yuanText(fen)}` }
+    const reply = await withProof(this.stepUp, request, fen === null ? null : this.payState, async (headers) => {
       this.loading = true
-      if (!pending) {
+      if (!pending && fen !== null) {
         pending = { store, fen, key: newRequestKey(), at: Date.now(), recordsBefore: (await before) ?? undefined }
         keepPending(phone, pending)
       }
       const r = await orNothing(
         POST<ReplyOf<'BankCashWithdrawal'>>(addressOf('BankCashWithdrawal'), bodyOf('BankCashWithdrawal', { money: amount, merchantId: this.merchantId }), {}, {
           ...headers,
-          [additions.withdrawalKey.header]: pending.key,
+          [additions.withdrawalKey.header]: pending?.key ?? newRequestKey(),
         }),
       )
       this.loading = false
@@ -162,7 +175,7 @@ export class WithdrawalPage implements PageEvents {
       return
     }
     // answered (or given up before it was sent): the next press is a withdrawal of its own
-    dropPending(phone, store, fen)
+    if (fen !== null) dropPending(phone, store, fen)
     if (!reply) return
     this.settled = null
     const message = reply.error || reply.msg || ''
