@@ -402,6 +402,27 @@ describe('the takings row', () => {
     expect(outcome(p)).toEqual(['navigateTo /pages/report/report'])
   })
 
+  it('shows the takings read earlier today with their time when they cannot be read, and none read on another day', async () => {
+    const p = signedIn()
+    p.reply(SUMMARY, { body: summary })
+    ;(await loaded(p, { code: 1, identity: 5 })).onUnload()
+    await flush(30)
+    p.reply(SUMMARY, { fail: 'network' }).reply(BILLS, { fail: 'network' })
+    const row = async () => {
+      const page = reactive(await loaded(p, { code: 1, identity: 5 }))
+      await flush(30)
+      const w = mount(HomeView, { props: { page } })
+      const text = w.get('[data-testid=takings]').text()
+      w.unmount()
+      page.onUnload()
+      return text
+    }
+    expect(await row()).toBe('今日收款 ￥123.45 · 3笔截至 23:59 · 无法连接服务器重试经营报表 ›')
+    // two minutes later it is the 1st of February: that figure was not today's
+    vi.setSystemTime(NOW + 120_000)
+    expect(await row()).toBe('今日收款 —未能读取：无法连接服务器重试经营报表 ›')
+  })
+
   it('reads the takings anew when the dashboard is shown again, not at its first showing', async () => {
     const p = signedIn()
     p.reply(SUMMARY, { body: summary }, { body: { ...summary, data: { ...summary.data, days: [{ period: today, fen: 20_000, count: 4 }] } } })
@@ -495,17 +516,21 @@ describe('the payment alerts on the dashboard', () => {
 })
 
 describe('the entry "收款播报"', () => {
-  it.each<[string, object, boolean]>([
+  afterEach(() => setAlertState('stopped'))
+
+  it.each<[string, object, boolean, AlertState?]>([
     ['the owner', { identity: 5 }, true],
     ['an employee with permission 2', { identity: 4, role_id: '2' }, true],
     ['an employee without permission 2', { identity: 4, role_id: '3' }, false],
-  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown) => {
+    ['an owner whose alerts find no store of his', { identity: 5 }, false, 'noStores'],
+  ])('%s: shown %s, beside the alerts’ state, also when the takings cannot be had', async (_label, home, shown, state) => {
+    if (state) setAlertState(state)
     const p = signedIn()
     p.reply((req) => TAKINGS.test(req.url), { fail: 'timeout' })
     const page = reactive(await loaded(p, { code: 1, ...home }))
     await flush(30)
     const w = mount(HomeView, { props: { page } })
-    expect(w.find('[data-testid=takings]').exists()).toBe(shown)
+    expect(w.find('[data-testid=takings]').exists()).toBe(shown || state === 'noStores')
     if (shown) expect(w.get('[data-testid=takings]').text()).toBe('今日收款 —未能读取：无法连接服务器重试经营报表 ›')
     const entry = w.find('[data-testid=open-counter]')
     expect(entry.exists()).toBe(shown)

@@ -4,7 +4,7 @@ import type { PageEvents } from '@/platform'
 import { buildUrl } from '@/common/url'
 import { api, type EarningsBucket, type StoreRecord } from '@/common/api'
 import { orNothing, PAYMENTS_ROLE, SHOP_SETTINGS_ROLE, storesFor } from '@/common/calls'
-import { failureOf, outcomeOf, Reading, REFUSED_TEXT } from '@/common/reading'
+import { failedRead, failureOf, outcomeOf, Reading, REFUSED_TEXT } from '@/common/reading'
 import { isBelowOne, isSet, isSuccess } from '@/common/envelope'
 import { dayIn, dayOfPayment, EarningsError, LOAD_FAILED_TEXT, todayTakings } from '@/common/earnings'
 import { ALERT_STATE_TEXT, alertState, onAlertState, onAnnounced, onStale, type AlertState, type AnnouncedPayment } from '@/common/alert-status'
@@ -132,6 +132,11 @@ export class MerchantsHomePage implements PageEvents {
     return this.alerts === 'stopped' || this.alerts === 'noStores' ? '' : ALERT_STATE_TEXT[this.alerts]
   }
 
+  /** The alerts' line with "收款播报": not once the alerts found no store whose payments the user may see (an owner without stores). */
+  get counterOffered(): boolean {
+    return this.alerts !== 'noStores'
+  }
+
   /** The state line tapped: "语音播报已关闭" opens personal settings, where the switch is. */
   alertLine(): void {
     if (this.alerts === 'off') platform.nav.navigateTo(PERSONAL_SETTINGS_PAGE)
@@ -227,10 +232,25 @@ export class MerchantsHomePage implements PageEvents {
     this.takingsAllowed = access.payments
   }
 
-  /** "今日收款 ￥X · N笔": the text of the takings row ("—" for what was never read). */
-  get takingsText(): string {
+  /**
+   * Today's takings as the row shows them: none when all there is was read
+   * on another day (the phone opened the next morning without network), as
+   * that was not today's.
+   */
+  get todaysTakings(): Takings | null {
     const t = this.takings.value
+    return t && (!this.takings.stale || t.period === dayIn(Date.now())) ? t : null
+  }
+
+  /** "今日收款 ￥X · N笔": the text of the takings row ("—" for what was not read today). */
+  get takingsText(): string {
+    const t = this.todaysTakings
     return t ? `今日收款 ￥${yuanText(t.fen)} · ${t.count}笔` : '今日收款 —'
+  }
+
+  /** Beside the row: the time of an earlier figure of today, or why there is none. */
+  get takingsState(): Pick<Reading<unknown>, 'asOf' | 'failure' | 'loading' | 'unknown'> {
+    return this.todaysTakings || this.takings.loading ? this.takings : failedRead(this.takings.failure)
   }
 
   /** Today's takings: the server's summary, else today's payments summed here. */
