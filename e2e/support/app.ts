@@ -3,7 +3,7 @@
 // These helpers take and answer page addresses, the constants of
 // common/routes.ts ("/pages/login/login"), as the app navigates with them.
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { sessionFor, standInNow } from './standin'
+import { CLOCKS_MOVED, sessionFor, standInNow } from './standin'
 import { pagePath, SHOP_SETTINGS_PAGE, SPLASH_PAGE, STORE_CHOOSER_PAGE } from '../../common/routes'
 
 const FRAME = '[data-app-frame]'
@@ -113,7 +113,9 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
     await page.reload()
   } else {
     if (options.signedInAs) await storeSession(page, options.signedInAs, options.morning, options.clockAt)
-    if (!options.realTime) await page.clock.install({ time: options.clockAt ?? standInNow() })
+    // In real time the page keeps the machine's clock, except in a run whose clocks are moved:
+    // there it runs in real time from the stand-in's moment, as every page does.
+    if (!options.realTime || CLOCKS_MOVED) await page.clock.install({ time: options.clockAt ?? standInNow() })
     await page.goto(options.at ?? '/')
   }
   await expectOnTop(page, SPLASH_PAGE)

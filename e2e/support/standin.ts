@@ -219,14 +219,20 @@ export async function storeRows(): Promise<StoreRow[]> {
   return (await call<{ stores: StoreRow[] }>('GET', '/dev/stores')).stores
 }
 
+const CLOCK_SHIFT_MS = Number(process.env.STANDIN_CLOCK_SHIFT_MS ?? 0)
+
+/** Whether this run's clocks are moved away from the machine's. */
+export const CLOCKS_MOVED = CLOCK_SHIFT_MS !== 0
+
 /**
  * The stand-in's running clock: the machine's, moved by STANDIN_CLOCK_SHIFT_MS
  * in a run whose clocks are moved (E2E_CLOCK_AT, see playwright.config.ts).
  * The page clocks the tests install start here.
  */
 export function standInNow(): number {
-  return Date.now() + Number(process.env.STANDIN_CLOCK_SHIFT_MS ?? 0)
+  return Date.now() + CLOCK_SHIFT_MS
 }
+
 
 /**
  * Hold the stand-in's clock at a moment (milliseconds since 1970): payments
